@@ -116,7 +116,8 @@ export function parseExpression(src: string): Expr {
         i++;
         return items;
       }
-      expect(",");
+      if (!isOp(",")) throw unexpected(`expected ',' or '${close}'`);
+      i++;
     }
   };
 

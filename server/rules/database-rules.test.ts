@@ -1,0 +1,141 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { type Auth, loadRules, rulesAccess } from "./index.ts";
+import { applyWrites, deepFreeze } from "./testing.ts";
+
+const access = rulesAccess(
+  loadRules(readFileSync(new URL("../../database.rules.json", import.meta.url), "utf8")),
+);
+
+const FEEDBACK = "Customer Feedback";
+const EXISTING = "7->9:5:3";
+const NEW = "8->10:0:1";
+
+const tree = deepFreeze({
+  data: { listcount: "2", coverimage: "/pictures/cover-1.svg", itemclicked: "yes" },
+  gamelistmenu: { "0": { name: "Chess", picture: "/pictures/chess.svg" } },
+  gamedata: { Chess: { package: "com.example.chess", photos: "/pictures/a.svg,/pictures/b.svg" } },
+  [FEEDBACK]: { [EXISTING]: { Name: "Ann", Feedback: "More puzzles" } },
+});
+
+const anonymous = null;
+const user: Auth = { uid: "user-1", provider: "custom", token: { sub: "user-1" }, admin: false };
+const admin: Auth = { uid: null, provider: "admin", token: {}, admin: true };
+
+const record = (fields: Record<string, unknown>) => fields;
+const good = record({ Name: "Bo", Feedback: "Add chess puzzles" });
+
+describe("reads", () => {
+  it.each([
+    ["data", anonymous, true],
+    ["gamelistmenu", anonymous, true],
+    ["gamedata", anonymous, true],
+    ["gamedata/Chess", anonymous, true],
+    ["data/coverimage", anonymous, true],
+    ["", anonymous, false],
+    [FEEDBACK, anonymous, false],
+    [`${FEEDBACK}/${EXISTING}`, anonymous, false],
+    ["somethingelse", anonymous, false],
+    ["", user, false],
+    [FEEDBACK, user, false],
+    ["data", user, true],
+    ["", admin, true],
+    [FEEDBACK, admin, true],
+  ] as const)("/%s by %o: %s", (path, auth, expected) => {
+    expect(access.canRead(path.split("/").filter(Boolean), tree, auth)).toBe(expected);
+  });
+});
+
+describe("writes", () => {
+  const at = (key: string) => `${FEEDBACK}/${key}`;
+  // [what, writes, auth, expected]
+  it.each<[string, [string, unknown][], Auth | null, boolean]>([
+    ["create a well-formed record", [[at(NEW), good]], anonymous, true],
+    ["create one as a signed-in user", [[at(NEW), good]], user, true],
+    [
+      "create one field by field in one update",
+      [
+        [`${at(NEW)}/Name`, "Bo"],
+        [`${at(NEW)}/Feedback`, "Hi"],
+      ],
+      anonymous,
+      true,
+    ],
+    [
+      "create one at the longest sizes",
+      [[at(NEW), { Name: "n".repeat(200), Feedback: "f".repeat(10_000) }]],
+      anonymous,
+      true,
+    ],
+    [
+      "create one sized in UTF-16 units",
+      [[at(NEW), { Name: "😀".repeat(100), Feedback: "😀".repeat(5_000) }]],
+      anonymous,
+      true,
+    ],
+    ["a Name over 200 units", [[at(NEW), { Name: "n".repeat(201), Feedback: "f" }]], anonymous, false],
+    [
+      "a Name over 200 UTF-16 units",
+      [[at(NEW), { Name: `${"😀".repeat(100)}x`, Feedback: "f" }]],
+      anonymous,
+      false,
+    ],
+    [
+      "a Feedback over 10,000 units",
+      [[at(NEW), { Name: "n", Feedback: "f".repeat(10_001) }]],
+      anonymous,
+      false,
+    ],
+    ["a missing Name", [[at(NEW), { Feedback: "f" }]], anonymous, false],
+    ["a missing Feedback", [[at(NEW), { Name: "n" }]], anonymous, false],
+    ["one field alone", [[`${at(NEW)}/Name`, "Bo"]], anonymous, false],
+    ["an extra field", [[at(NEW), { ...good, Email: "a@b.c" }]], anonymous, false],
+    ["an empty Name", [[at(NEW), { Name: "", Feedback: "f" }]], anonymous, false],
+    ["an empty Feedback", [[at(NEW), { Name: "n", Feedback: "" }]], anonymous, false],
+    ["a number as Name", [[at(NEW), { Name: 5, Feedback: "f" }]], anonymous, false],
+    ["a boolean as Feedback", [[at(NEW), { Name: "n", Feedback: true }]], anonymous, false],
+    ["an object as Name", [[at(NEW), { Name: { first: "B" }, Feedback: "f" }]], anonymous, false],
+    ["a text instead of a record", [[at(NEW), "hello"]], anonymous, false],
+    ["a record with a priority", [[at(NEW), { ...good, ".priority": 1 }]], anonymous, false],
+    [
+      "a field with a priority",
+      [[at(NEW), { Name: { ".value": "n", ".priority": "x".repeat(50) }, Feedback: "f" }]],
+      anonymous,
+      false,
+    ],
+    ["overwrite an existing record", [[at(EXISTING), good]], anonymous, false],
+    ["change a field of an existing record", [[`${at(EXISTING)}/Name`, "Eve"]], anonymous, false],
+    ["add a field to an existing record", [[`${at(EXISTING)}/Email`, "a@b.c"]], anonymous, false],
+    ["delete an existing record", [[at(EXISTING), null]], anonymous, false],
+    ["delete a field of an existing record", [[`${at(EXISTING)}/Feedback`, null]], anonymous, false],
+    ["delete a record that does not exist", [[at(NEW), null]], anonymous, false],
+    ["replace all feedback", [[FEEDBACK, { [NEW]: good }]], anonymous, false],
+    ["delete all feedback", [[FEEDBACK, null]], anonymous, false],
+    [
+      "a good record beside a bad catalogue write",
+      [
+        [at(NEW), good],
+        ["data/listcount", "9"],
+      ],
+      anonymous,
+      false,
+    ],
+    ["write data", [["data", { listcount: "9" }]], anonymous, false],
+    ["write a value in data", [["data/listcount", "9"]], anonymous, false],
+    ["write gamelistmenu", [["gamelistmenu/1", { name: "X" }]], anonymous, false],
+    ["write gamedata", [["gamedata/Chess/package", "evil"]], anonymous, false],
+    ["delete gamedata", [["gamedata", null]], anonymous, false],
+    ["write a new top-level node", [["other", 1]], anonymous, false],
+    ["write the root", [["", { data: {} }]], anonymous, false],
+    ["a signed-in user writes data", [["data/listcount", "9"]], user, false],
+    ["the admin writes data", [["data/listcount", "9"]], admin, true],
+    ["the admin writes gamedata", [["gamedata/Chess", { package: "p" }]], admin, true],
+    ["the admin overwrites a record", [[at(EXISTING), good]], admin, true],
+    ["the admin deletes a record", [[at(EXISTING), null]], admin, true],
+    ["the admin writes any shape", [[at(NEW), { anything: 1 }]], admin, true],
+    ["the admin writes the root", [["", { data: { listcount: "0" } }]], admin, true],
+  ])("%s", (_what, writes, auth, expected) => {
+    const w = applyWrites(tree, writes);
+    expect(access.canWrite(w.paths, w.root, w.newRoot, auth)).toBe(expected);
+  });
+});
