@@ -1,0 +1,33 @@
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { normalizeTree, type Problem } from "./catalogue-check.ts";
+import { type Io, ToolError } from "./io.ts";
+import { readJsonText } from "./json-text.ts";
+
+export interface CatalogueFile {
+  tree: unknown; // normalized
+  problems: Problem[]; // what only the file's text shows (a key written twice)
+}
+
+export async function readCatalogueFile(file: string, io: Io): Promise<CatalogueFile> {
+  let text: string;
+  try {
+    text = await readFile(resolve(io.cwd, file), "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ToolError(`cannot read ${file}${code ? ` (${code})` : ""}`);
+  }
+  const read = readJsonText(text);
+  if (!read.ok) {
+    throw new ToolError(
+      `${file}: not valid JSON at line ${read.line}, column ${read.column}: ${read.message}`,
+    );
+  }
+  return {
+    tree: normalizeTree(read.value),
+    problems: read.duplicates.map((path) => ({
+      path,
+      message: "written more than once in the file (only the last one counts)",
+    })),
+  };
+}

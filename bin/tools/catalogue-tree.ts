@@ -1,0 +1,69 @@
+// The catalogue part of a tree, and local edits of a tree that mirror what a multi-path
+// update does in the database.
+import {
+  CATALOGUE_NODES,
+  isObject,
+  isPosition,
+  normalizeTree,
+  own,
+  setOwn,
+  type Tree,
+} from "./catalogue-check.ts";
+import { formatJson } from "./json-text.ts";
+import type { Patch } from "./live.ts";
+
+// The three catalogue nodes of a normalized tree, still normalized; undefined when it has none.
+export function pickCatalogue(tree: unknown): Tree | undefined {
+  if (!isObject(tree)) return undefined;
+  const result: Tree = {};
+  for (const node of CATALOGUE_NODES) {
+    const value = own(tree, node);
+    if (value !== undefined) result[node] = value;
+  }
+  return Object.keys(result).length ? result : undefined;
+}
+
+// The catalogue nodes as a file holds them: the list as a JSON list when it is keyed 0..n-1,
+// which is how the database's clients hand it over.
+export function catalogueOf(tree: unknown): Tree {
+  const result: Tree = {};
+  if (!isObject(tree)) return result;
+  for (const node of CATALOGUE_NODES) {
+    const value = tree[node];
+    if (value === undefined) continue;
+    result[node] = node === "gamelistmenu" ? asList(value) : value;
+  }
+  return result;
+}
+
+function asList(value: unknown): unknown {
+  if (!isObject(value)) return value;
+  const keys = Object.keys(value);
+  if (!keys.every(isPosition)) return value;
+  const items = keys.map(Number).sort((a, b) => a - b);
+  if (items.some((p, i) => p !== i)) return value;
+  return items.map((p) => own(value, String(p)));
+}
+
+export function sameCatalogue(a: unknown, b: unknown): boolean {
+  return formatJson(catalogueOf(a)) === formatJson(catalogueOf(b));
+}
+
+export function applyPatch(tree: unknown, patch: Patch): unknown {
+  let root: unknown = tree === undefined ? {} : structuredClone(tree);
+  for (const [key, value] of Object.entries(patch)) {
+    const path = key.split("/").filter(Boolean);
+    if (path.length === 0) {
+      root = structuredClone(value);
+      continue;
+    }
+    if (!isObject(root)) root = {};
+    let node = root as Tree;
+    for (const step of path.slice(0, -1)) {
+      if (!isObject(own(node, step))) setOwn(node, step, {});
+      node = own(node, step) as Tree;
+    }
+    setOwn(node, path[path.length - 1] as string, structuredClone(value));
+  }
+  return normalizeTree(root);
+}

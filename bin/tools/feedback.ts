@@ -1,0 +1,150 @@
+import { resolve } from "node:path";
+import { FEEDBACK, isObject, normalizeTree } from "./catalogue-check.ts";
+import { writeWhole } from "./export.ts";
+import { EXIT_OK, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
+import { connect, connectionHelp, connectionOptions } from "./rest.ts";
+
+export const feedbackHelp = `Usage: brindlewood feedback list [options]
+       brindlewood feedback export --format csv|json [--out FILE] [options]
+
+list    prints the feedback records, newest first. A record's key is the day of the month
+        and the time ("D->H:M:S") without month or year, so "newest" is by day and time
+        only; a record of the 3rd sorts below one of the 28th of the month before. Keys of
+        another form come last.
+export  writes the records in that order, as JSON (a list of {key, Name, Feedback}) or as
+        CSV (columns key, Name, Feedback; RFC 4180 quoting). A CSV cell that starts with
+        = + - @, a tab or a carriage return gets a leading ' so a spreadsheet shows it as text
+        instead of running it as a formula.
+
+Options:
+  --format csv|json   the export's format
+  --out FILE          write to FILE instead of stdout
+
+${connectionHelp}
+
+Exit: 0 done, 2 usage, connection or credential error.`;
+
+export interface FeedbackRecord {
+  key: string;
+  Name: string;
+  Feedback: string;
+}
+
+const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+
+function rank(key: string): number | null {
+  const match = KEY.exec(key);
+  if (!match) return null;
+  const [day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number];
+  return ((day * 24 + hour) * 60 + minute) * 60 + second;
+}
+
+// Newest first by what the key gives (day of month, time); keys of another form last.
+export function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
+  return [...records].sort((a, b) => {
+    const ra = rank(a.key);
+    const rb = rank(b.key);
+    if (ra !== null && rb !== null) return rb - ra;
+    if (ra !== null || rb !== null) return ra !== null ? -1 : 1;
+    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  });
+}
+
+export function recordsOf(value: unknown): FeedbackRecord[] {
+  const node = normalizeTree(value);
+  if (!isObject(node)) return [];
+  const field = (record: unknown, name: string): string => {
+    if (!isObject(record)) return "";
+    const v = Object.hasOwn(record, name) ? record[name] : undefined;
+    return v === undefined ? "" : typeof v === "string" ? v : JSON.stringify(v);
+  };
+  return sortRecords(
+    Object.entries(node).map(([key, record]) => ({
+      key,
+      Name: field(record, "Name"),
+      Feedback: field(record, "Feedback"),
+    })),
+  );
+}
+
+// Feedback is typed by anyone: keep terminal control sequences and direction overrides out
+// of a maintainer's terminal.
+export function forTerminal(text: string): string {
+  return text
+    .replace(/\r\n?/g, "\n")
+    .replace(/[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (c) =>
+      c === "\n" || c === "\t" ? c : "\ufffd",
+    );
+}
+
+export function listText(records: FeedbackRecord[]): string {
+  return records
+    .map((r) => {
+      const body = forTerminal(r.Feedback)
+        .split("\n")
+        .map((line) => `    ${line}`)
+        .join("\n");
+      return `${forTerminal(r.key)}  ${forTerminal(r.Name).replace(/\n/g, " ")}\n${body}\n`;
+    })
+    .join("\n");
+}
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvCell(text: string): string {
+  const safe = FORMULA_START.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+export function csvText(records: FeedbackRecord[]): string {
+  const rows = [["key", "Name", "Feedback"], ...records.map((r) => [r.key, r.Name, r.Feedback])];
+  return rows.map((row) => `${row.map(csvCell).join(",")}\r\n`).join("");
+}
+
+export function jsonText(records: FeedbackRecord[]): string {
+  return `${JSON.stringify(records, null, 2)}\n`;
+}
+
+export async function feedback(argv: string[], io: Io): Promise<number> {
+  const parsed = parseCommand("feedback", argv, {
+    ...connectionOptions,
+    format: { type: "string" },
+    out: { type: "string" },
+  });
+  if (parsed.values.help) {
+    say(io.stdout, feedbackHelp);
+    return EXIT_OK;
+  }
+  const [action, extra] = parsed.positionals;
+  if (extra !== undefined) throw usage("feedback", `unexpected argument ${JSON.stringify(extra)}`);
+  if (action !== "list" && action !== "export") {
+    throw usage(
+      "feedback",
+      action === undefined ? "say list or export" : `unknown action ${JSON.stringify(action)}`,
+    );
+  }
+  const format = stringOption(parsed, "format");
+  if (action === "export" && format !== "csv" && format !== "json")
+    throw usage("feedback", "export needs --format csv or --format json");
+  if (action === "list" && (format !== undefined || parsed.values.out !== undefined)) {
+    throw usage("feedback", "--format and --out are for export");
+  }
+  const client = await connect("feedback", parsed, io);
+  const records = recordsOf((await client.get([FEEDBACK])).value);
+  if (action === "list") {
+    say(
+      io.stderr,
+      `${records.length} record${records.length === 1 ? "" : "s"}, newest first by day of the month and time (keys hold no month)`,
+    );
+    io.stdout.write(listText(records));
+    return EXIT_OK;
+  }
+  const text = format === "csv" ? csvText(records) : jsonText(records);
+  const out = stringOption(parsed, "out");
+  if (out === undefined) io.stdout.write(text);
+  else {
+    await writeWhole(resolve(io.cwd, out), text, out);
+    say(io.stderr, `wrote ${records.length} record${records.length === 1 ? "" : "s"} to ${out}`);
+  }
+  return EXIT_OK;
+}

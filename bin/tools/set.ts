@@ -1,0 +1,75 @@
+import { CATALOGUE_NODES, formatProblem, normalizeTree, show } from "./catalogue-check.ts";
+import { applyPatch, pickCatalogue, sameCatalogue } from "./catalogue-tree.ts";
+import { newProblems } from "./game.ts";
+import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, ToolError, usage } from "./io.ts";
+import { readJsonText } from "./json-text.ts";
+import { parsePath, updateRoot } from "./live.ts";
+import { connect, connectionHelp, connectionOptions } from "./rest.ts";
+
+export const setHelp = `Usage: brindlewood set PATH VALUE [--json] [--force] [options]
+
+Writes VALUE at PATH, for instance the play switch:
+  brindlewood set data/itemclicked yes
+VALUE is stored as text unless --json is given (then "null" deletes). Below data,
+gamelistmenu and gamedata the change is checked like brindlewood validate first and refused
+when it would add a problem (data/listcount must be decimal text equal to the number of
+games, a picture must be an address, ...); it is written only if nobody changed the
+catalogue since it was read.
+
+Options:
+  --json    VALUE is JSON
+  --force   write even when the change adds problems
+
+${connectionHelp}
+
+Exit: 0 done, 1 refused (the change adds problems), 2 usage, connection or credential error.`;
+
+export async function set(argv: string[], io: Io): Promise<number> {
+  const parsed = parseCommand("set", argv, {
+    ...connectionOptions,
+    json: { type: "boolean" },
+    force: { type: "boolean" },
+  });
+  if (parsed.values.help) {
+    say(io.stdout, setHelp);
+    return EXIT_OK;
+  }
+  const [pathText, valueText, extra] = parsed.positionals;
+  if (pathText === undefined || valueText === undefined) throw usage("set", "give PATH and VALUE");
+  if (extra !== undefined)
+    throw usage("set", `unexpected argument ${JSON.stringify(extra)} (quote a VALUE with spaces)`);
+  const read = parsePath(pathText);
+  if ("problem" in read) throw usage("set", `bad PATH: ${read.problem}`);
+  const path = read.path;
+  if (path.length === 0)
+    throw usage("set", "will not replace the whole database (brindlewood import replaces the catalogue)");
+  let value: unknown = valueText;
+  if (parsed.values.json) {
+    const json = readJsonText(valueText);
+    if (!json.ok) throw usage("set", `VALUE is not JSON (column ${json.column}: ${json.message})`);
+    value = json.value;
+  }
+  const client = await connect("set", parsed, io);
+  const shown = path.join("/");
+  if (!(CATALOGUE_NODES as readonly string[]).includes(path[0] as string)) {
+    await client.request("PUT", path, { body: value });
+    say(io.stderr, `set ${shown}`);
+    return EXIT_OK;
+  }
+  const patch = { [shown]: value };
+  const outcome = await updateRoot(client, ({ tree }) => {
+    const after = applyPatch(tree, patch);
+    if (sameCatalogue(pickCatalogue(tree), pickCatalogue(after))) return null;
+    const introduced = newProblems(tree, patch);
+    if (introduced.length && !parsed.values.force) {
+      for (const problem of introduced) say(io.stderr, formatProblem(problem));
+      throw new ToolError(
+        `refused: ${shown} = ${show(normalizeTree(value) ?? null)} would add the problems above; nothing written`,
+        EXIT_PROBLEMS,
+      );
+    }
+    return { patch, result: null };
+  });
+  say(io.stderr, outcome.written ? `set ${shown}` : `unchanged: ${shown} already holds that value`);
+  return EXIT_OK;
+}

@@ -1,0 +1,185 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isApplicationId, isPictureAddress, keyProblem, photosProblems } from "./catalogue-check.ts";
+import { run, tempDir } from "./testing.ts";
+
+const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const fixture = (name: string) => join(fixtures, name);
+
+describe("validate FILE", () => {
+  it.each(["valid.json", "valid-no-games.json"])("passes %s", async (name) => {
+    const result = await run(["validate", fixture(name)]);
+    expect(result.out).toEqual([]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toMatch(/^no problems/);
+  });
+
+  it.each<[string, string[]]>([
+    ["listcount-mismatch.json", ["data/listcount: says 3 but gamelistmenu holds 2 games"]],
+    ["listcount-number.json", ["data/listcount: must be text, found 2"]],
+    ["listcount-not-decimal.json", ['data/listcount: must be a whole number in decimal digits, found "two"']],
+    ["data-entries.json", ["data/itemclicked: must be text, found true", "data/feedbackimg: missing"]],
+    ["data-missing.json", ["data: missing"]],
+    ["list-gap.json", ["gamelistmenu/1: missing"]],
+    ["list-hole.json", ["gamelistmenu/1: missing"]],
+    ["list-not-position.json", ["gamelistmenu/first: not a position (keys run 0, 1, 2, ... without gaps)"]],
+    ["entry-fields.json", ["gamelistmenu/1/name: must be text, found 5", "gamelistmenu/1/picture: missing"]],
+    ["name-slash.json", ['gamelistmenu/1/name: cannot be a key: holds "/"']],
+    ["name-duplicate.json", ['gamelistmenu/1/name: "Starfall" is also the name of gamelistmenu/0']],
+    ["gamedata-missing.json", ["gamedata/Moss & Stone: missing"]],
+    [
+      "package-bad.json",
+      [
+        'gamedata/Starfall/package: not an application id (like com.example.game): "com.1up"',
+        "gamedata/Moss & Stone/package: missing",
+      ],
+    ],
+    [
+      "photos-bad.json",
+      [
+        'gamedata/Starfall/photos: begins with ",,"',
+        'gamedata/Starfall/photos: ends with ",,"',
+        "gamedata/Starfall/photos: piece 3 is empty",
+        'gamedata/Moss & Stone/photos: piece 1 holds a single "," before another address (the separator is ",,")',
+      ],
+    ],
+    [
+      "picture-bad.json",
+      [
+        'data/coverimage: not a picture address (http://..., https://... or /...): "ftp://example.com/cover.gif"',
+        'gamelistmenu/0/picture: not a picture address (http://..., https://... or /...): "pictures/starfall.svg"',
+        'gamedata/Moss & Stone/photos: piece 1 is not a picture address (http://..., https://... or /...): "//cdn.example.com/m1.png"',
+      ],
+    ],
+    [
+      "feedback-bad.json",
+      [
+        "Customer Feedback/1->2:3:4/Feedback: missing",
+        'Customer Feedback/yesterday: key is not a time of submission "D->H:M:S"',
+      ],
+    ],
+    ["key-bad.json", ['gamedata/old.game: cannot be a key: holds "."']],
+    ["root-text.json", ["(root): must be a node holding data, gamelistmenu and gamedata"]],
+  ])("reports exactly the problems of %s", async (name, expected) => {
+    const result = await run(["validate", fixture(name)]);
+    expect(result.out).toEqual(expected);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([`${expected.length} problem${expected.length === 1 ? "" : "s"} found`]);
+  });
+});
+
+describe("validate FILE: the file's text", () => {
+  let temp: Awaited<ReturnType<typeof tempDir>>;
+  beforeAll(async () => {
+    temp = await tempDir();
+  });
+  afterAll(() => temp.remove());
+
+  it.each<[string, string, string]>([
+    [
+      "trailing comma",
+      '{\n  "data": {\n    "listcount": "2",\n  }\n}\n',
+      'line 4, column 3: expected a quoted key, unexpected character "}"',
+    ],
+    [
+      "missing comma",
+      '{"data": {"a": "1" "b": "2"}}',
+      'line 1, column 20: expected "," or "}", unexpected character "\\""',
+    ],
+    [
+      "unclosed text",
+      '{\n"data": "abc\n',
+      "line 2, column 13: a line break or control character inside text must be escaped",
+    ],
+    ["cut short", '{"data": {', "line 1, column 11: expected a quoted key, unexpected end of file"],
+    ["two values", "{}\n{}", 'line 2, column 1: unexpected character "{" after the end of the JSON value'],
+    ["empty file", "", "line 1, column 1: expected a value, unexpected end of file"],
+  ])("a file that is not JSON (%s) gives one line with line and column", async (_, text, where) => {
+    const file = join(temp.dir, "broken.json");
+    await writeFile(file, text);
+    const result = await run(["validate", file]);
+    expect(result.err).toEqual([`${file}: not valid JSON at ${where}`]);
+    expect(result.out).toEqual([]);
+    expect(result.code).toBe(2);
+  });
+
+  it("reports a key written twice, which plain JSON readers silently drop", async () => {
+    const file = join(temp.dir, "twice.json");
+    const game = (p: string) => `{"package": "${p}", "photos": "/pictures/a.svg"}`;
+    const data = `"listcount": "1", "coverimage": "/c.gif", "backgroundimage": "/b.jpg", "itemclicked": "yes", "backgamepage": "/p.jpg", "feedbackimg": "/f.jpg"`;
+    await writeFile(
+      file,
+      `{"data": {${data}}, "gamelistmenu": [{"name": "A", "picture": "/a.svg"}],
+        "gamedata": {"A": ${game("com.example.a")}, "A": ${game("com.example.b")}}}`,
+    );
+    const result = await run(["validate", file]);
+    expect(result.out).toEqual(["gamedata/A: written more than once in the file (only the last one counts)"]);
+    expect(result.code).toBe(1);
+  });
+
+  it("names a file that cannot be read", async () => {
+    const result = await run(["validate", join(temp.dir, "absent.json")]);
+    expect(result.err).toEqual([`cannot read ${join(temp.dir, "absent.json")} (ENOENT)`]);
+    expect(result.code).toBe(2);
+  });
+});
+
+describe("forms of values", () => {
+  it.each<[string, boolean]>([
+    ["https://cdn.example.com/a.png", true],
+    ["http://example.com/a.gif?size=2", true],
+    ["/pictures/cover-1.svg", true],
+    ["//cdn.example.com/a.png", false],
+    ["pictures/a.png", false],
+    ["ftp://example.com/a.png", false],
+    ["data:image/png;base64,AAAA", false],
+    ["https://", false],
+    [" https://example.com/a.png", false],
+    ["/pictures/a b.png", false],
+    ["", false],
+  ])("picture address %j: %s", (text, ok) => {
+    expect(isPictureAddress(text)).toBe(ok);
+  });
+
+  it.each<[string, boolean]>([
+    ["com.example.game", true],
+    ["com.Example_1.game_2", true],
+    ["game", false],
+    ["com.1up", false],
+    ["com..game", false],
+    [".com.game", false],
+    ["com.game.", false],
+    ["com.ex-ample", false],
+  ])("application id %j: %s", (text, ok) => {
+    expect(isApplicationId(text)).toBe(ok);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["spaces and &", "Moss & Stone", null],
+    ["a feedback key", "7->9:5:3", null],
+    ["empty", "", "cannot be a key: empty"],
+    ["a dot", "a.b", 'cannot be a key: holds "."'],
+    ["a hash", "a#b", 'cannot be a key: holds "#"'],
+    ["a dollar", "$a", 'cannot be a key: holds "$"'],
+    ["a bracket", "a[0]", 'cannot be a key: holds "["'],
+    ["a tab", "tab\there", "cannot be a key: holds control character U+0009"],
+    ["a delete", "del\u007f", "cannot be a key: holds control character U+007F"],
+    ["770 bytes", "é".repeat(385), "cannot be a key: longer than 768 bytes"],
+    ["768 bytes", "é".repeat(384), null],
+  ])("key with %s", (_, key, problem) => {
+    expect(keyProblem(key)).toBe(problem);
+  });
+
+  it.each<[string, string[]]>([
+    ["/a.png", []],
+    ["/a.png,,/b.png,,https://x.example/c.png", []],
+    ["", ["empty"]],
+    [",,", ['begins with ",,"', 'ends with ",,"']],
+    ["/a.png,,,,/b.png", ["piece 2 is empty"]],
+    ["/a.png,,,/b.png", ['piece 2 is not a picture address (http://..., https://... or /...): ",/b.png"']],
+  ])("photos %j", (photos, problems) => {
+    expect(photosProblems(photos)).toEqual(problems);
+  });
+});
