@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { csvCell, csvText, forTerminal, listText, recordsOf } from "./feedback.ts";
+
+describe("feedback order", () => {
+  it("puts the newest first by day and time, keys of another form last", () => {
+    const records = recordsOf({
+      "7->9:5:3": { Name: "a", Feedback: "x" },
+      "31->23:59:59": { Name: "b", Feedback: "x" },
+      "7->10:0:0": { Name: "c", Feedback: "x" },
+      "7->9:5:30": { Name: "d", Feedback: "x" },
+      "1->0:0:0": { Name: "e", Feedback: "x" },
+      "-Nabc": { Name: "f", Feedback: "x" },
+      "12->3:4:5": { Name: "g", Feedback: "x" },
+    });
+    expect(records.map((r) => r.key)).toEqual([
+      "31->23:59:59",
+      "12->3:4:5",
+      "7->10:0:0",
+      "7->9:5:30",
+      "7->9:5:3",
+      "1->0:0:0",
+      "-Nabc",
+    ]);
+  });
+
+  it("keeps a malformed record visible instead of dropping it", () => {
+    expect(recordsOf({ "1->1:1:1": { Name: 5 }, "2->1:1:1": "text" })).toEqual([
+      { key: "2->1:1:1", Name: "", Feedback: "" },
+      { key: "1->1:1:1", Name: "5", Feedback: "" },
+    ]);
+  });
+});
+
+describe("feedback as CSV", () => {
+  it.each<[string, string]>([
+    ["plain", "plain"],
+    ["a, b", '"a, b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["two\nlines", '"two\nlines"'],
+    [" padded ", '" padded "'],
+    ['=HYPERLINK("http://x")', '"\'=HYPERLINK(""http://x"")"'],
+    ["+1 great", "'+1 great"],
+    ["-5 stars", "'-5 stars"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\tcmd", "'\tcmd"],
+    ["fine = good", "fine = good"],
+  ])("cell %j is written %j", (text, cell) => {
+    expect(csvCell(text)).toBe(cell);
+  });
+
+  it("writes a header and one CRLF row per record", () => {
+    const text = csvText(recordsOf({ "7->9:5:3": { Name: "Ada", Feedback: "More, please" } }));
+    expect(text).toBe('key,Name,Feedback\r\n7->9:5:3,Ada,"More, please"\r\n');
+  });
+});
+
+describe("feedback on a terminal", () => {
+  it("shows control sequences and direction overrides as a replacement mark", () => {
+    expect(forTerminal("red\u001b[31m\u0007 \u202eevil\r\nnext\tcol")).toBe(
+      "red\ufffd[31m\ufffd \ufffdevil\nnext\tcol",
+    );
+  });
+
+  it("indents every line of a suggestion under its key and name", () => {
+    const text = listText(recordsOf({ "7->9:5:3": { Name: "Ada", Feedback: "one\ntwo" } }));
+    expect(text).toBe("7->9:5:3  Ada\n    one\n    two\n");
+  });
+});
