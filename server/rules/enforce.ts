@@ -26,12 +26,120 @@ function location(path: readonly string[]): readonly string[] {
   return path[path.length - 1] === ".priority" ? path.slice(0, -1) : path;
 }
 
+/** The rules for the child `key` of `node`: its own key first, else the wildcard, which binds the key. */
 function step(node: RuleNode, key: string, wildcards: Wildcards): RuleNode | undefined {
   const literal = node.children.get(key);
   if (literal) return literal;
   if (!node.wildcard) return undefined;
   wildcards[node.wildcard.name] = key;
   return node.wildcard.node;
+}
+
+function canRead(
+  rules: Rules,
+  now: number,
+  path: readonly string[],
+  root: unknown,
+  auth: Auth | null,
+): boolean {
+  const target = location(path);
+  const rootSnap = RuleSnapshot.at(root, []);
+  const wildcards: Wildcards = {};
+  const env: Env = {
+    auth: authVariable(auth),
+    now,
+    root: rootSnap,
+    data: rootSnap,
+    newData: null,
+    wildcards,
+  };
+  let node: RuleNode | undefined = rules.root;
+  for (let depth = 0; node; depth++) {
+    if (node.read) {
+      env.data = RuleSnapshot.at(root, target.slice(0, depth));
+      if (holds(node.read, env)) return true;
+    }
+    if (depth === target.length) break;
+    node = step(node, target[depth] as string, wildcards);
+  }
+  return false;
+}
+
+/** One write being checked: the trees before and after, and the `.validate` locations already passed. */
+class WriteCheck {
+  private readonly auth: AuthVariable | null;
+  private readonly rootSnap: RuleSnapshot;
+  private readonly validated = new Set<string>();
+
+  constructor(
+    private readonly rules: Rules,
+    private readonly now: number,
+    private readonly root: unknown,
+    private readonly newRoot: unknown,
+    auth: Auth | null,
+  ) {
+    this.auth = authVariable(auth);
+    this.rootSnap = RuleSnapshot.at(root, []);
+  }
+
+  private env(path: readonly string[], wildcards: Wildcards): Env {
+    return {
+      auth: this.auth,
+      now: this.now,
+      root: this.rootSnap,
+      data: RuleSnapshot.at(this.root, path),
+      newData: RuleSnapshot.at(this.newRoot, path),
+      wildcards,
+    };
+  }
+
+  granted(target: readonly string[]): boolean {
+    const wildcards: Wildcards = {};
+    let node: RuleNode | undefined = this.rules.root;
+    for (let depth = 0; node; depth++) {
+      if (node.write && holds(node.write, this.env(target.slice(0, depth), wildcards))) return true;
+      if (depth === target.length) break;
+      node = step(node, target[depth] as string, wildcards);
+    }
+    return false;
+  }
+
+  /** Every `.validate` above the target, at it and below it, wherever the new data exists. */
+  valid(target: readonly string[]): boolean {
+    const wildcards: Wildcards = {};
+    let node: RuleNode | undefined = this.rules.root;
+    let newNode: unknown = this.newRoot ?? null;
+    for (let depth = 0; node; depth++) {
+      const path = target.slice(0, depth);
+      if (depth === target.length) return this.validBelow(node, path, newNode, wildcards);
+      if (newNode !== null && !this.validAt(node, path, wildcards)) return false;
+      const key = target[depth] as string;
+      newNode = childOf(newNode, key);
+      node = step(node, key, wildcards);
+    }
+    return true;
+  }
+
+  private validAt(node: RuleNode, path: readonly string[], wildcards: Wildcards): boolean {
+    if (!node.validate) return true;
+    const key = path.join("/");
+    if (this.validated.has(key)) return true;
+    this.validated.add(key);
+    return holds(node.validate, this.env(path, wildcards));
+  }
+
+  private validBelow(node: RuleNode, path: string[], newNode: unknown, wildcards: Wildcards): boolean {
+    if (newNode === null || newNode === undefined) return true;
+    if (!this.validAt(node, path, wildcards)) return false;
+    if ((node.children.size === 0 && !node.wildcard) || typeof newNode !== "object") return true;
+    for (const [key, child] of Object.entries(newNode as Record<string, unknown>)) {
+      if (key.startsWith(".")) continue;
+      const inner = { ...wildcards };
+      const next = step(node, key, inner);
+      if (next && !this.validBelow(next, [...path, key], child, inner)) return false;
+    }
+    return true;
+  }
 }
 
 /**
@@ -41,96 +149,14 @@ function step(node: RuleNode, key: string, wildcards: Wildcards): RuleNode | und
 export function rulesAccess(rules: Rules, clock: () => number = Date.now): Access {
   return {
     canRead(path, root, auth) {
-      if (auth?.admin) return true;
-      const target = location(path);
-      const rootSnap = RuleSnapshot.at(root, []);
-      const wildcards: Wildcards = {};
-      const env: Env = {
-        auth: authVariable(auth),
-        now: clock(),
-        root: rootSnap,
-        data: rootSnap,
-        newData: null,
-        wildcards,
-      };
-      let node: RuleNode | undefined = rules.root;
-      for (let depth = 0; node; depth++) {
-        if (node.read) {
-          env.data = RuleSnapshot.at(root, target.slice(0, depth));
-          if (holds(node.read, env)) return true;
-        }
-        if (depth === target.length) break;
-        node = step(node, target[depth] as string, wildcards);
-      }
-      return false;
+      return auth?.admin === true || canRead(rules, clock(), path, root, auth);
     },
-
     canWrite(paths, root, newRoot, auth) {
       if (auth?.admin) return true;
-      const base = { auth: authVariable(auth), now: clock(), root: RuleSnapshot.at(root, []) };
-      const envAt = (path: readonly string[], wildcards: Wildcards): Env => ({
-        ...base,
-        data: RuleSnapshot.at(root, path),
-        newData: RuleSnapshot.at(newRoot, path),
-        wildcards,
-      });
+      const check = new WriteCheck(rules, clock(), root, newRoot, auth);
       const targets = paths.map(location);
-
-      for (const target of targets) {
-        let granted = false;
-        const wildcards: Wildcards = {};
-        let node: RuleNode | undefined = rules.root;
-        for (let depth = 0; node && !granted; depth++) {
-          if (node.write) granted = holds(node.write, envAt(target.slice(0, depth), wildcards));
-          if (depth === target.length) break;
-          node = step(node, target[depth] as string, wildcards);
-        }
-        if (!granted) return false;
-      }
-
-      const validated = new Set<string>();
-      const validateAt = (node: RuleNode, path: readonly string[], wildcards: Wildcards): boolean => {
-        if (!node.validate) return true;
-        const key = path.join("/");
-        if (validated.has(key)) return true;
-        validated.add(key);
-        const env = envAt(path, wildcards);
-        return !env.newData?.exists() || holds(node.validate, env);
-      };
-      const validateBelow = (
-        node: RuleNode,
-        path: string[],
-        newNode: unknown,
-        wildcards: Wildcards,
-      ): boolean => {
-        if (newNode === null || newNode === undefined) return true;
-        if (!validateAt(node, path, wildcards)) return false;
-        if ((node.children.size === 0 && !node.wildcard) || typeof newNode !== "object") return true;
-        for (const [key, child] of Object.entries(newNode as Record<string, unknown>)) {
-          if (key.startsWith(".")) continue;
-          const inner = { ...wildcards };
-          const next = step(node, key, inner);
-          if (next && !validateBelow(next, [...path, key], child, inner)) return false;
-        }
-        return true;
-      };
-
-      for (const target of targets) {
-        const wildcards: Wildcards = {};
-        let node: RuleNode | undefined = rules.root;
-        let newNode: unknown = newRoot ?? null;
-        for (let depth = 0; node; depth++) {
-          const path = target.slice(0, depth);
-          if (depth === target.length) {
-            if (!validateBelow(node, path, newNode, wildcards)) return false;
-            break;
-          }
-          if (!validateAt(node, path, wildcards)) return false;
-          const key = target[depth] as string;
-          newNode = childOf(newNode, key);
-          node = step(node, key, wildcards);
-        }
-      }
+      for (const target of targets) if (!check.granted(target)) return false;
+      for (const target of targets) if (!check.valid(target)) return false;
       return true;
     },
   };

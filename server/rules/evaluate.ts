@@ -114,29 +114,32 @@ function replaceAll(s: string, find: string, by: string): string {
   return find === "" ? s : s.split(find).join(by);
 }
 
+function argument(e: Extract<Expr, { k: "call" }>, i: number, env: Env): Value {
+  const a = e.args[i];
+  return a === undefined ? undefined : evaluate(a, env);
+}
+
 function call(e: Extract<Expr, { k: "call" }>, env: Env): Value {
   const obj = evaluate(e.obj, env);
-  const arg = (i: number) => {
-    const a = e.args[i];
-    return a === undefined ? undefined : evaluate(a, env);
-  };
   if (obj instanceof RuleSnapshot) {
     switch (e.name) {
       case "val":
         return obj.val();
       case "child":
-        return obj.child(arg(0));
+        return obj.child(argument(e, 0, env));
       case "parent":
         return obj.parent();
       case "exists":
         return obj.exists();
       case "hasChild":
-        return obj.hasChild(arg(0));
+        return obj.hasChild(argument(e, 0, env));
       case "hasChildren": {
         const list = e.args[0];
         if (list === undefined) return obj.hasChildren();
         if (list.k !== "array") fault("hasChildren() takes an array literal");
-        return obj.hasChildren(list.items.map((x) => str(evaluate(x, env), "as a child name")));
+        const keys: string[] = [];
+        for (const item of list.items) keys.push(str(evaluate(item, env), "as a child name"));
+        return obj.hasChildren(keys);
       }
       case "getPriority":
         return obj.getPriority();
@@ -151,13 +154,13 @@ function call(e: Extract<Expr, { k: "call" }>, env: Env): Value {
     const use = `as the argument of ${e.name}()`;
     switch (e.name) {
       case "contains":
-        return obj.includes(str(arg(0), use));
+        return obj.includes(str(argument(e, 0, env), use));
       case "beginsWith":
-        return obj.startsWith(str(arg(0), use));
+        return obj.startsWith(str(argument(e, 0, env), use));
       case "endsWith":
-        return obj.endsWith(str(arg(0), use));
+        return obj.endsWith(str(argument(e, 0, env), use));
       case "replace":
-        return replaceAll(obj, str(arg(0), use), str(arg(1), use));
+        return replaceAll(obj, str(argument(e, 0, env), use), str(argument(e, 1, env), use));
       case "toLowerCase":
         return obj.toLowerCase();
       case "toUpperCase":
