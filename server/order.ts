@@ -1,0 +1,115 @@
+// Sort orders shared with the SDK: keys, priorities and values compare exactly as the client compares them,
+// so query windows and hashes agree on both ends.
+import { getAt, type Leaf, leafValue, type Node, type Priority, priorityOf } from "./tree.ts";
+
+export const MIN_NAME = "[MIN_NAME]";
+export const MAX_NAME = "[MAX_NAME]";
+
+const INTEGER = /^-?(0*)\d{1,10}$/;
+
+function asInt32(key: string): number | null {
+  if (!INTEGER.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Keys that read as 32-bit integers come first, numerically; the rest follow in UTF-16 order. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  if (a === MIN_NAME || b === MAX_NAME) return -1;
+  if (b === MIN_NAME || a === MAX_NAME) return 1;
+  const ai = asInt32(a);
+  const bi = asInt32(b);
+  if (ai !== null) {
+    if (bi === null) return -1;
+    return ai === bi ? a.length - b.length : ai - bi;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+const TYPE_RANK: Record<string, number> = { boolean: 1, number: 2, string: 3 };
+
+function compareLeaves(a: Leaf, b: Leaf): number {
+  const ra = TYPE_RANK[typeof a] ?? 0;
+  const rb = TYPE_RANK[typeof b] ?? 0;
+  if (ra !== rb) return ra - rb;
+  return a < b ? -1 : a === b ? 0 : 1;
+}
+
+/** Empty < false < true < numbers < strings < objects (all objects equal). */
+export function compareValues(a: Node, b: Node): number {
+  if (a === null) return b === null ? 0 : -1;
+  if (b === null) return 1;
+  const la = leafValue(a);
+  const lb = leafValue(b);
+  if (la === undefined) return lb === undefined ? 0 : 1;
+  if (lb === undefined) return -1;
+  return compareLeaves(la, lb);
+}
+
+/** No priority first, then numbers, then strings. */
+export function comparePriorities(a: Priority | null, b: Priority | null): number {
+  if (a === null) return b === null ? 0 : -1;
+  if (b === null) return 1;
+  return compareLeaves(a, b);
+}
+
+export type Index =
+  { kind: "priority" } | { kind: "key" } | { kind: "value" } | { kind: "child"; path: string[] };
+
+export const PRIORITY_INDEX: Index = { kind: "priority" };
+
+export function parseIndex(i: unknown): Index {
+  if (i === undefined || i === ".priority") return PRIORITY_INDEX;
+  if (i === ".key") return { kind: "key" };
+  if (i === ".value") return { kind: "value" };
+  if (typeof i === "string") {
+    const path = i.split("/").filter((k) => k !== "");
+    if (path.length > 0) return { kind: "child", path };
+  }
+  throw new Error("Invalid index");
+}
+
+/** The part of a child an index sorts by. */
+export function indexed(index: Index, node: Node): Node {
+  switch (index.kind) {
+    case "priority":
+      return priorityOf(node);
+    case "value":
+      return node;
+    case "child":
+      return getAt(node, index.path);
+    case "key":
+      return null;
+  }
+}
+
+/** A child as an index sees it: its key and its indexed part. */
+export interface Entry {
+  key: string;
+  at: Node;
+}
+
+export function compareEntries(index: Index, a: Entry, b: Entry): number {
+  let c = 0;
+  if (index.kind === "priority") {
+    c = comparePriorities(a.at as Priority | null, b.at as Priority | null);
+  } else if (index.kind !== "key") {
+    c = compareValues(a.at, b.at);
+  }
+  return c !== 0 ? c : compareKeys(a.key, b.key);
+}
+
+/** Children of an object node in the given index order. */
+export function sortedChildren(index: Index, node: Node): Array<[string, Node]> {
+  if (node === null || typeof node !== "object" || ".value" in node) return [];
+  const entries: Array<Entry & { node: Node }> = [];
+  for (const key of Object.keys(node)) {
+    if (key === ".priority") continue;
+    const child = (node as Record<string, Node>)[key] as Node;
+    entries.push({ key, node: child, at: indexed(index, child) });
+  }
+  entries.sort((a, b) => compareEntries(index, a, b));
+  return entries.map((e) => [e.key, e.node]);
+}
