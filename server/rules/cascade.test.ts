@@ -144,3 +144,29 @@ describe("writes: .write cascades, every .validate on and below the written path
     expect(access.canWrite(again.paths, again.root, again.newRoot, null)).toBe(false);
   });
 });
+
+describe("a rule that faults while evaluating", () => {
+  const faulty = rulesAccess(
+    loadRules(
+      JSON.stringify({
+        rules: {
+          ".read": "auth.uid == 'x'",
+          ".write": "auth.uid == 'x'",
+          pub: { ".read": true, ".write": true, ".validate": "newData.val().length > 2" },
+        },
+      }),
+    ),
+  );
+
+  it("counts as false at its own level; other levels still decide", () => {
+    expect(faulty.canRead([], null, null)).toBe(false);
+    expect(faulty.canRead(["pub"], null, null)).toBe(true);
+    const ok = applyWrites(null, [["pub", "long"]]);
+    expect(faulty.canWrite(ok.paths, ok.root, ok.newRoot, null)).toBe(true);
+  });
+
+  it("in a .validate refuses the write", () => {
+    const w = applyWrites(null, [["pub", 12345]]);
+    expect(faulty.canWrite(w.paths, w.root, w.newRoot, null)).toBe(false);
+  });
+});
