@@ -1,18 +1,8 @@
+import type { Access, Auth } from "../access.ts";
+import { childAt, childKeys, type Node } from "../tree.ts";
 import { type AuthVariable, type Env, holds } from "./evaluate.ts";
 import type { RuleNode, Rules } from "./load.ts";
-import { childOf, RuleSnapshot } from "./snapshot.ts";
-
-// Same shapes as server/access.ts.
-export interface Auth {
-  uid: string | null;
-  token: Record<string, unknown>;
-  provider: string;
-  admin: boolean;
-}
-export interface Access {
-  canRead(path: string[], root: unknown, auth: Auth | null): boolean;
-  canWrite(paths: string[][], root: unknown, newRoot: unknown, auth: Auth | null): boolean;
-}
+import { RuleSnapshot } from "./snapshot.ts";
 
 type Wildcards = Record<string, string>;
 
@@ -35,13 +25,7 @@ function step(node: RuleNode, key: string, wildcards: Wildcards): RuleNode | und
   return node.wildcard.node;
 }
 
-function canRead(
-  rules: Rules,
-  now: number,
-  path: readonly string[],
-  root: unknown,
-  auth: Auth | null,
-): boolean {
+function canRead(rules: Rules, now: number, path: readonly string[], root: Node, auth: Auth | null): boolean {
   const target = location(path);
   const rootSnap = RuleSnapshot.at(root, []);
   const wildcards: Wildcards = {};
@@ -74,8 +58,8 @@ class WriteCheck {
   constructor(
     private readonly rules: Rules,
     private readonly now: number,
-    private readonly root: unknown,
-    private readonly newRoot: unknown,
+    private readonly root: Node,
+    private readonly newRoot: Node,
     auth: Auth | null,
   ) {
     this.auth = authVariable(auth);
@@ -108,13 +92,13 @@ class WriteCheck {
   valid(target: readonly string[]): boolean {
     const wildcards: Wildcards = {};
     let node: RuleNode | undefined = this.rules.root;
-    let newNode: unknown = this.newRoot ?? null;
+    let newNode: Node = this.newRoot;
     for (let depth = 0; node; depth++) {
       const path = target.slice(0, depth);
       if (depth === target.length) return this.validBelow(node, path, newNode, wildcards);
       if (newNode !== null && !this.validAt(node, path, wildcards)) return false;
       const key = target[depth] as string;
-      newNode = childOf(newNode, key);
+      newNode = childAt(newNode, key);
       node = step(node, key, wildcards);
     }
     return true;
@@ -128,15 +112,14 @@ class WriteCheck {
     return holds(node.validate, this.env(path, wildcards));
   }
 
-  private validBelow(node: RuleNode, path: string[], newNode: unknown, wildcards: Wildcards): boolean {
-    if (newNode === null || newNode === undefined) return true;
+  private validBelow(node: RuleNode, path: string[], newNode: Node, wildcards: Wildcards): boolean {
+    if (newNode === null) return true;
     if (!this.validAt(node, path, wildcards)) return false;
     if ((node.children.size === 0 && !node.wildcard) || typeof newNode !== "object") return true;
-    for (const [key, child] of Object.entries(newNode as Record<string, unknown>)) {
-      if (key.startsWith(".")) continue;
+    for (const key of childKeys(newNode)) {
       const inner = { ...wildcards };
       const next = step(node, key, inner);
-      if (next && !this.validBelow(next, [...path, key], child, inner)) return false;
+      if (next && !this.validBelow(next, [...path, key], childAt(newNode, key), inner)) return false;
     }
     return true;
   }
@@ -149,11 +132,11 @@ class WriteCheck {
 export function rulesAccess(rules: Rules, clock: () => number = Date.now): Access {
   return {
     canRead(path, root, auth) {
-      return auth?.admin === true || canRead(rules, clock(), path, root, auth);
+      return auth?.admin === true || canRead(rules, clock(), path, (root ?? null) as Node, auth);
     },
     canWrite(paths, root, newRoot, auth) {
       if (auth?.admin) return true;
-      const check = new WriteCheck(rules, clock(), root, newRoot, auth);
+      const check = new WriteCheck(rules, clock(), (root ?? null) as Node, (newRoot ?? null) as Node, auth);
       const targets = paths.map(location);
       for (const target of targets) if (!check.granted(target)) return false;
       for (const target of targets) if (!check.valid(target)) return false;

@@ -1,7 +1,7 @@
+import { isValidKey, MAX_PATH_BYTES } from "../paths.ts";
 import { checkRule, type RuleKind } from "./check.ts";
 import { ExpressionError, RulesError } from "./errors.ts";
 import { type Expr, parseExpression } from "./parser.ts";
-import { isValidKey } from "./snapshot.ts";
 
 export interface RuleNode {
   /** Where the node sits in the rules file, as "/a/$b" (for messages). */
@@ -106,7 +106,7 @@ function compileNode(
       node.wildcard = { name: key, node: inner };
       continue;
     }
-    if (!isValidKey(key)) {
+    if (!isValidKey(key) || Buffer.byteLength(key) > MAX_PATH_BYTES) {
       throw new RulesError(`invalid key "${key}" at ${location}`);
     }
     node.children.set(key, compileNode(value, [...path, key], wildcards));

@@ -1,3 +1,6 @@
+import { isValidKey } from "../paths.ts";
+import { childAt, childKeys, type Leaf, leafValue, type Node, priorityOf } from "../tree.ts";
+
 // A read-only view of one location of an export-form tree. It keeps a reference to the tree and
 // never copies it, so building one per rule evaluation is cheap.
 
@@ -7,31 +10,8 @@ export const OBJECT_VALUE: unique symbol = Symbol("object value");
 /** A fault while evaluating a rule: the rule counts as false. */
 export class RuleFault extends Error {}
 
-type Leaf = string | number | boolean;
-
-function isRecord(node: unknown): node is Record<string, unknown> {
-  return typeof node === "object" && node !== null;
-}
-
-/** The child `key` of an export-form node, or null. */
-export function childOf(node: unknown, key: string): unknown {
-  if (!isRecord(node) || Object.hasOwn(node, ".value") || !Object.hasOwn(node, key)) return null;
-  return node[key] ?? null;
-}
-
-function leafOf(node: unknown): Leaf | null {
-  if (isRecord(node)) return Object.hasOwn(node, ".value") ? (node[".value"] as Leaf) : null;
-  return node as Leaf | null;
-}
-
-/** A database key: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / nor control characters. */
-export function isValidKey(key: string): boolean {
-  if (key === "" || Buffer.byteLength(key) > 768) return false;
-  for (const ch of key) {
-    const c = ch.charCodeAt(0);
-    if (c < 0x20 || c === 0x7f || ".#$[]/".includes(ch)) return false;
-  }
-  return true;
+function leafOf(node: Node): Leaf | null {
+  return leafValue(node) ?? null;
 }
 
 function splitPath(path: unknown): string[] {
@@ -44,15 +24,15 @@ function splitPath(path: unknown): string[] {
 
 export class RuleSnapshot {
   constructor(
-    private readonly root: unknown,
+    private readonly root: Node,
     readonly path: readonly string[],
-    private readonly node: unknown,
+    private readonly node: Node,
   ) {}
 
-  static at(root: unknown, path: readonly string[]): RuleSnapshot {
-    let node: unknown = root ?? null;
-    for (const k of path) node = childOf(node, k);
-    return new RuleSnapshot(root ?? null, path, node);
+  static at(root: Node, path: readonly string[]): RuleSnapshot {
+    let node = root;
+    for (const k of path) node = childAt(node, k);
+    return new RuleSnapshot(root, path, node);
   }
 
   val(): Leaf | null | typeof OBJECT_VALUE {
@@ -62,7 +42,7 @@ export class RuleSnapshot {
   child(path: unknown): RuleSnapshot {
     let node = this.node;
     const keys = splitPath(path);
-    for (const k of keys) node = childOf(node, k);
+    for (const k of keys) node = childAt(node, k);
     return new RuleSnapshot(this.root, [...this.path, ...keys], node);
   }
 
@@ -79,16 +59,12 @@ export class RuleSnapshot {
   }
 
   hasChildren(keys?: unknown[]): boolean {
-    if (keys === undefined) {
-      const n = this.node;
-      return isRecord(n) && !Object.hasOwn(n, ".value") && Object.keys(n).some((k) => !k.startsWith("."));
-    }
+    if (keys === undefined) return childKeys(this.node).length > 0;
     return keys.every((k) => this.hasChild(k));
   }
 
   getPriority(): string | number | null {
-    const n = this.node;
-    return isRecord(n) && Object.hasOwn(n, ".priority") ? (n[".priority"] as string | number) : null;
+    return priorityOf(this.node);
   }
 
   isString(): boolean {
