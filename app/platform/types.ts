@@ -1,0 +1,38 @@
+// One small interface per platform service the shell uses; web.ts and native.ts implement each.
+
+/** Persistent key-value store of texts. */
+export interface PreferencesAdapter {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The kind of network link: "wifi", "mobile", or any other text for none. */
+export interface ConnectionAdapter {
+  connectionType(): Promise<string>;
+}
+
+/** The second push-notification service: only ever initialised. Never rejects. */
+export interface PushServiceAdapter {
+  initialize(appId: string): Promise<void>;
+}
+
+/** The crash reporter's one option. Never rejects. */
+export interface CrashReporterAdapter {
+  setReportInDevelopmentBuilds(on: boolean): Promise<void>;
+}
+
+/** The system's back action (where it has one of its own) and closing the app. */
+export interface SystemAdapter {
+  /** Calls `handler` on each hardware back press; returns a function that removes it. */
+  onBackButton(handler: () => void): () => void;
+  exitApp(): Promise<void>;
+}
+
+export interface Platform {
+  readonly kind: "web" | "native";
+  readonly preferences: PreferencesAdapter;
+  readonly connection: ConnectionAdapter;
+  readonly push: PushServiceAdapter;
+  readonly crashReporter: CrashReporterAdapter;
+  readonly system: SystemAdapter;
+}

@@ -1,0 +1,61 @@
+import type {
+  ConnectionAdapter,
+  CrashReporterAdapter,
+  Platform,
+  PreferencesAdapter,
+  PushServiceAdapter,
+  SystemAdapter,
+} from "./types.ts";
+
+export function webPreferences(storage: () => Storage = () => globalThis.localStorage): PreferencesAdapter {
+  return {
+    get: async (key) => storage().getItem(key),
+    set: async (key, value) => storage().setItem(key, value),
+  };
+}
+
+/** What the web platform tells about the link (Network Information API, where present). */
+export interface NetworkInfo {
+  onLine: boolean;
+  connection?: { type?: string } | undefined;
+}
+
+/**
+ * Most browsers cannot tell the kind of link (no `navigator.connection.type`), so an online browser of
+ * unknown kind counts as Wi-Fi: reporting it as no link would warn every such user for nothing.
+ */
+export function linkKind(info: NetworkInfo): string {
+  if (!info.onLine) return "none";
+  const type = info.connection?.type;
+  if (type === "cellular") return "mobile";
+  if (type === "none") return "none";
+  return "wifi";
+}
+
+export function webConnection(
+  info: () => NetworkInfo = () => globalThis.navigator as NetworkInfo,
+): ConnectionAdapter {
+  return { connectionType: async () => linkKind(info()) };
+}
+
+// Neither service has a web client: initialising does nothing.
+export const webPush: PushServiceAdapter = { initialize: async () => {} };
+export const webCrashReporter: CrashReporterAdapter = { setReportInDevelopmentBuilds: async () => {} };
+
+// Browsers bring their back action through the history (see the toolkit's history binding) and a page
+// cannot close the browser's window.
+export const webSystem: SystemAdapter = {
+  onBackButton: () => () => {},
+  exitApp: async () => {},
+};
+
+export function webPlatform(): Platform {
+  return {
+    kind: "web",
+    preferences: webPreferences(),
+    connection: webConnection(),
+    push: webPush,
+    crashReporter: webCrashReporter,
+    system: webSystem,
+  };
+}

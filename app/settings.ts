@@ -1,0 +1,61 @@
+// Every id and address the app uses, read from the build environment (VITE_… variables; see .env.example).
+// The defaults work locally: pictures from the embedded server, the database on the server that served the page.
+
+type Env = Record<string, string | boolean | undefined>;
+
+// Outside a Vite build (plain Node tools) there is no import.meta.env.
+const env: Env = (import.meta as { env?: Env }).env ?? {};
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+}
+
+/** Where the realtime database lives. */
+export type DatabaseLocation =
+  /** The embedded server (or the vendor's emulator); `host` empty means the origin that served the page. */
+  | { kind: "emulator"; host: string; port: number; projectId: string }
+  | {
+      kind: "cloud";
+      databaseURL: string;
+      projectId: string;
+      apiKey: string | undefined;
+      appId: string | undefined;
+    };
+
+function databaseLocation(): DatabaseLocation {
+  const projectId = text("VITE_FIREBASE_PROJECT_ID", "brindlewood");
+  const databaseURL = text("VITE_DATABASE_URL", "");
+  if (databaseURL !== "") {
+    return {
+      kind: "cloud",
+      databaseURL,
+      projectId,
+      apiKey: text("VITE_FIREBASE_API_KEY", "") || undefined,
+      appId: text("VITE_FIREBASE_APP_ID", "") || undefined,
+    };
+  }
+  const emulator = text("VITE_DATABASE_EMULATOR_HOST", "");
+  const match = /^(.+):(\d+)$/.exec(emulator);
+  if (match?.[1] && match[2]) return { kind: "emulator", host: match[1], port: Number(match[2]), projectId };
+  return { kind: "emulator", host: "", port: 0, projectId };
+}
+
+export const settings = {
+  /** Push-notification service application id, a UUID; empty leaves the service uninitialised. */
+  pushAppId: text("VITE_PUSH_APP_ID", ""),
+  ads: {
+    appId: text("VITE_AD_APP_ID", "ca-app-pub-3940256099942544~3347511713"),
+    bannerUnitId: text("VITE_AD_BANNER_UNIT_ID", "ca-app-pub-3940256099942544/6300978111"),
+    listNativeUnitId: text("VITE_AD_LIST_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
+    gamePageNativeUnitId: text("VITE_AD_GAMEPAGE_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
+  },
+  /** Pictures shown before the database has answered. */
+  defaultPictures: {
+    cover: text("VITE_DEFAULT_COVER_PICTURE", "/pictures/default-cover.gif"),
+    background: text("VITE_DEFAULT_BACKGROUND_PICTURE", "/pictures/default-background.jpg"),
+    gamePage: text("VITE_DEFAULT_GAMEPAGE_PICTURE", "/pictures/default-gamepage.jpg"),
+    feedback: text("VITE_DEFAULT_FEEDBACK_PICTURE", "/pictures/default-feedback.jpg"),
+  },
+  database: databaseLocation(),
+} as const;

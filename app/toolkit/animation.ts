@@ -1,0 +1,37 @@
+import { useEffect, useReducer, useState } from "react";
+
+interface Tween {
+  from: number;
+  to: number;
+  start: number;
+}
+
+const now = () => performance.now();
+
+function valueAt(tween: Tween, at: number, durationMs: number): number {
+  const progress = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, (at - tween.start) / durationMs));
+  return progress >= 1 ? tween.to : tween.from + (tween.to - tween.from) * progress;
+}
+
+/**
+ * A value that moves to `target` at even speed over `durationMs` whenever `target` changes, driven by
+ * animation frames and the page's clock. It starts at `initial` (no animation when that is `target`).
+ */
+export function useTween(target: number, durationMs: number, initial: number = target): number {
+  const [tween] = useState<Tween>(() => ({ from: initial, to: target, start: now() }));
+  if (tween.to !== target) {
+    const at = now();
+    tween.from = valueAt(tween, at, durationMs);
+    tween.to = target;
+    tween.start = at;
+  }
+  const value = valueAt(tween, now(), durationMs);
+  const [, nextFrame] = useReducer((frame: number) => frame + 1, 0);
+  const running = value !== tween.to;
+  useEffect(() => {
+    if (!running) return;
+    const id = requestAnimationFrame(() => nextFrame());
+    return () => cancelAnimationFrame(id);
+  });
+  return value;
+}
