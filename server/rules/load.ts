@@ -72,13 +72,13 @@ export function loadRules(text: string): Rules {
 }
 
 function compileNode(
-  spec: Record<string, unknown>,
+  body: Record<string, unknown>,
   path: string[],
   wildcards: ReadonlySet<string>,
 ): RuleNode {
   const location = `/${path.join("/")}`;
   const node: RuleNode = { location, children: new Map() };
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(body)) {
     const kind = RULE_KINDS[key];
     if (kind) {
       const expr = compileRule(value, kind, location, wildcards);
