@@ -200,11 +200,11 @@ export async function connect(command: string, parsed: Parsed, io: Io): Promise<
   if (tokenFile !== undefined) {
     token = await readToken(resolve(io.cwd, tokenFile), tokenFile);
     source = tokenFile;
-  } else if (io.env.BRINDLEWOOD_TOKEN) {
+  } else if (io.env.BRINDLEWOOD_TOKEN?.trim()) {
     token = io.env.BRINDLEWOOD_TOKEN.trim();
     source = "BRINDLEWOOD_TOKEN";
   } else if (local || dataDirOption !== undefined) {
-    if (io.env.BRINDLEWOOD_ADMIN_TOKEN) {
+    if (io.env.BRINDLEWOOD_ADMIN_TOKEN?.trim()) {
       token = io.env.BRINDLEWOOD_ADMIN_TOKEN.trim();
       source = "BRINDLEWOOD_ADMIN_TOKEN";
     } else {
