@@ -4,7 +4,7 @@ import { gamesOf, isObject } from "./catalogue-check.ts";
 import { catalogueOf } from "./catalogue-tree.ts";
 import { EXIT_OK, type Io, parseCommand, say, stringOption, ToolError, usage } from "./io.ts";
 import { formatJson } from "./json-text.ts";
-import { readRoot } from "./live.ts";
+import { readForReading } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const exportHelp = `Usage: brindlewood export [--out FILE] [options]
@@ -32,7 +32,7 @@ export async function exportCatalogue(argv: string[], io: Io): Promise<number> {
   }
   if (parsed.positionals.length)
     throw usage("export", `unexpected argument ${JSON.stringify(parsed.positionals[0])}`);
-  const { tree } = await readRoot(await connect("export", parsed, io));
+  const tree = await readForReading(await connect("export", parsed, io));
   const text = exportText(tree);
   const out = stringOption(parsed, "out");
   if (out === undefined) {

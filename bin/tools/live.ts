@@ -1,7 +1,7 @@
 // Reading and changing the live tree. Changes are multi-path updates at the root guarded by
 // the root's ETag, so two maintainers editing at once cannot silently undo each other: a
 // change made in between turns the write into a 412, and the plan is made again on fresh data.
-import { keyProblem, MAX_DEPTH, normalizeTree } from "./catalogue-check.ts";
+import { CATALOGUE_NODES, keyProblem, MAX_DEPTH, normalizeTree } from "./catalogue-check.ts";
 import { ToolError } from "./io.ts";
 import type { RestClient } from "./rest.ts";
 
@@ -15,6 +15,18 @@ export interface Snapshot {
 export async function readRoot(client: RestClient): Promise<Snapshot> {
   const reply = await client.get([], { etag: true });
   return { tree: normalizeTree(reply.value), etag: reply.etag };
+}
+
+// For reading only: without a credential the root is out of reach, but the catalogue nodes are
+// readable by anyone, so read those one by one.
+export async function readForReading(client: RestClient): Promise<unknown> {
+  if (client.hasCredential) return (await readRoot(client)).tree;
+  const tree: Record<string, unknown> = {};
+  for (const node of CATALOGUE_NODES) {
+    const value = normalizeTree((await client.get([node])).value);
+    if (value !== undefined) tree[node] = value;
+  }
+  return normalizeTree(tree);
 }
 
 // Paths written as "a/b" keys of one PATCH at the root; null deletes.

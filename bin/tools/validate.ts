@@ -1,7 +1,7 @@
 import { checkCatalogue, formatProblem, gamesOf, isObject, type Problem } from "./catalogue-check.ts";
 import { readCatalogueFile } from "./catalogue-file.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
-import { readRoot } from "./live.ts";
+import { readForReading } from "./live.ts";
 import { checkPictures, pictureRefs } from "./pictures.ts";
 import { connect, connectionHelp, connectionOptions, DEFAULT_URL } from "./rest.ts";
 
@@ -9,6 +9,8 @@ export const validateHelp = `Usage: brindlewood validate [FILE] [options]
 
 Checks a catalogue file, or the live database when no FILE is given, against every form and
 invariant the app relies on. Prints one line per problem, naming its path, on stdout.
+Without a credential only the catalogue nodes, which anyone may read, are checked; with one
+the feedback records are checked too.
 
 Options:
   --check-pictures   also fetch every picture address and report those that fail
@@ -38,7 +40,7 @@ export async function validate(argv: string[], io: Io): Promise<number> {
     tree = read.tree;
     problems.push(...read.problems);
   } else {
-    tree = (await readRoot(await connect("validate", parsed, io))).tree;
+    tree = await readForReading(await connect("validate", parsed, io));
   }
   problems.push(...checkCatalogue(tree, { feedback: true }));
   if (parsed.values["check-pictures"]) {
