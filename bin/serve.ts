@@ -1,0 +1,167 @@
+// `brindlewood serve`: the embedded database, the built app and the demo pictures on one port.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { Access } from "../server/access.ts";
+import { startServer } from "../server/http.ts";
+import { checkData, InvalidPathError } from "../server/paths.ts";
+import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
+
+const projectDir = fileURLToPath(new URL("..", import.meta.url));
+
+export const serveHelp = `Usage: brindlewood serve [options]
+
+  --port N          port to listen on (default 8080; 0 picks a free one)
+  --host H          address to listen on (default 127.0.0.1)
+  --data-dir DIR    where the data lives (default .data in the current directory)
+  --seed FILE       JSON tree to start from when the data directory holds no data yet
+  --rules FILE      access rules (default: the project's database.rules.json when present)
+  --app DIR         the built app (default: the project's dist/)
+  --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
+
+The admin credential, when needed, comes from the BRINDLEWOOD_ADMIN_TOKEN setting.`;
+
+export const EXIT_USAGE = 2;
+export const EXIT_FAILED = 1;
+
+export class ServeError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface ServeIo {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+  env: Record<string, string | undefined>;
+  cwd: string;
+}
+
+async function readText(file: string, what: string): Promise<string> {
+  try {
+    return await readFile(file, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new ServeError(
+      `brindlewood serve: cannot read the ${what} file ${file}${code ? ` (${code})` : ""}`,
+      EXIT_USAGE,
+    );
+  }
+}
+
+function parse(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        "data-dir": { type: "string" },
+        seed: { type: "string" },
+        rules: { type: "string" },
+        app: { type: "string" },
+        pictures: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }).values;
+  } catch (err) {
+    throw new ServeError(
+      `brindlewood serve: ${(err as Error).message} (see brindlewood serve --help)`,
+      EXIT_USAGE,
+    );
+  }
+}
+
+/** Starts serving; resolves with a function that stops it, or null when only help was asked for. */
+export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise<void>) | null> {
+  const flags = parse(argv);
+  if (flags.help) {
+    io.stdout.write(`${serveHelp}\n`);
+    return null;
+  }
+  const portText = flags.port ?? "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new ServeError(
+      `brindlewood serve: --port must be a number from 0 to 65535, not ${JSON.stringify(portText)}`,
+      EXIT_USAGE,
+    );
+  }
+  const host = flags.host ?? "127.0.0.1";
+  const dataDir = resolve(io.cwd, flags["data-dir"] ?? ".data");
+
+  let seed: unknown;
+  if (flags.seed !== undefined) {
+    const file = resolve(io.cwd, flags.seed);
+    const text = await readText(file, "seed");
+    try {
+      seed = JSON.parse(text);
+      checkData(seed, []);
+    } catch (err) {
+      const why =
+        err instanceof InvalidPathError ? err.message : `not valid JSON (${(err as Error).message})`;
+      throw new ServeError(`brindlewood serve: the seed file ${file} cannot be used: ${why}`, EXIT_USAGE);
+    }
+  }
+
+  let access: Access | undefined;
+  const defaultRules = resolve(projectDir, "database.rules.json");
+  const rulesFile =
+    flags.rules !== undefined ? resolve(io.cwd, flags.rules) : existsSync(defaultRules) ? defaultRules : null;
+  if (rulesFile) {
+    const text = await readText(rulesFile, "rules");
+    try {
+      access = rulesAccess(loadRules(text));
+    } catch (err) {
+      const why = err instanceof RulesError ? err.message : (err as Error).message;
+      throw new ServeError(
+        `brindlewood serve: the rules file ${rulesFile} cannot be used: ${why}`,
+        EXIT_USAGE,
+      );
+    }
+  }
+
+  const adminToken = io.env.BRINDLEWOOD_ADMIN_TOKEN?.trim();
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      dataDir,
+      host,
+      port,
+      appDir: resolve(io.cwd, flags.app ?? resolve(projectDir, "dist")),
+      pictureDir: resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures")),
+      ...(seed !== undefined ? { seed: () => seed } : {}),
+      ...(access ? { access } : {}),
+      ...(adminToken ? { adminToken } : {}),
+      log: (line) => io.stderr.write(`brindlewood: ${line}\n`),
+      onFatal: () => {
+        io.stderr.write("brindlewood: stopping: the data directory can no longer be written\n");
+        process.exit(EXIT_FAILED);
+      },
+    });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code === "EADDRINUSE") {
+      throw new ServeError(`brindlewood serve: port ${port} on ${host} is already in use`, EXIT_FAILED);
+    }
+    if (e.code === "EADDRNOTAVAIL" || e.code === "ENOTFOUND" || e.code === "EAI_AGAIN") {
+      throw new ServeError(`brindlewood serve: cannot listen on host ${host} (${e.code})`, EXIT_FAILED);
+    }
+    if (e.code === "EACCES") {
+      throw new ServeError(
+        `brindlewood serve: not allowed to listen on port ${port} of ${host}`,
+        EXIT_FAILED,
+      );
+    }
+    throw new ServeError(`brindlewood serve: cannot start: ${e.message}`, EXIT_FAILED);
+  }
+  io.stdout.write(`Brindlewood is serving at ${server.url}\n`);
+  return () => server.close();
+}

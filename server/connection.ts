@@ -1,0 +1,413 @@
+// One client WebSocket speaking the SDK's wire protocol: framing, handshake, requests handled strictly in
+// arrival order, listens, the onDisconnect queue and the connection's identity.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { Auth } from "./access.ts";
+import type { Database, Listener, Sink } from "./database.ts";
+import { InvalidPathError, isPrefix, type Path, pathString, readPath } from "./paths.ts";
+import { parseQuery } from "./query.ts";
+
+export interface ConnectionOptions {
+  db: Database;
+  /** Host named in the handshake (the client may reconnect to it). */
+  host: string;
+  /** Largest message, in bytes, once its chunks are joined. */
+  maxMessageBytes: number;
+  /** Digest of the admin credential, when one is configured. */
+  adminDigest?: Buffer;
+  log: (line: string) => void;
+}
+
+type Body = Record<string, unknown>;
+type Reply = { s: string; d?: unknown };
+
+interface Pending {
+  kind: "set" | "merge";
+  path: Path;
+  data: unknown;
+}
+
+const COUNT_FRAME = /^\d{1,6}$/;
+let nextId = 0;
+
+export function digest(token: string): Buffer {
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+/** The claims of a JWT, unverified; null when the text is not one. */
+function jwtClaims(token: string): Record<string, unknown> | null {
+  const parts = token.split(".");
+  if (parts.length !== 3 || !parts[1]) return null;
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+    return claims !== null && typeof claims === "object" && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function authFromClaims(claims: Record<string, unknown>): Auth {
+  const firebase = claims.firebase as Record<string, unknown> | undefined;
+  const uid =
+    typeof claims.sub === "string" ? claims.sub : typeof claims.user_id === "string" ? claims.user_id : null;
+  const provider = typeof firebase?.sign_in_provider === "string" ? firebase.sign_in_provider : "custom";
+  return { uid, token: claims, provider, admin: false };
+}
+
+class ProtocolError extends Error {}
+
+export class Connection implements Sink {
+  readonly id = ++nextId;
+  private auth: Auth | null = null;
+  private readonly listens = new Map<string, Listener & { wire: { p: string; q?: unknown } }>();
+  private readonly onDisconnect: Pending[] = [];
+  private readonly outbox: Array<{ text: string; seq: number }> = [];
+  private outboxHead = 0;
+  private chunks: string[] | null = null;
+  private chunksLeft = 0;
+  private chunkBytes = 0;
+  private closed = false;
+  private readonly flush = () => this.drain();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly opts: ConnectionOptions,
+  ) {
+    ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on("close", () => this.onClose());
+    ws.on("error", (err) => this.log(`socket error: ${err.message}`));
+    const handshake = { ts: Date.now(), v: "5", h: opts.host, s: randomBytes(12).toString("base64url") };
+    this.sendNow(JSON.stringify({ t: "c", d: { t: "h", d: handshake } }));
+  }
+
+  private get db(): Database {
+    return this.opts.db;
+  }
+
+  private log(line: string): void {
+    this.opts.log(`connection ${this.id}: ${line}`);
+  }
+
+  // ---- outgoing
+
+  private sendNow(text: string): void {
+    if (!this.closed) this.ws.send(text);
+  }
+
+  /** Queues a message produced while writes up to `seq` were applied; it leaves once they are durable. */
+  deliver(text: string, seq: number): void {
+    if (this.closed) return;
+    if (this.outboxHead === this.outbox.length && this.db.isDurable(seq)) {
+      this.sendNow(text);
+      return;
+    }
+    this.outbox.push({ text, seq });
+    this.db.whenDurable(this.flush);
+  }
+
+  private drain(): void {
+    while (this.outboxHead < this.outbox.length) {
+      const next = this.outbox[this.outboxHead] as { text: string; seq: number };
+      if (!this.db.isDurable(next.seq)) return;
+      this.outboxHead++;
+      this.sendNow(next.text);
+    }
+    this.outbox.length = 0;
+    this.outboxHead = 0;
+    this.db.stopWaiting(this.flush);
+  }
+
+  private reply(r: number, b: Reply): void {
+    this.deliver(JSON.stringify({ t: "d", d: { r, b } }), this.db.seq);
+  }
+
+  // ---- incoming
+
+  private onFrame(data: Buffer, isBinary: boolean): void {
+    if (this.closed) return;
+    try {
+      if (isBinary) throw new ProtocolError("binary frame");
+      const text = data.toString("utf8");
+      if (this.chunks) {
+        this.chunks.push(text);
+        this.chunkBytes += data.length;
+        if (this.chunkBytes > this.opts.maxMessageBytes) {
+          this.close(1009, "message too big", "message too big");
+          return;
+        }
+        if (--this.chunksLeft > 0) return;
+        const whole = this.chunks.join("");
+        this.chunks = null;
+        this.handleMessage(whole);
+        return;
+      }
+      if (text.length <= 6 && COUNT_FRAME.test(text)) {
+        const count = Number(text);
+        // A bare 0 is the client's keep-alive.
+        if (count > 0) {
+          this.chunks = [];
+          this.chunksLeft = count;
+          this.chunkBytes = 0;
+        }
+        return;
+      }
+      this.handleMessage(text);
+    } catch (err) {
+      if (err instanceof ProtocolError) this.close(1002, "protocol error", err.message);
+      else {
+        this.close(1011, "internal error", `internal error: ${(err as Error)?.message ?? String(err)}`);
+      }
+    }
+  }
+
+  private handleMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      throw new ProtocolError("malformed JSON");
+    }
+    if (msg === null || typeof msg !== "object") throw new ProtocolError("frame is not an envelope");
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === "c") {
+      const control = d as { t?: unknown } | null;
+      if (control && typeof control === "object" && control.t === "p") {
+        this.sendNow(JSON.stringify({ t: "c", d: { t: "o", d: {} } }));
+      }
+      return;
+    }
+    if (t !== "d" || d === null || typeof d !== "object") throw new ProtocolError("unknown envelope");
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== "number" || !Number.isSafeInteger(r))
+      throw new ProtocolError("request without a number");
+    if (typeof a !== "string" || b === null || typeof b !== "object" || Array.isArray(b)) {
+      this.refuse(r, "invalid_request", "A request needs an action and a body");
+      return;
+    }
+    try {
+      this.dispatch(r, a, b as Body);
+    } catch (err) {
+      if (!(err instanceof InvalidPathError)) throw err;
+      this.refuse(
+        r,
+        a === "m" || a === "om" || a === "p" || a === "o" ? "invalid_data" : "invalid_path",
+        err.message,
+      );
+    }
+  }
+
+  private refuse(r: number, status: string, why: string): void {
+    this.log(`request ${r} refused: ${status}`);
+    this.reply(r, { s: status, d: why });
+  }
+
+  private dispatch(r: number, action: string, b: Body): void {
+    switch (action) {
+      case "s":
+      case "appcheck":
+      case "unappeck":
+        this.reply(r, { s: "ok", d: "" });
+        return;
+      case "g":
+        this.get(r, b);
+        return;
+      case "q":
+        this.listen(r, b);
+        return;
+      case "n":
+        this.unlisten(r, b);
+        return;
+      case "p":
+      case "m":
+        this.put(r, b, action === "m");
+        return;
+      case "o":
+      case "om":
+        this.queueOnDisconnect(r, b, action === "om");
+        return;
+      case "oc":
+        this.cancelOnDisconnect(r, b);
+        return;
+      case "auth":
+      case "gauth":
+        this.authenticate(r, b, action === "gauth");
+        return;
+      case "unauth":
+        this.setAuth(null);
+        this.reply(r, { s: "ok", d: "" });
+        return;
+      default:
+        this.refuse(r, "invalid_action", "Unknown action");
+        return;
+    }
+  }
+
+  private get(r: number, b: Body): void {
+    const path = readPath(b.p);
+    const query = parseQuery(b.q);
+    if (!this.db.canRead(path, this.auth)) {
+      this.reply(r, { s: "permission_denied", d: "Permission denied" });
+      return;
+    }
+    this.reply(r, { s: "ok", d: this.db.read(path, query) });
+  }
+
+  private listenKey(b: Body): string {
+    return `${typeof b.p === "string" ? pathString(readPath(b.p)) : ""}\u0000${typeof b.t === "number" ? b.t : "default"}`;
+  }
+
+  private listen(r: number, b: Body): void {
+    const path = readPath(b.p);
+    const tagged = b.t !== undefined;
+    if (tagged && (typeof b.t !== "number" || !Number.isSafeInteger(b.t))) {
+      throw new InvalidPathError("Invalid tag");
+    }
+    const query = tagged ? parseQuery(b.q) : parseQuery(undefined);
+    const key = this.listenKey(b);
+    const old = this.listens.get(key);
+    if (old) {
+      this.db.removeListener(old);
+      this.listens.delete(key);
+    }
+    if (!this.db.canRead(path, this.auth)) {
+      this.reply(r, { s: "permission_denied", d: "Permission denied" });
+      return;
+    }
+    const wire = tagged ? { p: pathString(path), q: b.q } : { p: pathString(path) };
+    const l = { path, query, sink: this, wire, ...(tagged ? { tag: b.t as number } : {}) };
+    this.listens.set(key, l);
+    this.deliver(this.db.addListener(l), this.db.seq);
+    this.reply(r, { s: "ok", d: {} });
+  }
+
+  private unlisten(r: number, b: Body): void {
+    readPath(b.p);
+    const key = this.listenKey(b);
+    const l = this.listens.get(key);
+    if (l) {
+      this.db.removeListener(l);
+      this.listens.delete(key);
+    }
+    this.reply(r, { s: "ok", d: "" });
+  }
+
+  private put(r: number, b: Body, merge: boolean): void {
+    const path = readPath(b.p, { priority: !merge });
+    if (b.h !== undefined && typeof b.h !== "string") throw new InvalidPathError("Invalid hash");
+    const hash = typeof b.h === "string" ? b.h : undefined;
+    const status = this.db.write(path, b.d ?? null, {
+      merge,
+      auth: this.auth,
+      ...(hash !== undefined ? { hash } : {}),
+    });
+    if (status === "ok") {
+      this.reply(r, { s: "ok", d: "" });
+      return;
+    }
+    const why: Record<string, string> = {
+      permission_denied: "Permission denied",
+      datastale: "Transaction hash does not match",
+      unavailable: "The service is unavailable",
+    };
+    this.reply(r, { s: status, d: why[status] });
+  }
+
+  // ---- onDisconnect
+
+  private queueOnDisconnect(r: number, b: Body, merge: boolean): void {
+    const path = readPath(b.p, { priority: !merge });
+    const data = b.d ?? null;
+    // Checked now, as the write it stands for would be; checked again when it runs.
+    const sets = this.db.resolve(path, data, merge);
+    if (!this.db.mayWrite(sets, this.auth)) {
+      this.reply(r, { s: "permission_denied", d: "Permission denied" });
+      return;
+    }
+    this.onDisconnect.push({ kind: merge ? "merge" : "set", path, data });
+    this.reply(r, { s: "ok", d: "" });
+  }
+
+  private cancelOnDisconnect(r: number, b: Body): void {
+    const path = readPath(b.p);
+    for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
+      if (isPrefix(path, (this.onDisconnect[i] as Pending).path)) this.onDisconnect.splice(i, 1);
+    }
+    this.reply(r, { s: "ok", d: "" });
+  }
+
+  private runOnDisconnect(): void {
+    for (const op of this.onDisconnect.splice(0)) {
+      try {
+        const status = this.db.write(op.path, op.data, { merge: op.kind === "merge", auth: this.auth });
+        if (status !== "ok") this.log(`onDisconnect write refused: ${status}`);
+      } catch (err) {
+        this.log(`onDisconnect write failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  // ---- auth
+
+  private authenticate(r: number, b: Body, generic: boolean): void {
+    const cred = typeof b.cred === "string" ? b.cred : "";
+    const admin = this.opts.adminDigest;
+    if (generic) {
+      if (admin && timingSafeEqual(digest(cred), admin)) {
+        this.setAuth({ uid: null, token: {}, provider: "admin", admin: true });
+      } else {
+        this.setAuth(null);
+      }
+      this.reply(r, { s: "ok", d: "" });
+      return;
+    }
+    const claims = jwtClaims(cred);
+    this.setAuth(claims ? authFromClaims(claims) : null);
+    const expires = typeof claims?.exp === "number" ? claims.exp : null;
+    this.reply(r, { s: "ok", d: { auth: claims, expires } });
+  }
+
+  /** A new identity may lose read access: those listens are revoked. */
+  private setAuth(auth: Auth | null): void {
+    this.auth = auth;
+    for (const [key, l] of this.listens) {
+      if (this.db.canRead(l.path, auth)) continue;
+      this.db.removeListener(l);
+      this.listens.delete(key);
+      const body = l.tag === undefined ? { p: l.wire.p } : { p: l.wire.p, q: [l.wire.q] };
+      this.deliver(JSON.stringify({ t: "d", d: { a: "c", b: body } }), this.db.seq);
+    }
+  }
+
+  // ---- closing
+
+  private onClose(): void {
+    if (this.chunks) this.log("closed in the middle of a message");
+    this.shutdown();
+  }
+
+  /** Ends the connection: listens dropped, onDisconnect writes run, nothing more is sent. */
+  shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.stopWaiting(this.flush);
+    this.outbox.length = 0;
+    for (const l of this.listens.values()) this.db.removeListener(l);
+    this.listens.clear();
+    this.runOnDisconnect();
+  }
+
+  /** Sends whatever is durable, then closes the socket. */
+  end(): void {
+    this.drain();
+    this.shutdown();
+    this.ws.terminate();
+  }
+
+  private close(code: number, reason: string, why: string): void {
+    this.log(`closed: ${why}`);
+    this.shutdown();
+    this.ws.close(code, reason);
+  }
+}

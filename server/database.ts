@@ -1,0 +1,341 @@
+// The live tree, its durable store, and the listeners it notifies.
+//
+// Writes apply to the in-memory tree at once and in arrival order, so later requests see them; each write
+// is then appended to the store. Every message produced after a write carries that write's sequence
+// number and is held back until the store reports it (and everything before it) on disk, so no client
+// ever sees data that a crash could still take away.
+import { type Access, type Auth, allowAll, withAdmin } from "./access.ts";
+import { hashNode } from "./hash.ts";
+import {
+  checkData,
+  checkPath,
+  InvalidPathError,
+  isPrefix,
+  type Path,
+  parsePath,
+  pathString,
+} from "./paths.ts";
+import { loadsAllData, type Query, runQuery } from "./query.ts";
+import { resolveServerValues } from "./servervalues.ts";
+import { getAt, type Node, normalize, setAt } from "./tree.ts";
+
+export interface JournalRecord {
+  sets: [path: string[], value: unknown][];
+}
+export interface DurableStore {
+  append(record: JournalRecord): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Where a listener's messages go: a connection, which sends each once `seq` is durable. */
+export interface Sink {
+  deliver(text: string, seq: number): void;
+}
+
+export interface Listener {
+  path: Path;
+  query: Query;
+  /** Present for queries the client tagged; their pushes carry it and hold the whole query result. */
+  tag?: number;
+  sink: Sink;
+}
+
+export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
+
+export interface DatabaseOptions {
+  store: DurableStore;
+  tree: unknown;
+  access?: Access;
+  clock?: () => number;
+  /** Called once if the store fails: from then on nothing is acknowledged. */
+  onFatal?: (error: Error) => void;
+}
+
+class ListenerTrie {
+  readonly here = new Set<Listener>();
+  readonly below = new Map<string, ListenerTrie>();
+
+  add(l: Listener): void {
+    let node: ListenerTrie = this;
+    for (const key of l.path) {
+      let next = node.below.get(key);
+      if (!next) {
+        next = new ListenerTrie();
+        node.below.set(key, next);
+      }
+      node = next;
+    }
+    node.here.add(l);
+  }
+
+  delete(l: Listener): void {
+    const trail: ListenerTrie[] = [this];
+    for (const key of l.path) {
+      const next = trail[trail.length - 1]?.below.get(key);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1]?.here.delete(l);
+    for (let i = l.path.length; i > 0; i--) {
+      const node = trail[i] as ListenerTrie;
+      if (node.here.size > 0 || node.below.size > 0) break;
+      trail[i - 1]?.below.delete(l.path[i - 1] as string);
+    }
+  }
+
+  /** Listeners at or above `path`, and every listener below it. */
+  related(path: Path, out: Set<Listener>): void {
+    let node: ListenerTrie | undefined = this;
+    for (const key of path) {
+      for (const l of node.here) out.add(l);
+      node = node.below.get(key);
+      if (!node) return;
+    }
+    node.all(out);
+  }
+
+  private all(out: Set<Listener>): void {
+    for (const l of this.here) out.add(l);
+    for (const child of this.below.values()) child.all(out);
+  }
+}
+
+/** A priority belongs to its node: listeners see a change of `a/.priority` as a change of `a`. */
+function nodePath(path: Path): Path {
+  return path[path.length - 1] === ".priority" ? path.slice(0, -1) : path;
+}
+
+function dataPush(path: Path, data: Node, tag?: number): string {
+  const body: Record<string, unknown> = { p: pathString(path), d: data };
+  if (tag !== undefined) body.t = tag;
+  return JSON.stringify({ t: "d", d: { a: "d", b: body } });
+}
+
+export class Database {
+  root: Node;
+  private readonly store: DurableStore;
+  private readonly access: Access;
+  private readonly clock: () => number;
+  private readonly onFatal: (error: Error) => void;
+  private readonly listeners = new ListenerTrie();
+  private applied = 0;
+  private durable = 0;
+  private readonly finished = new Set<number>();
+  private readonly waiting = new Set<() => void>();
+  private failure: Error | null = null;
+
+  constructor(opts: DatabaseOptions) {
+    this.root = normalize(opts.tree);
+    this.store = opts.store;
+    this.access = withAdmin(opts.access ?? allowAll);
+    this.clock = opts.clock ?? Date.now;
+    this.onFatal = opts.onFatal ?? (() => {});
+  }
+
+  /** The sequence number a message produced now must wait for. */
+  get seq(): number {
+    return this.applied;
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  isDurable(seq: number): boolean {
+    return seq <= this.durable && this.failure === null;
+  }
+
+  /** Runs `flush` each time more writes become durable, until it is removed. */
+  whenDurable(flush: () => void): void {
+    this.waiting.add(flush);
+  }
+
+  stopWaiting(flush: () => void): void {
+    this.waiting.delete(flush);
+  }
+
+  /** Resolves once every write applied so far is on disk (or the store failed). */
+  settled(): Promise<void> {
+    if (this.durable >= this.applied || this.failure) return Promise.resolve();
+    const target = this.applied;
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.durable >= target || this.failure) {
+          this.waiting.delete(check);
+          resolve();
+        }
+      };
+      this.waiting.add(check);
+    });
+  }
+
+  canRead(path: Path, auth: Auth | null): boolean {
+    return this.access.canRead(path, this.root, auth);
+  }
+
+  /** The value a read or the first push of a listener gets: the query's result at `path`. */
+  read(path: Path, query: Query): Node {
+    const node = getAt(this.root, path);
+    return loadsAllData(query) ? node : runQuery(node, query);
+  }
+
+  hashAt(path: Path): string {
+    return hashNode(getAt(this.root, path));
+  }
+
+  addListener(l: Listener): string {
+    this.listeners.add(l);
+    return dataPush(l.path, this.read(l.path, l.query), l.tag);
+  }
+
+  removeListener(l: Listener): void {
+    this.listeners.delete(l);
+  }
+
+  /**
+   * The [path, value] sets a put (`merge` false) or merge request stands for, server values resolved and
+   * values normalized. Throws InvalidPathError for anything a client may not write.
+   */
+  resolve(path: Path, data: unknown, merge: boolean): [Path, Node][] {
+    checkPath(path, { priority: !merge });
+    const now = this.clock();
+    if (!merge) {
+      checkData(data, path);
+      if (path[path.length - 1] === ".priority") checkPriorityValue(data);
+      return [[path, normalize(resolveServerValues(data, path, this.root, now))]];
+    }
+    if (data === null || typeof data !== "object" || Array.isArray(data)) {
+      throw new InvalidPathError("A merge needs an object of paths to values");
+    }
+    const sets: [Path, Node][] = [];
+    for (const key of Object.keys(data)) {
+      const full = [...path, ...parsePath(key)];
+      checkPath(full, { priority: true });
+      const value = (data as Record<string, unknown>)[key];
+      checkData(value, full);
+      if (full[full.length - 1] === ".priority") checkPriorityValue(value);
+      sets.push([full, normalize(resolveServerValues(value, full, this.root, now))]);
+    }
+    return sets;
+  }
+
+  /** Whether `auth` may make these sets, judged against the tree as it is now. */
+  mayWrite(sets: [Path, Node][], auth: Auth | null): boolean {
+    return this.access.canWrite(
+      sets.map(([p]) => p),
+      this.root,
+      apply(this.root, sets),
+      auth,
+    );
+  }
+
+  /**
+   * Applies a put or merge for `auth`. `hash`, when given, must match the current node at `path`
+   * (a transaction); `merge` base is `path`. Throws InvalidPathError for invalid input.
+   */
+  write(path: Path, data: unknown, opts: { merge?: boolean; hash?: string; auth: Auth | null }): WriteStatus {
+    if (this.failure) return "unavailable";
+    const merge = opts.merge === true;
+    const sets = this.resolve(path, data, merge);
+    if (opts.hash !== undefined && this.hashAt(path) !== opts.hash) return "datastale";
+    return this.commit(sets, opts.auth, merge ? path : null);
+  }
+
+  /** Applies already resolved sets (an onDisconnect write whose values were resolved at run time). */
+  commit(sets: [Path, Node][], auth: Auth | null, mergeBase: Path | null = null): WriteStatus {
+    if (this.failure) return "unavailable";
+    if (sets.length === 0) return "ok";
+    const before = this.root;
+    const after = apply(before, sets);
+    if (
+      !this.access.canWrite(
+        sets.map(([p]) => p),
+        before,
+        after,
+        auth,
+      )
+    ) {
+      return "permission_denied";
+    }
+    this.root = after;
+    const seq = ++this.applied;
+    this.store.append({ sets }).then(
+      () => this.markDurable(seq),
+      (err: unknown) => this.fail(err instanceof Error ? err : new Error(String(err))),
+    );
+    this.fanOut(sets, mergeBase, seq);
+    return "ok";
+  }
+
+  private markDurable(seq: number): void {
+    this.finished.add(seq);
+    const from = this.durable;
+    while (this.finished.delete(this.durable + 1)) this.durable++;
+    if (this.durable !== from) for (const flush of [...this.waiting]) flush();
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    for (const flush of [...this.waiting]) flush();
+    this.onFatal(error);
+  }
+
+  private fanOut(sets: [Path, Node][], mergeBase: Path | null, seq: number): void {
+    const changed = sets.map(([p]) => nodePath(p));
+    const hit = new Set<Listener>();
+    for (const p of changed) this.listeners.related(p, hit);
+    if (hit.size === 0) return;
+
+    // The message for plain listeners at or above the change is the same for all of them.
+    const base = mergeBase ?? (changed[0] as Path);
+    let above: string | undefined;
+    const byPath = new Map<string, string>();
+    for (const l of hit) {
+      let text: string;
+      if (l.tag !== undefined) {
+        // Tags are chosen by each client, so the same tag may name different queries on two connections.
+        const key = `${pathString(l.path)}\u0000${JSON.stringify(l.query)}\u0000${l.tag}`;
+        text = byPath.get(key) ?? dataPush(l.path, this.read(l.path, l.query), l.tag);
+        byPath.set(key, text);
+      } else if (isPrefix(l.path, base)) {
+        above ??= this.changeMessage(base, changed, mergeBase !== null);
+        text = above;
+      } else {
+        const key = pathString(l.path);
+        text = byPath.get(key) ?? dataPush(l.path, getAt(this.root, l.path));
+        byPath.set(key, text);
+      }
+      l.sink.deliver(text, seq);
+    }
+  }
+
+  /** One message describing the whole change below `base`, so the client raises one event for it. */
+  private changeMessage(base: Path, changed: Path[], merge: boolean): string {
+    if (!merge || changed.some((p) => p.length === base.length)) {
+      return dataPush(base, getAt(this.root, base));
+    }
+    const d: Record<string, unknown> = {};
+    for (const p of changed) {
+      Object.defineProperty(d, p.slice(base.length).join("/"), {
+        value: getAt(this.root, p),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return JSON.stringify({ t: "d", d: { a: "m", b: { p: pathString(base), d } } });
+  }
+}
+
+function apply(root: Node, sets: [Path, Node][]): Node {
+  let next = root;
+  for (const [p, v] of sets) next = setAt(next, p, v);
+  return next;
+}
+
+function checkPriorityValue(v: unknown): void {
+  if (v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v))) return;
+  if (v !== null && typeof v === "object" && ".sv" in v) return;
+  throw new InvalidPathError("A priority must be a string, a finite number or null");
+}

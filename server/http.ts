@@ -1,0 +1,182 @@
+// One port for everything: the database WebSocket at /.ws, REST at /<path>.json (when a handler is given),
+// pictures at /pictures/, and the built app for every other path.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { Access } from "./access.ts";
+import { Connection, digest } from "./connection.ts";
+import { Database } from "./database.ts";
+import { sendText, serveApp, serveFile } from "./static.ts";
+import { openStore } from "./store.ts";
+import { applySets, type Node, normalize } from "./tree.ts";
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface ServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** The tree to start from when the data directory holds no data yet. */
+  seed?: () => unknown;
+  access?: Access;
+  /** A credential that makes a connection admin (bypasses the rules). Compared in constant time. */
+  adminToken?: string;
+  /** The built app (index.html and its assets). */
+  appDir?: string;
+  pictureDir?: string;
+  /** REST requests (`/<path>.json`); without it they get 404. */
+  rest?: RequestHandler;
+  /** Largest WebSocket message accepted, after chunks are joined. */
+  maxMessageBytes?: number;
+  compactBytes?: number;
+  clock?: () => number;
+  /** One line per event worth an operator's attention; never carries client data. */
+  log?: (line: string) => void;
+  /** The store failed: nothing further can be made durable. */
+  onFatal?: (error: Error) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  database: Database;
+  close(): Promise<void>;
+}
+
+const defaultLog = (line: string) => process.stderr.write(`brindlewood: ${line}\n`);
+
+function displayHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = opts.log ?? defaultLog;
+  const maxMessageBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  let db: Database | undefined;
+  const { store, tree } = await openStore(opts.dataDir, {
+    apply: (t, record) => applySets(t as Node, record.sets),
+    snapshot: () => db?.root ?? null,
+    ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
+    ...(opts.compactBytes !== undefined ? { compactBytes: opts.compactBytes } : {}),
+    warn: (message) => log(`store: ${message}`),
+  });
+
+  const connections = new Set<Connection>();
+  let closing: Promise<void> | null = null;
+  const database = new Database({
+    store,
+    tree,
+    ...(opts.access ? { access: opts.access } : {}),
+    ...(opts.clock ? { clock: opts.clock } : {}),
+    onFatal: (error) => {
+      log(`store failed, no write can be acknowledged any more: ${error.message}`);
+      for (const c of connections) c.end();
+      opts.onFatal?.(error);
+    },
+  });
+  db = database;
+  const adminDigest = opts.adminToken ? digest(opts.adminToken) : undefined;
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  const http = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`request failed: ${(err as Error)?.message ?? String(err)}`);
+      if (!res.headersSent) sendText(res, 500, "Internal error\n");
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const path = url.pathname;
+    if (path.endsWith(".json") && !path.startsWith("/pictures/")) {
+      if (opts.rest) return opts.rest(req, res, url);
+      res.writeHead(404, { "content-type": "application/json; charset=utf-8" });
+      res.end(JSON.stringify({ error: "Not found" }));
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
+      res.end("Method not allowed\n");
+      return;
+    }
+    if (path.startsWith("/pictures/")) {
+      if (opts.pictureDir && (await serveFile(req, res, opts.pictureDir, path.slice("/pictures/".length))))
+        return;
+      sendText(res, 404, "Not found\n");
+      return;
+    }
+    if (path === "/.ws" || path === "/.lp") {
+      sendText(res, 400, "This address takes WebSocket connections only\n");
+      return;
+    }
+    if (!opts.appDir) {
+      sendText(res, 404, "Not found\n");
+      return;
+    }
+    await serveApp(req, res, opts.appDir, path);
+  }
+
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname !== "/.ws" || closing || database.failed) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const host = req.headers.host ?? `${displayHost(opts.host ?? "127.0.0.1")}`;
+      const conn = new Connection(ws, {
+        db: database,
+        host,
+        maxMessageBytes,
+        log,
+        ...(adminDigest ? { adminDigest } : {}),
+      });
+      connections.add(conn);
+      ws.on("close", () => connections.delete(conn));
+    });
+  });
+  http.on("clientError", (_err, socket) => socket.destroy());
+
+  const host = opts.host ?? "127.0.0.1";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(opts.port ?? 0, host, () => {
+        http.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const port = (http.address() as AddressInfo).port;
+
+  async function close(): Promise<void> {
+    http.close();
+    // Acknowledge what is already on its way to disk, then end every connection (its onDisconnect
+    // writes run), then let the store finish.
+    await database.settled();
+    for (const c of [...connections]) c.end();
+    connections.clear();
+    http.closeAllConnections();
+    wss.close();
+    await store.close();
+  }
+
+  return {
+    url: `http://${displayHost(host)}:${port}/`,
+    host,
+    port,
+    database,
+    close: () => {
+      closing ??= close();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// Files served as they are: the built app (with fallback to its index.html for client-side routes) and
+// the pictures folder. Only regular files inside the folder are ever served.
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, resolve, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+};
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/** The real path of `relative` inside `root`, or null when it is not a regular file there. */
+async function findFile(root: string, relative: string): Promise<{ file: string; size: number } | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  try {
+    const base = await realpath(root);
+    const file = await realpath(resolve(base, `.${sep}${decoded}`));
+    if (!file.startsWith(base + sep)) return null;
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+function send(req: IncomingMessage, res: ServerResponse, file: string, size: number, cache: string): void {
+  res.writeHead(200, {
+    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": size,
+    "cache-control": cache,
+    "x-content-type-options": "nosniff",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Serves `relative` from `root`; false when there is no such file. */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  relative: string,
+  cache = "no-cache",
+): Promise<boolean> {
+  const found = await findFile(root, relative);
+  if (!found) return false;
+  send(req, res, found.file, found.size, cache);
+  return true;
+}
+
+/** The built app: its files, else its index.html for any path that looks like a page. */
+export async function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  pathname: string,
+): Promise<void> {
+  // Hashed build assets never change under the same name.
+  const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+  if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache))) return;
+  if (extname(pathname) === "" || pathname.endsWith(".html")) {
+    if (await serveFile(req, res, root, "index.html")) return;
+    sendText(res, 404, "The app is not built yet: run npm run build\n");
+    return;
+  }
+  sendText(res, 404, "Not found\n");
+}

@@ -1,0 +1,103 @@
+// The embedded server for tests: in-process, on a free port, with its own temporary data directory, and
+// SDK clients pointed at it in emulator mode.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
+import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
+import type { Access } from "../server/access.ts";
+import { type RunningServer, type ServerOptions, startServer } from "../server/http.ts";
+import { loadRules, rulesAccess } from "../server/rules/index.ts";
+
+export interface TestServerOptions {
+  seed?: unknown;
+  /** Reuse a data directory (e.g. to restart); by default a fresh one is made and removed on close. */
+  dataDir?: string;
+  /** Text of a rules file to enforce; by default every client may read and write. */
+  rules?: string;
+  access?: Access;
+  /** A fixed port, e.g. to restart where clients expect it; 0 (any free port) by default. */
+  port?: number;
+  adminToken?: string;
+  appDir?: string;
+  pictureDir?: string;
+  maxMessageBytes?: number;
+  clock?: () => number;
+  /** Collects the server's log lines; by default they are dropped to keep test output readable. */
+  log?: (line: string) => void;
+  rest?: ServerOptions["rest"];
+}
+
+export interface TestServer {
+  url: string;
+  host: string;
+  port: number;
+  dataDir: string;
+  server: RunningServer;
+  /** Stops the server (clients made with sdkClient are deleted first). */
+  close(): Promise<void>;
+}
+
+const clients = new Map<TestServer, Set<FirebaseApp>>();
+let appCount = 0;
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlewood-test-")));
+  const access = opts.access ?? (opts.rules !== undefined ? rulesAccess(loadRules(opts.rules)) : undefined);
+  const server = await startServer({
+    dataDir,
+    host: "127.0.0.1",
+    port: opts.port ?? 0,
+    log: opts.log ?? (() => {}),
+    ...(opts.seed !== undefined ? { seed: () => opts.seed } : {}),
+    ...(access ? { access } : {}),
+    ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
+    ...(opts.appDir ? { appDir: opts.appDir } : {}),
+    ...(opts.pictureDir ? { pictureDir: opts.pictureDir } : {}),
+    ...(opts.maxMessageBytes ? { maxMessageBytes: opts.maxMessageBytes } : {}),
+    ...(opts.clock ? { clock: opts.clock } : {}),
+    ...(opts.rest ? { rest: opts.rest } : {}),
+  });
+  const handle: TestServer = {
+    url: server.url,
+    host: server.host,
+    port: server.port,
+    dataDir,
+    server,
+    async close() {
+      const apps = clients.get(handle) ?? new Set();
+      clients.delete(handle);
+      await Promise.all([...apps].map((app) => deleteApp(app).catch(() => {})));
+      await server.close();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  clients.set(handle, new Set());
+  return handle;
+}
+
+/** A fresh SDK app connected to `server` in emulator mode; deleted when the server closes (or by deleteClient). */
+export function sdkClient(
+  server: Pick<TestServer, "host" | "port"> & Partial<TestServer>,
+  name = `client-${process.pid}-${++appCount}`,
+  options: { mockUserToken?: string | Record<string, unknown> } = {},
+): Database {
+  const app = initializeApp({ projectId: "demo-brindlewood" }, name);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(
+    db,
+    server.host,
+    server.port,
+    options.mockUserToken ? { mockUserToken: options.mockUserToken as never } : {},
+  );
+  const owned = clients.get(server as TestServer);
+  owned?.add(app);
+  return db;
+}
+
+/** Deletes one SDK client now: its connection closes as when an app goes away. */
+export async function deleteClient(db: Database): Promise<void> {
+  for (const apps of clients.values()) apps.delete(db.app);
+  await deleteApp(db.app);
+}
