@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
+import { feedbackKey, ITEMLISTCOUNT, parseListcount, preferences, splitPhotos } from "./catalogue.ts";
+import { setPlatform } from "./platform/index.ts";
+
+describe("feedback record key", () => {
+  it.each([
+    [new Date(2026, 2, 7, 9, 5, 3), "7->9:5:3"],
+    [new Date(2026, 0, 31, 23, 59, 59), "31->23:59:59"],
+    [new Date(2026, 5, 1, 0, 0, 0), "1->0:0:0"],
+    [new Date(2026, 9, 10, 10, 10, 10), "10->10:10:10"],
+  ])("%s → %s", (at, key) => {
+    expect(feedbackKey(at)).toBe(key);
+  });
+
+  it("is the same for the same time of day in different months", () => {
+    expect(feedbackKey(new Date(2026, 0, 5, 8, 0, 1))).toBe(feedbackKey(new Date(2025, 6, 5, 8, 0, 1)));
+  });
+});
+
+describe("screenshot addresses", () => {
+  it.each([
+    ["/a.png", ["/a.png"]],
+    ["/a.png,,/b.png,,/c.png", ["/a.png", "/b.png", "/c.png"]],
+    ["/a.png,/b.png", ["/a.png,/b.png"]],
+    ["/a.png,,,/b.png", ["/a.png", ",/b.png"]],
+  ])("%j → %j", (photos, addresses) => {
+    expect(splitPhotos(photos)).toEqual(addresses);
+  });
+});
+
+describe("listcount", () => {
+  it.each([
+    ["12", 12],
+    ["0", 0],
+    ["007", 7],
+  ])("%j reads as %d", (listcount, count) => {
+    expect(parseListcount({ listcount, coverimage: "/c.gif" })).toBe(count);
+  });
+
+  it.each([
+    ["missing data", null],
+    ["data not a node", "12"],
+    ["missing entry", { coverimage: "/c.gif" }],
+    ["a number, not text", { listcount: 12 }],
+    ["empty text", { listcount: "" }],
+    ["negative", { listcount: "-3" }],
+    ["signed", { listcount: "+3" }],
+    ["fraction", { listcount: "3.5" }],
+    ["hexadecimal", { listcount: "0x10" }],
+    ["spaces", { listcount: " 12" }],
+    ["words", { listcount: "twelve" }],
+    ["beyond whole numbers held exactly", { listcount: "99999999999999999999" }],
+  ])("%s is refused", (_name, data) => {
+    expect(() => parseListcount(data)).toThrow();
+  });
+});
+
+describe("preference store", () => {
+  it("holds nothing on a first run", async () => {
+    setPlatform(fakePlatform());
+    expect((await preferences()).getInt(ITEMLISTCOUNT)).toBeUndefined();
+  });
+
+  it("keeps a whole number across a restart", async () => {
+    const stored = new MemoryPreferences();
+    setPlatform(fakePlatform({ preferences: stored }));
+    await (await preferences()).setInt(ITEMLISTCOUNT, 12);
+    expect((await preferences()).getInt(ITEMLISTCOUNT)).toBe(12);
+
+    // A new run: a new adapter over the same stored texts.
+    setPlatform(fakePlatform({ preferences: new MemoryPreferences(Object.fromEntries(stored.values)) }));
+    expect((await preferences()).getInt(ITEMLISTCOUNT)).toBe(12);
+  });
+
+  it.each(["", "abc", "1.5", "12abc"])(
+    "reads a stored %j that is no whole number as nothing",
+    async (text) => {
+      setPlatform(fakePlatform({ preferences: new MemoryPreferences({ [ITEMLISTCOUNT]: text }) }));
+      expect((await preferences()).getInt(ITEMLISTCOUNT)).toBeUndefined();
+    },
+  );
+
+  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY])("refuses to store %d", async (value) => {
+    const stored = new MemoryPreferences({ [ITEMLISTCOUNT]: "4" });
+    setPlatform(fakePlatform({ preferences: stored }));
+    const store = await preferences();
+    await expect(store.setInt(ITEMLISTCOUNT, value)).rejects.toThrow(RangeError);
+    expect(store.getInt(ITEMLISTCOUNT)).toBe(4);
+    expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+  });
+});

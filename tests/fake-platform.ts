@@ -1,0 +1,38 @@
+import type { Platform, PreferencesAdapter } from "../app/platform/index.ts";
+
+/** An in-memory preference store that tells when a value has been written. */
+export class MemoryPreferences implements PreferencesAdapter {
+  readonly values = new Map<string, string>();
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    for (const wake of this.#waiting.splice(0)) wake();
+  }
+
+  /** Resolves at the next write. */
+  nextWrite(): Promise<void> {
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+}
+
+/** Platform services for tests: nothing reaches a real platform; pass what a test needs to see. */
+export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    kind: "web",
+    preferences: new MemoryPreferences(),
+    connection: { connectionType: async () => "wifi" },
+    push: { initialize: async () => {} },
+    crashReporter: { setReportInDevelopmentBuilds: async () => {} },
+    system: { onBackButton: () => () => {}, exitApp: async () => {} },
+    ...overrides,
+  };
+}
