@@ -1,10 +1,13 @@
 // A tiny software painter for the generated pictures: shapes are signed distance functions
 // (negative inside), painted with or without antialiasing into an RGBA buffer, then written
 // as GIF (gifenc) or JPEG (jpeg-js). Everything is deterministic so the outputs are reproducible.
-import gifenc from "gifenc";
+import { createRequire } from "node:module";
 import jpeg from "jpeg-js";
 
-const { GIFEncoder, applyPalette, quantize } = gifenc;
+// gifenc is CommonJS without export hints, which ESM loaders unwrap differently; require is unambiguous.
+const { GIFEncoder, applyPalette, quantize } = createRequire(import.meta.url)(
+  "gifenc",
+) as typeof import("gifenc");
 
 /** Signed distance in pixels (negative inside); it may underestimate but never overestimate. */
 export type Shape = (x: number, y: number) => number;
