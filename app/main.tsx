@@ -1,4 +1,148 @@
-import { createRoot } from "react-dom/client";
+// Start-up and the splash screen.
+import type { ReactNode } from "react";
+import loadingGif from "../images/loading.gif";
+import { DATA, get, ITEMLISTCOUNT, nodeRef, parseListcount, preferences } from "./catalogue.ts";
+import { GameListPage } from "./GamesListPage.tsx";
+import "./fonts.css";
+import { MessagingWidget } from "./messaging_widget.tsx";
+import { Notices } from "./notices.tsx";
+import { platform } from "./platform/index.ts";
+import { settings } from "./settings.ts";
+import {
+  ensureInitialized,
+  type PageStack,
+  reportUncaught,
+  runApp,
+  ScreenState,
+  setErrorHook,
+  systemTimers,
+  type Timers,
+  usePageStack,
+  useScreenState,
+  useScreenWidth,
+  useTween,
+} from "./toolkit/index.ts";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Brindlewood</p>);
+/** The app's entry point. */
+export async function main(): Promise<void> {
+  ensureInitialized();
+  // Not awaited: the splash screen never waits for the push-notification service.
+  void platform().push.initialize(settings.pushAppId);
+  void platform().crashReporter.setReportInDevelopmentBuilds(true);
+  setErrorHook((details) => reportUncaught(details.error));
+  runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
+}
+
+/** The header colour, ARGB 0xFFFF8A80. */
+export const HEADER_COLOUR = "#ff8a80";
+
+/** At least this wide, a screen gets the larger title. */
+export const WIDE_SCREEN = 405;
+
+export class MyAppState extends ScreenState {
+  smallpicture = false;
+  showtitle = false;
+  readonly #stack: PageStack;
+
+  constructor(stack: PageStack, timers: Timers = systemTimers) {
+    super(timers);
+    this.#stack = stack;
+    this.after(1000, () => {
+      this.smallpicture = true;
+      this.changed();
+    });
+    this.after(3000, () => {
+      this.showtitle = true;
+      this.changed();
+    });
+    void this.gotodash();
+    void this.getdata();
+  }
+
+  /** Opens the game list on top of the splash screen 6 seconds from now. */
+  async gotodash(): Promise<void> {
+    this.after(6000, () => {
+      this.#stack.push(<GameListPage />);
+    });
+  }
+
+  /** Refreshes the stored number of games from `data`; returns once the read is issued. */
+  async getdata(): Promise<void> {
+    const data = nodeRef(DATA);
+    const store = await preferences();
+    // An answer of another form is an error of that answer alone: the stored count stays.
+    get(data)
+      .then((snapshot) => {
+        void store.setInt(ITEMLISTCOUNT, parseListcount(snapshot.val()));
+      })
+      .catch(reportUncaught);
+  }
+}
+
+const screen = {
+  position: "absolute",
+  inset: 0,
+  background: HEADER_COLOUR,
+} as const;
+
+const safeArea = {
+  position: "absolute",
+  top: "env(safe-area-inset-top, 0px)",
+  right: "env(safe-area-inset-right, 0px)",
+  bottom: "env(safe-area-inset-bottom, 0px)",
+  left: "env(safe-area-inset-left, 0px)",
+} as const;
+
+const content = {
+  position: "absolute",
+  inset: 8,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+/** The splash screen. */
+export function MyApp(): ReactNode {
+  const stack = usePageStack();
+  const state = useScreenState(() => new MyAppState(stack));
+  const picture = useTween(state.smallpicture ? 130 : 200, 1000);
+  return (
+    <div style={screen}>
+      <div style={safeArea}>
+        <MessagingWidget />
+        <div style={content}>
+          <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
+            <img
+              src={loadingGif}
+              alt="Loading"
+              style={{
+                width: picture,
+                height: picture,
+                objectFit: "cover",
+                borderRadius: "50%",
+                display: "block",
+                flex: "none",
+              }}
+            />
+            {state.showtitle && <SplashTitle />}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SplashTitle(): ReactNode {
+  const wide = useScreenWidth() >= WIDE_SCREEN;
+  const gap = useTween(wide ? 30 : 15, 500, 0);
+  return (
+    <>
+      <div style={{ width: gap, flex: "none" }} />
+      <h1
+        style={{ margin: 0, color: "#fff", fontWeight: 700, fontSize: wide ? 30 : 23, whiteSpace: "nowrap" }}
+      >
+        Brindlewood
+      </h1>
+    </>
+  );
+}

@@ -1,0 +1,131 @@
+import { ref, set } from "firebase/database";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
+import { ManualTimers } from "../tests/manual-timers.ts";
+import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { database, ITEMLISTCOUNT, setDatabaseLocation } from "./catalogue.ts";
+import { GameListPage } from "./GamesListPage.tsx";
+import { MyAppState } from "./main.tsx";
+import { setPlatform } from "./platform/index.ts";
+import { PageStack } from "./toolkit/index.ts";
+
+const DATA = {
+  listcount: "12",
+  coverimage: "/pictures/cover.gif",
+  backgroundimage: "/pictures/back.jpg",
+  itemclicked: "yes",
+  backgamepage: "/pictures/page.jpg",
+  feedbackimg: "/pictures/feedback.jpg",
+};
+
+let server: TestServer;
+let writer: ReturnType<typeof sdkClient>;
+let stored: MemoryPreferences;
+let reportError: ReturnType<typeof vi.fn>;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: { data: DATA } });
+  setDatabaseLocation({
+    kind: "emulator",
+    host: server.host,
+    port: server.port,
+    projectId: "demo-brindlewood",
+  });
+  database();
+  writer = sdkClient(server);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  await set(ref(writer, "data"), DATA);
+  stored = new MemoryPreferences({ [ITEMLISTCOUNT]: "4" });
+  setPlatform(fakePlatform({ preferences: stored }));
+  reportError = vi.fn();
+  vi.stubGlobal("reportError", reportError);
+  return () => vi.unstubAllGlobals();
+});
+
+function splash() {
+  const timers = new ManualTimers();
+  const stack = new PageStack("splash");
+  const state = new MyAppState(stack, timers);
+  const redraws = vi.fn();
+  state.subscribe(redraws);
+  return { timers, stack, state, redraws };
+}
+
+const reported = () => vi.waitFor(() => expect(reportError).toHaveBeenCalledTimes(1), { timeout: 5000 });
+
+describe("splash screen timeline", () => {
+  it("shrinks the picture at 1 s, shows the title at 3 s and opens the list at 6 s", () => {
+    const { timers, stack, state, redraws } = splash();
+    const at = (ms: number) => {
+      timers.advance(ms - timers.now);
+      return { smallpicture: state.smallpicture, showtitle: state.showtitle, depth: stack.depth };
+    };
+    expect(at(0)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
+    expect(at(999)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
+    expect(at(1000)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(at(2999)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
+    expect(at(3000)).toEqual({ smallpicture: true, showtitle: true, depth: 1 });
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(at(5999).depth).toBe(1);
+    expect(at(6000).depth).toBe(2);
+    expect(at(60_000)).toEqual({ smallpicture: true, showtitle: true, depth: 2 });
+    const [bottom, top] = stack.pages;
+    expect(bottom?.screen).toBe("splash");
+    expect(top?.screen).toMatchObject({ type: GameListPage });
+    expect(state.disposed).toBe(false);
+  });
+});
+
+describe("refreshing the stored number of games", () => {
+  it("stores the count before the list opens when the database answers quickly", async () => {
+    const { timers, stack } = splash();
+    await stored.nextWrite();
+    let countWhenListOpened: string | undefined;
+    stack.subscribe(() => {
+      countWhenListOpened = stored.values.get(ITEMLISTCOUNT);
+    });
+    timers.advance(6000);
+    expect(countWhenListOpened).toBe("12");
+  });
+
+  it("still stores a count that answers after the list has opened", async () => {
+    const { timers, stack } = splash();
+    timers.advance(6000);
+    expect(stack.depth).toBe(2);
+    expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+    await stored.nextWrite();
+    expect(stored.values.get(ITEMLISTCOUNT)).toBe("12");
+  });
+
+  it.each([
+    ["no data node", null],
+    ["no listcount entry", { ...DATA, listcount: null }],
+    ["a number instead of text", { ...DATA, listcount: 12 }],
+    ["text that is not decimal digits", { ...DATA, listcount: "12 games" }],
+    ["a negative number", { ...DATA, listcount: "-1" }],
+  ])("keeps the stored count for %s, and reports the answer as an error", async (_name, data) => {
+    await set(ref(writer, "data"), data);
+    const write = vi.spyOn(stored, "set");
+    splash();
+    await reported();
+    expect(reportError.mock.calls[0]?.[0]).toBeInstanceOf(TypeError);
+    expect(write).not.toHaveBeenCalled();
+    expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+  });
+
+  it("stores a first count on a first run", async () => {
+    stored = new MemoryPreferences();
+    setPlatform(fakePlatform({ preferences: stored }));
+    splash();
+    await stored.nextWrite();
+    expect(stored.values.get(ITEMLISTCOUNT)).toBe("12");
+    expect(reportError).not.toHaveBeenCalled();
+  });
+});
