@@ -9,7 +9,7 @@ function sha1(text: string): string {
 
 /**
  * A double as 16 hex digits of IEEE-754 bits, computed the way the client computes it: through Math.log,
- * which lands one exponent low at some powers of two (2^29, 2^31, ...). Exact bits would hash differently.
+ * which lands one exponent low at some powers of two (2^-29, 2^-31, ...). Exact bits would hash differently.
  */
 export function doubleHex(v: number): string {
   const bias = 1023;

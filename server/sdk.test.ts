@@ -1,16 +1,12 @@
 // The server driven by the real SDK in Node, in emulator mode, as the app drives it.
 
-import { isDeepStrictEqual } from "node:util";
 import {
   type Database,
   type DatabaseReference,
-  type DataSnapshot,
   get,
   limitToFirst,
-  onValue,
   orderByChild,
   push,
-  type Query,
   query,
   ref,
   remove,
@@ -19,7 +15,7 @@ import {
   update,
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
-import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
 
 const catalogue = {
   data: { listcount: "2", coverimage: "/pictures/cover-1.svg", itemclicked: "yes" },
@@ -41,36 +37,6 @@ async function server(opts: Parameters<typeof startTestServer>[0] = {}): Promise
   servers.push(s);
   return s;
 }
-
-/** Every value a listener sees, and a way to wait for one that passes a check. */
-function watch(target: Query | DatabaseReference) {
-  const seen: unknown[] = [];
-  const waiters: Array<{ test: (v: unknown) => boolean; resolve: (v: unknown) => void }> = [];
-  const stop = onValue(target, (snap: DataSnapshot) => {
-    const v = snap.val();
-    seen.push(v);
-    for (const w of [...waiters]) {
-      if (w.test(v)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(v);
-      }
-    }
-  });
-  return {
-    seen,
-    stop,
-    until(test: (v: unknown) => boolean): Promise<unknown> {
-      const hit = seen.find(test);
-      if (hit !== undefined) return Promise.resolve(hit);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
-    },
-    next(test: (v: unknown) => boolean): Promise<unknown> {
-      return new Promise((resolve) => waiters.push({ test, resolve }));
-    },
-  };
-}
-
-const equals = (expected: unknown) => (v: unknown) => isDeepStrictEqual(v, expected);
 
 describe("reads", () => {
   it.each([

@@ -3,8 +3,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, type Database, getDatabase } from "firebase/database";
+import {
+  connectDatabaseEmulator,
+  type Database,
+  type DatabaseReference,
+  type DataSnapshot,
+  getDatabase,
+  onValue,
+  type Query,
+} from "firebase/database";
+import { WebSocket } from "ws";
 import type { Access } from "../server/access.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../server/http.ts";
 import { loadRules, rulesAccess } from "../server/rules/index.ts";
@@ -100,4 +110,91 @@ export function sdkClient(
 export async function deleteClient(db: Database): Promise<void> {
   for (const apps of clients.values()) apps.delete(db.app);
   await deleteApp(db.app);
+}
+
+/** Every value a listener sees, and a way to wait for one that passes a check. */
+export function watch(target: Query | DatabaseReference) {
+  const seen: unknown[] = [];
+  const waiters: Array<{ test: (v: unknown) => boolean; resolve: (v: unknown) => void }> = [];
+  const stop = onValue(target, (snap: DataSnapshot) => {
+    const v = snap.val();
+    seen.push(v);
+    for (const w of [...waiters]) {
+      if (w.test(v)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(v);
+      }
+    }
+  });
+  return {
+    seen,
+    stop,
+    until(test: (v: unknown) => boolean): Promise<unknown> {
+      const hit = seen.find(test);
+      if (hit !== undefined) return Promise.resolve(hit);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    next(test: (v: unknown) => boolean): Promise<unknown> {
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+  };
+}
+
+export const equals = (expected: unknown) => (v: unknown) => isDeepStrictEqual(v, expected);
+
+/** A bare protocol client: the frames the server sends, and requests sent as the SDK frames them. */
+export interface RawClient {
+  ws: WebSocket;
+  /** Every parsed frame received so far (the handshake first). */
+  frames: unknown[];
+  send(text: string | Buffer): void;
+  /** Sends a request and resolves with its reply body `{s, d}`. */
+  request(action: string, body: unknown): Promise<{ s: string; d?: unknown }>;
+  /** Resolves with the first frame (already received or still to come) that passes `test`. */
+  frame(test: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  /** Resolves with the close code once the server closes the socket. */
+  closed: Promise<number>;
+  close(): void;
+}
+
+export async function rawClient(server: Pick<TestServer, "host" | "port">): Promise<RawClient> {
+  const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=demo`);
+  const frames: unknown[] = [];
+  const waiters: Array<{
+    test: (f: Record<string, unknown>) => boolean;
+    resolve: (f: Record<string, unknown>) => void;
+  }> = [];
+  let nextRequest = 0;
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  ws.on("error", () => {});
+  ws.on("message", (data) => {
+    const f = JSON.parse(data.toString()) as Record<string, unknown>;
+    frames.push(f);
+    for (const w of [...waiters]) {
+      if (w.test(f)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(f);
+      }
+    }
+  });
+  const client: RawClient = {
+    ws,
+    frames,
+    closed,
+    send: (text) => ws.send(text),
+    frame(test) {
+      const hit = frames.find((f) => test(f as Record<string, unknown>));
+      if (hit) return Promise.resolve(hit as Record<string, unknown>);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    async request(action, body) {
+      const r = ++nextRequest;
+      const reply = client.frame((f) => (f.d as { r?: number } | undefined)?.r === r);
+      ws.send(JSON.stringify({ t: "d", d: { r, a: action, b: body } }));
+      return ((await reply).d as { b: { s: string; d?: unknown } }).b;
+    },
+    close: () => ws.close(),
+  };
+  await client.frame((f) => f.t === "c" && (f.d as { t?: string }).t === "h");
+  return client;
 }
