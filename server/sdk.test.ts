@@ -1,8 +1,6 @@
 // The server driven by the real SDK in Node, in emulator mode, as the app drives it.
-
 import {
   type Database,
-  type DatabaseReference,
   get,
   limitToFirst,
   orderByChild,
