@@ -1,0 +1,550 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { frame, type JournalRecord, openStore, type Store, StoreError, type StoreOptions } from "./store.ts";
+import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
+
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const childScript = fileURLToPath(new URL("./store-crash-child.ts", import.meta.url));
+
+let dir: string;
+const openStores: Store[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brindlewood-store-"));
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(openStores.splice(0).map((s) => s.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A store whose tree is the crash fixture's (count, chain), kept the way the server keeps its tree. */
+async function openCounting(opts: Partial<StoreOptions> = {}, at = dir) {
+  let tree: unknown = null;
+  const opened = await openStore(at, { apply: crashApply, snapshot: () => tree, ...opts });
+  openStores.push(opened.store);
+  tree = opened.tree;
+  const append = (record: JournalRecord) => {
+    tree = crashApply(tree, record);
+    return opened.store.append(record);
+  };
+  const appendNext = () => append(crashRecord(((tree as CrashTree)?.count ?? 0) + 1));
+  return { store: opened.store, opened: opened.tree as CrashTree, append, appendNext, tree: () => tree };
+}
+
+async function closeAll() {
+  await Promise.all(openStores.splice(0).map((s) => s.close()));
+}
+
+/** The chain a store must hold after records 1..count. */
+function expectedChain(count: number): CrashTree {
+  let tree: CrashTree = null;
+  for (let seq = 1; seq <= count; seq++) tree = crashApply(tree, crashRecord(seq));
+  return tree;
+}
+
+const frameOf = (record: JournalRecord) => frame(Buffer.from(JSON.stringify(record), "utf8"));
+
+async function journalFiles(at = dir): Promise<string[]> {
+  return (await readdir(at)).filter((name) => /^journal-\d+\.log$/.test(name)).sort();
+}
+
+async function onlyJournal(): Promise<string> {
+  const files = await journalFiles();
+  expect(files).toHaveLength(1);
+  return join(dir, files[0] as string);
+}
+
+// A flat map from path to value: enough to check that values come back exactly as written.
+const flatApply = (tree: unknown, record: JournalRecord) => {
+  const next = { ...(tree as Record<string, unknown> | null) };
+  for (const [path, value] of record.sets) {
+    if (value === null) delete next[path.join("/")];
+    else next[path.join("/")] = value;
+  }
+  return Object.keys(next).length > 0 ? next : null;
+};
+
+describe("round trip", () => {
+  const values: [string, unknown][] = [
+    ["string", "plain"],
+    ["multibyte", "émoji 🎮 ключ 鍵"],
+    ["number", -12.5e-7],
+    ["boolean", false],
+    ["object", { a: { b: [1, "two", true] }, ".priority": 3 }],
+    ["leaf with priority", { ".value": "x", ".priority": "p" }],
+  ];
+
+  it("serves after a reopen exactly the values written, in any JSON form", async () => {
+    let tree: unknown = null;
+    const { store } = await openStore(dir, { apply: flatApply, snapshot: () => tree });
+    for (const [key, value] of values) {
+      const record: JournalRecord = { sets: [[["games", key], value]] };
+      tree = flatApply(tree, record);
+      await store.append(record);
+    }
+    const removal: JournalRecord = { sets: [[["games", "boolean"], null]] };
+    tree = flatApply(tree, removal);
+    await store.append(removal);
+    await store.close();
+
+    const reopened = await openStore(dir, { apply: flatApply, snapshot: () => null });
+    openStores.push(reopened.store);
+    expect(reopened.tree).toEqual(tree);
+    expect(reopened.tree).not.toHaveProperty("games/boolean");
+  });
+
+  it("keeps appending to the same data across several reopens", async () => {
+    for (let round = 0; round < 3; round++) {
+      const s = await openCounting();
+      expect(s.opened).toEqual(expectedChain(round * 4));
+      for (let i = 0; i < 4; i++) await s.appendNext();
+      await closeAll();
+    }
+    const s = await openCounting();
+    expect(s.opened).toEqual(expectedChain(12));
+  });
+
+  it("resolves appends in call order and close() waits for those still pending", async () => {
+    const s = await openCounting();
+    const order: number[] = [];
+    const pending = Array.from({ length: 50 }, (_, i) => s.appendNext().then(() => order.push(i)));
+    await s.store.close();
+    expect(order).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    await Promise.all(pending);
+  });
+
+  it("rejects appends after close and closes more than once without harm", async () => {
+    const s = await openCounting();
+    await s.store.close();
+    await s.store.close();
+    await expect(s.store.append(crashRecord(1))).rejects.toThrow(StoreError);
+  });
+
+  it("rejects a record that cannot be written as JSON without breaking the store", async () => {
+    const s = await openCounting();
+    await expect(s.store.append({ sets: [[["n"], 1n]] })).rejects.toThrow();
+    await s.appendNext();
+    await closeAll();
+    expect((await openCounting()).opened).toEqual(expectedChain(1));
+  });
+});
+
+describe("seed", () => {
+  it("is used for an empty directory only, and never again once data exists", async () => {
+    const seed = vi.fn(() => ({ games: { a: { name: "A" } } }));
+    const first = await openStore(dir, { apply: flatApply, snapshot: () => null, seed });
+    expect(first.tree).toEqual({ games: { a: { name: "A" } } });
+    await first.store.append({ sets: [[["extra"], 1]] });
+    await first.store.close();
+
+    const second = await openStore(dir, { apply: flatApply, snapshot: () => null, seed });
+    openStores.push(second.store);
+    expect(seed).toHaveBeenCalledTimes(1);
+    expect(second.tree).toEqual({ games: { a: { name: "A" } }, extra: 1 });
+  });
+
+  it("is not used again when everything was removed", async () => {
+    const seed = vi.fn(() => ({ a: 1 }));
+    const first = await openStore(dir, { apply: flatApply, snapshot: () => null, seed });
+    await first.store.append({ sets: [[["a"], null]] });
+    await first.store.close();
+    const second = await openStore(dir, { apply: flatApply, snapshot: () => null, seed });
+    openStores.push(second.store);
+    expect(second.tree).toBeNull();
+    expect(seed).toHaveBeenCalledTimes(1);
+  });
+
+  it("is on disk as soon as the store is open, before any append", async () => {
+    const seedTree = { games: { g1: { name: "Seeded" } } };
+    const child = await runChild({ dir, compactBytes: 1 << 20, inFlight: 0, seedTree }, { killAfterMs: 0 });
+    expect(child.opened).toBe(true);
+    const reopened = await openStore(dir, { apply: flatApply, snapshot: () => null });
+    openStores.push(reopened.store);
+    expect(reopened.tree).toEqual(seedTree);
+  });
+
+  it("leaves the directory empty and unlocked when the seed cannot be produced", async () => {
+    const broken = () => {
+      throw new Error("seed file unreadable");
+    };
+    await expect(openStore(dir, { apply: flatApply, snapshot: () => null, seed: broken })).rejects.toThrow(
+      "seed file unreadable",
+    );
+    const seed = vi.fn(() => ({ a: 1 }));
+    const later = await openStore(dir, { apply: flatApply, snapshot: () => null, seed });
+    openStores.push(later.store);
+    expect(later.tree).toEqual({ a: 1 });
+  });
+});
+
+describe("compaction", () => {
+  it("keeps every append and its order while snapshots are taken under concurrent appends", async () => {
+    const warn = vi.fn();
+    const s = await openCounting({ compactBytes: 2048, warn });
+    const order: number[] = [];
+    const all: Promise<unknown>[] = [];
+    // Each wave is sent while the one before is still half pending, so waves keep landing before,
+    // during and after each snapshot.
+    for (let wave = 0; wave < 20; wave++) {
+      const sent: Promise<unknown>[] = [];
+      for (let i = 0; i < 15; i++) {
+        const n = wave * 15 + i;
+        sent.push(s.appendNext().then(() => order.push(n)));
+      }
+      all.push(...sent);
+      await sent[7];
+    }
+    await Promise.all(all);
+    expect(order).toEqual(Array.from({ length: 300 }, (_, i) => i));
+    await closeAll();
+
+    expect(warn).not.toHaveBeenCalled();
+    const [journal] = await journalFiles();
+    expect(Number(/\d+/.exec(journal ?? "")?.[0])).toBeGreaterThan(5); // several snapshots happened
+    const reopened = await openCounting();
+    expect(reopened.opened).toEqual(expectedChain(300));
+  });
+
+  it("compacts on open a journal already past the threshold", async () => {
+    const big = await openCounting({ compactBytes: 1 << 30 });
+    for (let i = 0; i < 40; i++) await big.appendNext();
+    await closeAll();
+    const before = await stat(await onlyJournal());
+
+    const small = await openCounting({ compactBytes: 1024 });
+    expect(small.opened).toEqual(expectedChain(40));
+    const files = await journalFiles();
+    expect(files).toHaveLength(1);
+    expect(files[0]).not.toBe(`journal-1.log`);
+    expect((await stat(join(dir, files[0] as string))).size).toBeLessThan(before.size);
+    await small.appendNext();
+    await closeAll();
+    expect((await openCounting()).opened).toEqual(expectedChain(41));
+  });
+
+  it("keeps the journal and goes on appending when a snapshot cannot be written", async () => {
+    const warn = vi.fn();
+    const s = await openCounting({ compactBytes: 1024, warn });
+    await mkdir(join(dir, "snapshot.tmp")); // the snapshot's temp file cannot be created now
+    for (let i = 0; i < 30; i++) await s.appendNext();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("snapshot"));
+    await rmdir(join(dir, "snapshot.tmp"));
+    for (let i = 0; i < 30; i++) await s.appendNext();
+    await closeAll();
+    expect((await openCounting()).opened).toEqual(expectedChain(60));
+  });
+});
+
+describe("damaged journal tail", () => {
+  const records = [1, 2, 3, 4, 5].map(crashRecord);
+  const sizes = records.map((r) => frameOf(r).length);
+  const lastStart = sizes.slice(0, 4).reduce((a, b) => a + b, 0);
+  const lastSize = sizes[4] as number;
+  const total = lastStart + lastSize;
+
+  type Damage = { name: string; damage: (buf: Buffer) => Buffer; kept: number };
+  const flip = (at: number) => (buf: Buffer) => {
+    const copy = Buffer.from(buf);
+    copy[at] = (copy[at] as number) ^ 0x40;
+    return copy;
+  };
+  const cases: Damage[] = [
+    { name: "cut inside the length", damage: (b) => b.subarray(0, lastStart + 2), kept: 4 },
+    { name: "cut inside the checksum", damage: (b) => b.subarray(0, lastStart + 6), kept: 4 },
+    { name: "cut right after the header", damage: (b) => b.subarray(0, lastStart + 8), kept: 4 },
+    { name: "cut inside the payload", damage: (b) => b.subarray(0, lastStart + 8 + 10), kept: 4 },
+    { name: "last byte missing", damage: (b) => b.subarray(0, total - 1), kept: 4 },
+    { name: "length byte flipped", damage: flip(lastStart), kept: 4 },
+    { name: "high length byte flipped", damage: flip(lastStart + 3), kept: 4 },
+    { name: "checksum byte flipped", damage: flip(lastStart + 5), kept: 4 },
+    { name: "payload byte flipped", damage: flip(lastStart + 8 + 20), kept: 4 },
+    { name: "final payload byte flipped", damage: flip(total - 1), kept: 4 },
+    { name: "zeros after the last record", damage: (b) => Buffer.concat([b, Buffer.alloc(4096)]), kept: 5 },
+    {
+      name: "part of a next record after the last",
+      damage: (b) => Buffer.concat([b, frameOf(crashRecord(6)).subarray(0, 30)]),
+      kept: 5,
+    },
+  ];
+
+  it.each(cases)("$name: drops only the damaged record, then appends cleanly", async ({ damage, kept }) => {
+    const s = await openCounting();
+    for (const record of records) await s.append(record);
+    await closeAll();
+    const path = await onlyJournal();
+    const intact = await readFile(path);
+    expect(intact.length).toBe(total);
+    await writeFile(path, damage(intact));
+
+    const warn = vi.fn();
+    const reopened = await openCounting({ warn });
+    expect(reopened.opened).toEqual(expectedChain(kept));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("incomplete record"));
+    const keptBytes = sizes.slice(0, kept).reduce((a, b) => a + b, 0);
+    expect((await readFile(path)).equals(intact.subarray(0, keptBytes))).toBe(true);
+
+    await reopened.appendNext();
+    await reopened.appendNext();
+    await closeAll();
+    expect((await openCounting()).opened).toEqual(expectedChain(kept + 2));
+  });
+});
+
+describe("damage that is not a torn write", () => {
+  type Case = { name: string; damage: () => Promise<void>; error: RegExp };
+  const cases: Case[] = [
+    {
+      name: "a flipped byte in an early record",
+      damage: async () => {
+        const path = await onlyJournal();
+        const buf = await readFile(path);
+        const at = frameOf(crashRecord(1)).length + 20;
+        buf[at] = (buf[at] as number) ^ 0x01;
+        await writeFile(path, buf);
+      },
+      error: /corrupt at byte \d+/,
+    },
+    {
+      name: "a damaged snapshot",
+      damage: async () => {
+        const buf = await readFile(join(dir, "snapshot"));
+        buf[buf.length - 2] = (buf[buf.length - 2] as number) ^ 0x01;
+        await writeFile(join(dir, "snapshot"), buf);
+      },
+      error: /snapshot is corrupt/,
+    },
+    {
+      name: "a missing snapshot",
+      damage: () => rm(join(dir, "snapshot")),
+      error: /no snapshot/,
+    },
+  ];
+
+  it.each(cases)("$name: refuses to open and changes nothing", async ({ damage, error }) => {
+    const s = await openCounting();
+    for (let i = 0; i < 5; i++) await s.appendNext();
+    await closeAll();
+    await damage();
+    const before = await snapshotDir();
+    await expect(openCounting()).rejects.toThrow(error);
+    expect(await snapshotDir()).toEqual(before);
+  });
+
+  async function snapshotDir(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const name of await readdir(dir)) out[name] = (await readFile(join(dir, name))).toString("base64");
+    return out;
+  }
+});
+
+describe("lock", () => {
+  it("refuses a second open in the same process until the first is closed", async () => {
+    const first = await openCounting();
+    await expect(openCounting()).rejects.toThrow(/already open/);
+    await first.store.close();
+    await expect(openCounting()).resolves.toBeDefined();
+  });
+
+  it("refuses a directory held by another live process, naming it", async () => {
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    try {
+      await writeFile(join(dir, "lock"), `${other.pid} someone-else\n`);
+      await expect(openCounting()).rejects.toThrow(new RegExp(`in use by process ${other.pid}`));
+      expect(await readFile(join(dir, "lock"), "utf8")).toBe(`${other.pid} someone-else\n`);
+    } finally {
+      await killAndWait(other);
+    }
+  });
+
+  type Stale = { name: string; content: () => Promise<string> };
+  const stale: Stale[] = [
+    {
+      name: "a process that has exited",
+      content: async () => {
+        const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+        await new Promise((resolve) => gone.once("exit", resolve));
+        return `${gone.pid} old\n`;
+      },
+    },
+    { name: "this process's PID left by an earlier process", content: async () => `${process.pid} old\n` },
+    { name: "no PID at all", content: async () => "garbage" },
+  ];
+
+  it.each(stale)("takes over a stale lock naming $name", async ({ content }) => {
+    await openCounting().then((s) => s.appendNext());
+    await closeAll();
+    await writeFile(join(dir, "lock"), await content());
+    const s = await openCounting();
+    expect(s.opened).toEqual(expectedChain(1));
+    expect(await readFile(join(dir, "lock"), "utf8")).toMatch(new RegExp(`^${process.pid} `));
+  });
+
+  it("removes its lock on close", async () => {
+    await openCounting();
+    await closeAll();
+    expect(await readdir(dir)).not.toContain("lock");
+  });
+});
+
+describe("file permissions", () => {
+  it("creates the directory and every file readable by the owner only", async () => {
+    const nested = join(dir, "data", "inner");
+    const s = await openCounting({ compactBytes: 512, seed: () => ({ count: 0, chain: 0 }) }, nested);
+    for (let i = 0; i < 20; i++) await s.appendNext();
+    const modes = [await stat(nested)];
+    for (const name of await readdir(nested)) modes.push(await stat(join(nested, name)));
+    expect(modes.length).toBeGreaterThanOrEqual(4); // directory, lock, snapshot, journal
+    for (const mode of modes) expect(mode.mode & 0o077).toBe(0);
+  });
+});
+
+describe("write failures", () => {
+  type Failure = { name: string; install: (proto: FileHandleProto) => void; keptAtMost: number };
+  type FileHandleProto = { write: (...args: unknown[]) => Promise<unknown>; datasync: () => Promise<void> };
+  const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+  const failures: Failure[] = [
+    {
+      name: "disk full on write",
+      install: (proto) => vi.spyOn(proto, "write").mockRejectedValue(errno("ENOSPC")),
+      keptAtMost: 3,
+    },
+    {
+      name: "EIO on fdatasync",
+      install: (proto) => vi.spyOn(proto, "datasync").mockRejectedValue(errno("EIO")),
+      keptAtMost: 6,
+    },
+    {
+      name: "a partial write, then disk full",
+      install: (proto) => {
+        const original = proto.write;
+        let calls = 0;
+        vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
+          calls++;
+          if (calls > 1) return Promise.reject(errno("ENOSPC"));
+          const [buf, offset, length, position] = args as [Buffer, number, number, number];
+          return original.call(this, buf, offset, Math.floor(length / 2), position);
+        });
+      },
+      keptAtMost: 3,
+    },
+  ];
+
+  it.each(failures)(
+    "$name: rejects the pending and later appends, keeps what was acknowledged",
+    async ({ install, keptAtMost }) => {
+      const s = await openCounting();
+      for (let i = 0; i < 3; i++) await s.appendNext();
+      const probe = await open(join(dir, "snapshot"), "r");
+      const proto = Object.getPrototypeOf(probe) as FileHandleProto;
+      await probe.close();
+
+      install(proto);
+      const pending = [s.appendNext(), s.appendNext(), s.appendNext()];
+      const results = await Promise.allSettled(pending);
+      expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+      for (const r of results) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreError);
+      vi.restoreAllMocks();
+
+      await expect(s.store.append(crashRecord(99))).rejects.toThrow(/write to the data directory failed/);
+      await closeAll();
+      const reopened = await openCounting();
+      const count = reopened.opened?.count ?? 0;
+      expect(count).toBeGreaterThanOrEqual(3);
+      expect(count).toBeLessThanOrEqual(keptAtMost);
+      expect(reopened.opened).toEqual(expectedChain(count));
+    },
+  );
+});
+
+// ---- crash test
+
+type ChildRun = { opened: boolean; acked: number[]; stderr: string };
+
+function killAndWait(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
+/** Runs the writer child and SIGKILLs it `killAfterMs` after it reports the store open. */
+function runChild(config: CrashChildConfig, { killAfterMs }: { killAfterMs: number }): Promise<ChildRun> {
+  // Node itself runs the script: the tsx command would run it in a grandchild that SIGKILL never reaches.
+  const child = spawn(process.execPath, ["--import", "tsx", childScript, JSON.stringify(config)], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run: ChildRun = { opened: false, acked: [], stderr: "" };
+  let buffered = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    run.stderr += chunk.toString();
+  });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const lines = buffered.split("\n");
+    buffered = lines.pop() ?? ""; // a line cut by the kill is not an acknowledgement we can trust
+    for (const line of lines) {
+      if (line.startsWith("open ")) {
+        run.opened = true;
+        setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      } else if (line) run.acked.push(Number(line));
+    }
+  });
+  return new Promise((resolve) => child.once("exit", () => resolve(run)));
+}
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("crash", () => {
+  it("loses no acknowledged record when the writer is killed at random moments", {
+    timeout: 90_000,
+  }, async () => {
+    const random = mulberry32(20240611);
+    const inFlight = 16;
+    let highestAcked = 0;
+    let highestGeneration = 1;
+    for (let round = 0; round < 12; round++) {
+      // Most rounds use a tiny threshold so that kills also land inside compactions.
+      const compactBytes = round % 3 === 2 ? 1 << 20 : 4096;
+      const killAfterMs = Math.floor(random() * 120);
+      const run = await runChild({ dir, compactBytes, inFlight }, { killAfterMs });
+      expect(run.stderr).toBe("");
+      expect(run.opened).toBe(true);
+      for (let i = 1; i < run.acked.length; i++) {
+        expect(run.acked[i]).toBeGreaterThan(run.acked[i - 1] as number);
+      }
+      highestAcked = Math.max(highestAcked, ...run.acked);
+
+      const s = await openCounting();
+      const count = s.opened?.count ?? 0;
+      expect(count).toBeGreaterThanOrEqual(highestAcked);
+      // Unacknowledged records on disk can only be those the child had in flight.
+      expect(count).toBeLessThanOrEqual(highestAcked + 2 * inFlight);
+      expect(s.opened).toEqual(expectedChain(count));
+      highestAcked = count; // what is on disk now is acknowledged by this reopen
+      await closeAll();
+      for (const name of await journalFiles()) {
+        highestGeneration = Math.max(highestGeneration, Number(/\d+/.exec(name)?.[0]));
+      }
+    }
+    expect(highestAcked).toBeGreaterThan(0);
+    expect(highestGeneration).toBeGreaterThan(1);
+  });
+});
