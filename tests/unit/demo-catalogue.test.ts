@@ -3,8 +3,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { child, get, ref } from "firebase/database";
 import jpeg from "jpeg-js";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../app/settings.ts";
 import {
   checkCatalogue,
@@ -13,6 +14,7 @@ import {
   splitPhotos,
 } from "../../bin/tools/catalogue-check.ts";
 import { pictureRefs } from "../../bin/tools/pictures.ts";
+import { sdkClient, startTestServer, type TestServer } from "../server.ts";
 import { readGif } from "./gif-reader.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -119,5 +121,23 @@ describe("the demo pictures", () => {
       const text = readFileSync(file(first), "utf8");
       expect(text).toContain(`>${g.name}<`);
     }
+  });
+});
+
+describe("the demo tree seeded into the embedded server", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: demo });
+  });
+  afterAll(() => server.close());
+
+  it("reaches the app as it reads it: the list by position, each game's node by its name", async () => {
+    const db = sdkClient(server);
+    const root = ref(db);
+    const [data, list] = await Promise.all([get(child(root, "data")), get(child(root, "gamelistmenu"))]);
+    expect(data.val()).toEqual(demo.data);
+    expect(list.val()).toEqual(games);
+    const details = await Promise.all(games.map((g) => get(child(root, `gamedata/${g.name}`))));
+    expect(details.map((d) => d.val())).toEqual(games.map((g) => demo.gamedata[g.name]));
   });
 });
