@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Access } from "../server/access.ts";
 import { startServer } from "../server/http.ts";
-import { checkData, InvalidPathError } from "../server/paths.ts";
+import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
@@ -105,8 +105,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       seed = JSON.parse(text);
       checkData(seed, []);
     } catch (err) {
-      const why =
-        err instanceof InvalidPathError ? err.message : `not valid JSON (${(err as Error).message})`;
+      const why = err instanceof RequestError ? err.message : `not valid JSON (${(err as Error).message})`;
       throw new ServeError(`brindlewood serve: the seed file ${file} cannot be used: ${why}`, EXIT_USAGE);
     }
   }

@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
-import { InvalidPathError, isPrefix, type Path, pathString, readPath } from "./paths.ts";
+import { isPrefix, type Path, pathString, RequestError, readPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
 
 export interface ConnectionOptions {
@@ -189,12 +189,8 @@ export class Connection implements Sink {
     try {
       this.dispatch(r, a, b as Body);
     } catch (err) {
-      if (!(err instanceof InvalidPathError)) throw err;
-      this.refuse(
-        r,
-        a === "m" || a === "om" || a === "p" || a === "o" ? "invalid_data" : "invalid_path",
-        err.message,
-      );
+      if (!(err instanceof RequestError)) throw err;
+      this.refuse(r, err.status, err.message);
     }
   }
 
@@ -262,7 +258,7 @@ export class Connection implements Sink {
     const path = readPath(b.p);
     const tagged = b.t !== undefined;
     if (tagged && (typeof b.t !== "number" || !Number.isSafeInteger(b.t))) {
-      throw new InvalidPathError("Invalid tag");
+      throw new RequestError("invalid_query", "Invalid tag");
     }
     const query = tagged ? parseQuery(b.q) : parseQuery(undefined);
     const key = this.listenKey(b);
@@ -295,7 +291,8 @@ export class Connection implements Sink {
 
   private put(r: number, b: Body, merge: boolean): void {
     const path = readPath(b.p, { priority: !merge });
-    if (b.h !== undefined && typeof b.h !== "string") throw new InvalidPathError("Invalid hash");
+    if (b.h !== undefined && typeof b.h !== "string")
+      throw new RequestError("invalid_request", "Invalid hash");
     const hash = typeof b.h === "string" ? b.h : undefined;
     const status = this.db.write(path, b.d ?? null, {
       merge,

@@ -9,7 +9,7 @@ import { hashNode } from "./hash.ts";
 import {
   checkData,
   checkPath,
-  InvalidPathError,
+  InvalidDataError,
   isPrefix,
   type Path,
   parsePath,
@@ -194,7 +194,7 @@ export class Database {
 
   /**
    * The [path, value] sets a put (`merge` false) or merge request stands for, server values resolved and
-   * values normalized. Throws InvalidPathError for anything a client may not write.
+   * values normalized. Throws a RequestError for anything a client may not write.
    */
   resolve(path: Path, data: unknown, merge: boolean): [Path, Node][] {
     checkPath(path, { priority: !merge });
@@ -205,7 +205,7 @@ export class Database {
       return [[path, normalize(resolveServerValues(data, path, this.root, now))]];
     }
     if (data === null || typeof data !== "object" || Array.isArray(data)) {
-      throw new InvalidPathError("A merge needs an object of paths to values");
+      throw new InvalidDataError("A merge needs an object of paths to values");
     }
     const sets: [Path, Node][] = [];
     for (const key of Object.keys(data)) {
@@ -231,7 +231,7 @@ export class Database {
 
   /**
    * Applies a put or merge for `auth`. `hash`, when given, must match the current node at `path`
-   * (a transaction); `merge` base is `path`. Throws InvalidPathError for invalid input.
+   * (a transaction); `merge` base is `path`. Throws a RequestError for invalid input.
    */
   write(path: Path, data: unknown, opts: { merge?: boolean; hash?: string; auth: Auth | null }): WriteStatus {
     if (this.failure) return "unavailable";
@@ -337,5 +337,5 @@ function apply(root: Node, sets: [Path, Node][]): Node {
 function checkPriorityValue(v: unknown): void {
   if (v === null || typeof v === "string" || (typeof v === "number" && Number.isFinite(v))) return;
   if (v !== null && typeof v === "object" && ".sv" in v) return;
-  throw new InvalidPathError("A priority must be a string, a finite number or null");
+  throw new InvalidDataError("A priority must be a string, a finite number or null");
 }

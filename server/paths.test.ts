@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkData, InvalidPathError, parsePath, readPath, related } from "./paths.ts";
+import { checkData, InvalidDataError, InvalidPathError, parsePath, readPath, related } from "./paths.ts";
 
 const deep = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`).join("/");
 
@@ -65,6 +65,6 @@ describe("data checks", () => {
   ])("%s", (_name, data, path, ok) => {
     const check = () => checkData(data, path as string[]);
     if (ok) expect(check).not.toThrow();
-    else expect(check).toThrow(InvalidPathError);
+    else expect(check).toThrow(InvalidDataError);
   });
 });

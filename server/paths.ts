@@ -6,7 +6,27 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 export type Path = string[];
 
-export class InvalidPathError extends Error {}
+/** A request the server refuses; `status` is the status of its reply. */
+export class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class InvalidPathError extends RequestError {
+  constructor(message: string) {
+    super("invalid_path", message);
+  }
+}
+
+export class InvalidDataError extends RequestError {
+  constructor(message: string) {
+    super("invalid_data", message);
+  }
+}
 
 export function parsePath(wire: string): Path {
   return wire.split("/").filter((k) => k !== "");
@@ -44,12 +64,12 @@ export function pathBytes(path: Path): number {
   return bytes;
 }
 
-function checkLimits(path: Path): void {
+function checkLimits(path: Path, Refusal: new (message: string) => RequestError = InvalidPathError): void {
   if (path.length > MAX_DEPTH) {
-    throw new InvalidPathError(`Path exceeds the maximum depth of ${MAX_DEPTH}`);
+    throw new Refusal(`Path exceeds the maximum depth of ${MAX_DEPTH}`);
   }
   if (pathBytes(path) > MAX_PATH_BYTES) {
-    throw new InvalidPathError(`Path is longer than ${MAX_PATH_BYTES} bytes`);
+    throw new Refusal(`Path is longer than ${MAX_PATH_BYTES} bytes`);
   }
 }
 
@@ -82,16 +102,16 @@ export function checkData(value: unknown, path: Path): void {
   const walk = (v: unknown, at: Path): void => {
     if (v === null || typeof v === "boolean") return;
     if (typeof v === "number") {
-      if (!Number.isFinite(v)) throw new InvalidPathError("Numbers must be finite");
+      if (!Number.isFinite(v)) throw new InvalidDataError("Numbers must be finite");
       return;
     }
     if (typeof v === "string") {
       if (v.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(v, "utf8") > MAX_STRING_BYTES) {
-        throw new InvalidPathError(`A string is larger than ${MAX_STRING_BYTES} bytes`);
+        throw new InvalidDataError(`A string is larger than ${MAX_STRING_BYTES} bytes`);
       }
       return;
     }
-    if (typeof v !== "object") throw new InvalidPathError(`Unsupported value of type ${typeof v}`);
+    if (typeof v !== "object") throw new InvalidDataError(`Unsupported value of type ${typeof v}`);
     const obj = v as Record<string, unknown>;
     let hasValue = false;
     let hasChild = false;
@@ -102,16 +122,16 @@ export function checkData(value: unknown, path: Path): void {
       else if (key !== ".sv") {
         hasChild = true;
         if (!isValidKey(key)) {
-          throw new InvalidPathError(
+          throw new InvalidDataError(
             `Invalid key (${JSON.stringify(key)}) in data: keys must be non-empty strings and can't contain ".", "#", "$", "/", "[", or "]"`,
           );
         }
       }
       const next = [...at, key];
-      checkLimits(next);
+      checkLimits(next, InvalidDataError);
       if (key !== ".sv") walk(child, next);
     }
-    if (hasValue && hasChild) throw new InvalidPathError('Data holds ".value" next to other children');
+    if (hasValue && hasChild) throw new InvalidDataError('Data holds ".value" next to other children');
   };
   checkLimits(path);
   walk(value, path);
@@ -121,7 +141,7 @@ function checkPriority(p: unknown): void {
   if (p === null || typeof p === "string") return;
   if (typeof p === "number" && Number.isFinite(p)) return;
   if (p !== null && typeof p === "object" && ".sv" in p) return;
-  throw new InvalidPathError("A priority must be a string, a finite number or null");
+  throw new InvalidDataError("A priority must be a string, a finite number or null");
 }
 
 export function isPrefix(prefix: Path, path: Path): boolean {

@@ -10,7 +10,7 @@ import {
   PRIORITY_INDEX,
   parseIndex,
 } from "./order.ts";
-import { InvalidPathError } from "./paths.ts";
+import { RequestError } from "./paths.ts";
 import { childAt, childKeys, type Node, normalize } from "./tree.ts";
 
 interface Bound {
@@ -30,7 +30,7 @@ export interface Query {
 export const DEFAULT_QUERY: Query = { index: PRIORITY_INDEX, fromLeft: true };
 
 function bad(what: string): never {
-  throw new InvalidPathError(`Invalid query: ${what}`);
+  throw new RequestError("invalid_query", `Invalid query: ${what}`);
 }
 
 function bound(index: Index, value: unknown, name: unknown, inclusive: unknown, fallback: string): Bound {
@@ -50,7 +50,7 @@ function bound(index: Index, value: unknown, name: unknown, inclusive: unknown, 
   };
 }
 
-/** Reads a query object from the wire; throws InvalidPathError on anything malformed. */
+/** Reads a query object from the wire; throws RequestError on anything malformed. */
 export function parseQuery(q: unknown): Query {
   if (q === undefined || q === null) return DEFAULT_QUERY;
   if (typeof q !== "object" || Array.isArray(q)) bad("not an object");

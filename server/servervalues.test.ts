@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InvalidPathError } from "./paths.ts";
+import { InvalidDataError } from "./paths.ts";
 import { resolveServerValues } from "./servervalues.ts";
 import { normalize } from "./tree.ts";
 
@@ -46,6 +46,6 @@ describe("server values", () => {
     ["an unknown server value", { ".sv": "random" }],
     ["a non-numeric increment", { ".sv": { increment: "1" } }],
   ])("rejects %s", (_name, value) => {
-    expect(() => resolveServerValues(value, ["x"], root, NOW)).toThrow(InvalidPathError);
+    expect(() => resolveServerValues(value, ["x"], root, NOW)).toThrow(InvalidDataError);
   });
 });

@@ -1,17 +1,17 @@
 // Server values ({".sv": ...}) are placeholders the client sends; they become real values here, before
 // anything is stored or pushed.
-import { InvalidPathError, type Path } from "./paths.ts";
+import { InvalidDataError, type Path } from "./paths.ts";
 import { getAt, leafValue, type Node } from "./tree.ts";
 
 function resolveOne(sv: unknown, existing: () => Node, now: number): unknown {
   if (sv === "timestamp") return now;
   if (sv !== null && typeof sv === "object" && Object.hasOwn(sv, "increment")) {
     const by = (sv as { increment: unknown }).increment;
-    if (typeof by !== "number" || !Number.isFinite(by)) throw new InvalidPathError("Invalid increment");
+    if (typeof by !== "number" || !Number.isFinite(by)) throw new InvalidDataError("Invalid increment");
     const current = leafValue(existing());
     return typeof current === "number" ? current + by : by;
   }
-  throw new InvalidPathError("Unknown server value");
+  throw new InvalidDataError("Unknown server value");
 }
 
 /**

@@ -1,0 +1,173 @@
+// `brindlewood serve` as a separate process: its one line of output, its exit codes, and no acknowledged
+// write lost when it is killed outright.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { get, ref, set } from "firebase/database";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deleteClient, sdkClient } from "../tests/server.ts";
+
+const bin = fileURLToPath(new URL("./brindlewood.js", import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(args: string[], cwd: string): Run {
+  const child = spawn(process.execPath, [bin, ...args], {
+    cwd,
+    env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const r: Run = {
+    child,
+    stdout: "",
+    stderr: "",
+    exit: new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal }))),
+  };
+  child.stdout?.on("data", (d) => {
+    r.stdout += d;
+  });
+  child.stderr?.on("data", (d) => {
+    r.stderr += d;
+  });
+  return r;
+}
+
+/** Starts a server open to every client and resolves with its port once it has printed its address. */
+async function serve(args: string[], cwd: string): Promise<Run & { port: number }> {
+  await writeFile(join(cwd, "open.rules.json"), JSON.stringify({ rules: { ".read": true, ".write": true } }));
+  const r = run(["serve", "--port", "0", "--rules", "open.rules.json", ...args], cwd);
+  const port = await new Promise<number>((resolve, reject) => {
+    const check = () => {
+      const m = /^Brindlewood is serving at http:\/\/127\.0\.0\.1:(\d+)\/\n$/.exec(r.stdout);
+      if (m) resolve(Number(m[1]));
+    };
+    r.child.stdout?.on("data", check);
+    r.exit.then(({ code }) => reject(new Error(`serve exited (${code}): ${r.stderr}`)));
+  });
+  return Object.assign(r, { port });
+}
+
+let dir: string;
+const children: ChildProcess[] = [];
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brindlewood-serve-"));
+});
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("serve", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "prints its address once and stops cleanly on %s",
+    async (signal) => {
+      await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "1" } }));
+      const s = await serve(["--data-dir", "store", "--seed", "seed.json"], dir);
+      children.push(s.child);
+      const db = sdkClient({ host: "127.0.0.1", port: s.port });
+      expect((await get(ref(db, "data/listcount"))).val()).toBe("1");
+      await set(ref(db, "data/listcount"), "2");
+      s.child.kill(signal);
+      expect(await s.exit).toEqual({ code: 0, signal: null });
+      await deleteClient(db);
+      expect(s.stdout.split("\n")).toEqual([`Brindlewood is serving at http://127.0.0.1:${s.port}/`, ""]);
+
+      // The seed counts only for an empty data directory.
+      await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "99" } }));
+      const again = await serve(["--data-dir", "store", "--seed", "seed.json"], dir);
+      children.push(again.child);
+      const db2 = sdkClient({ host: "127.0.0.1", port: again.port });
+      expect((await get(ref(db2, "data/listcount"))).val()).toBe("2");
+      await deleteClient(db2);
+      again.child.kill("SIGTERM");
+      await again.exit;
+    },
+  );
+
+  it.each([
+    ["an unknown flag", ["--bogus"], /Unknown option/],
+    ["a stray argument", ["extra"], /extra/],
+    ["a port that is not a number", ["--port", "abc"], /--port/],
+    ["a port out of range", ["--port", "65536"], /--port/],
+    ["a missing seed file", ["--seed", "missing.json"], /cannot read the seed file/],
+    ["a seed that is not JSON", ["--seed", "bad.json"], /seed file .* not valid JSON/],
+    ["a seed with an invalid key", ["--seed", "badkey.json"], /seed file .* Invalid key/],
+    ["a missing rules file", ["--rules", "missing.rules.json"], /cannot read the rules file/],
+    ["rules that cannot be loaded", ["--rules", "bad.rules.json"], /rules file .* cannot be used/],
+  ])("refuses %s with one line and a non-zero exit", async (_name, args, message) => {
+    await writeFile(join(dir, "bad.json"), "{ not json");
+    await writeFile(join(dir, "badkey.json"), JSON.stringify({ "a.b": 1 }));
+    await writeFile(join(dir, "bad.rules.json"), JSON.stringify({ rules: { ".read": "auth.uid ===" } }));
+    const r = run(["serve", "--data-dir", "store", ...args], dir);
+    const { code } = await r.exit;
+    expect(code).not.toBe(0);
+    expect(r.stdout).toBe("");
+    expect(r.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it("refuses a port in use", async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const r = run(["serve", "--data-dir", "store", "--port", String(port)], dir);
+      const { code } = await r.exit;
+      expect(code).not.toBe(0);
+      expect(r.stderr).toBe(`brindlewood serve: port ${port} on 127.0.0.1 is already in use\n`);
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe("crashes", () => {
+  it("keeps every acknowledged write through kill -9 at random moments", async () => {
+    const acked = new Map<string, number>();
+    for (let round = 0; round < 4; round++) {
+      const s = await serve(["--data-dir", "store"], dir);
+      children.push(s.child);
+      const db = sdkClient({ host: "127.0.0.1", port: s.port });
+
+      // Everything acknowledged in earlier rounds is there, exactly.
+      const kept = (await get(ref(db, "w"))).val() ?? {};
+      for (const [key, value] of acked) expect(kept[key], key).toBe(value);
+
+      let i = 0;
+      let stopped = false;
+      const writer = async () => {
+        while (!stopped) {
+          const key = `r${round}-${i++}`;
+          const value = round * 100_000 + i;
+          await set(ref(db, `w/${key}`), value);
+          if (!stopped) acked.set(key, value);
+        }
+      };
+      const writers = Array.from({ length: 8 }, writer);
+      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 350));
+      s.child.kill("SIGKILL");
+      stopped = true;
+      await s.exit;
+      void Promise.allSettled(writers);
+      await deleteClient(db);
+    }
+    expect(acked.size).toBeGreaterThan(0);
+
+    const last = await serve(["--data-dir", "store"], dir);
+    children.push(last.child);
+    const db = sdkClient({ host: "127.0.0.1", port: last.port });
+    const kept = (await get(ref(db, "w"))).val() ?? {};
+    for (const [key, value] of acked) expect(kept[key], key).toBe(value);
+    await deleteClient(db);
+    last.child.kill("SIGTERM");
+    await last.exit;
+  }, 60_000);
+});

@@ -1,0 +1,67 @@
+// The one port's other duties: the built app with its client-side routes, the pictures folder (and nothing
+// outside it), and a clear answer for REST until it is served.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../tests/server.ts";
+
+let dir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brindlewood-http-"));
+  await mkdir(join(dir, "app", "assets"), { recursive: true });
+  await mkdir(join(dir, "pictures", "games"), { recursive: true });
+  await writeFile(join(dir, "app", "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(join(dir, "app", "assets", "main-abc.js"), "console.log(1)");
+  await writeFile(join(dir, "pictures", "cover-1.svg"), "<svg/>");
+  await writeFile(join(dir, "pictures", "games", "chess one.png"), "png");
+  await writeFile(join(dir, "secret.txt"), "secret");
+  await symlink(join(dir, "secret.txt"), join(dir, "pictures", "link.txt"));
+  server = await startTestServer({ appDir: join(dir, "app"), pictureDir: join(dir, "pictures") });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fetchPath(path: string, init?: RequestInit): Promise<Response> {
+  return fetch(`http://${server.host}:${server.port}${path}`, init);
+}
+
+describe("http", () => {
+  it.each([
+    ["the app's page", "/", 200, "text/html", "<title>app</title>"],
+    ["a client-side route", "/game/Chess", 200, "text/html", "<title>app</title>"],
+    ["a build asset", "/assets/main-abc.js", 200, "text/javascript", "console.log(1)"],
+    ["a picture", "/pictures/cover-1.svg", 200, "image/svg+xml", "<svg/>"],
+    ["a picture in a folder, name escaped", "/pictures/games/chess%20one.png", 200, "image/png", "png"],
+    ["a missing picture", "/pictures/none.svg", 404, "text/plain", ""],
+    ["a missing asset", "/assets/none.js", 404, "text/plain", ""],
+    ["an escaped way out of the pictures", "/pictures/..%2f..%2fsecret.txt", 404, "text/plain", ""],
+    ["a doubly dotted way out", "/pictures/%2e%2e/secret.txt", 404, "text/plain", ""],
+    ["a link pointing outside", "/pictures/link.txt", 404, "text/plain", ""],
+    ["a REST address before REST is served", "/data.json", 404, "application/json", '{"error":"Not found"}'],
+    ["the socket address over plain HTTP", "/.ws", 400, "text/plain", ""],
+  ])("%s", async (_name, path, status, type, body) => {
+    const res = await fetchPath(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toContain(type);
+    const text = await res.text();
+    if (body) expect(text).toContain(body);
+    expect(text).not.toContain("secret");
+  });
+
+  it("gives hashed assets a long cache life and the page none", async () => {
+    expect((await fetchPath("/assets/main-abc.js")).headers.get("cache-control")).toContain("immutable");
+    expect((await fetchPath("/")).headers.get("cache-control")).toBe("no-cache");
+  });
+
+  it("takes only GET and HEAD for files", async () => {
+    expect((await fetchPath("/", { method: "POST" })).status).toBe(405);
+    const head = await fetchPath("/pictures/cover-1.svg", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe("6");
+  });
+});
