@@ -397,6 +397,8 @@ describe("file permissions", () => {
     const nested = join(dir, "data", "inner");
     const s = await openCounting({ compactBytes: 512, seed: () => ({ count: 0, chain: 0 }) }, nested);
     for (let i = 0; i < 20; i++) await s.appendNext();
+    await closeAll(); // lets the last snapshot finish; reopening takes the lock again
+    await openCounting({}, nested);
     const modes = [await stat(nested)];
     for (const name of await readdir(nested)) modes.push(await stat(join(nested, name)));
     expect(modes.length).toBeGreaterThanOrEqual(4); // directory, lock, snapshot, journal

@@ -72,17 +72,19 @@ export async function openStore(dir: string, opts: StoreOptions): Promise<{ stor
   if (openHere.has(real)) throw new StoreError(`data directory ${dir} is already open in this process`);
   openHere.add(real);
   let lock: Lock | undefined;
+  let store: JournalStore | undefined;
   try {
     lock = await acquireLock(dir);
     const loaded = await load(dir, opts);
-    const store = new JournalStore(dir, opts, loaded, () => {
+    store = new JournalStore(dir, opts, loaded, () => {
       openHere.delete(real);
       return lock?.release() ?? Promise.resolve();
     });
     await store.ready();
     return { store, tree: loaded.tree };
   } catch (err) {
-    await lock?.release().catch(() => {});
+    if (store) await store.close().catch(() => {});
+    else await lock?.release().catch(() => {});
     openHere.delete(real);
     throw err;
   }
@@ -292,9 +294,8 @@ class JournalStore implements Store {
       const tree = this.loaded.tree;
       this.compact(() => tree);
       await this.compaction;
-    } else if (this.loaded.lastBytes > 0) {
-      await this.journal(this.gen);
     }
+    await this.journal(this.gen); // a journal that cannot be opened fails the open, not the first write
   }
 
   append(record: JournalRecord): Promise<void> {
