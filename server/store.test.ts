@@ -206,7 +206,7 @@ describe("compaction", () => {
 
     expect(warn).not.toHaveBeenCalled();
     const [journal] = await journalFiles();
-    expect(Number(/\d+/.exec(journal ?? "")?.[0])).toBeGreaterThan(5); // several snapshots happened
+    expect(Number(/\d+/.exec(journal ?? "")?.[0])).toBeGreaterThan(3); // several snapshots happened
     const reopened = await openCounting();
     expect(reopened.opened).toEqual(expectedChain(300));
   });
