@@ -28,10 +28,18 @@ export function useTween(target: number, durationMs: number, initial: number = t
   const value = valueAt(tween, now(), durationMs);
   const [, nextFrame] = useReducer((frame: number) => frame + 1, 0);
   const running = value !== tween.to;
+  const { start } = tween;
+  // One frame request always pending until the end, whenever the redraws themselves happen, so that
+  // every frame of the clock redraws.
   useEffect(() => {
     if (!running) return;
-    const id = requestAnimationFrame(() => nextFrame());
+    let id = 0;
+    const frame = () => {
+      nextFrame();
+      if (now() < start + durationMs) id = requestAnimationFrame(frame);
+    };
+    id = requestAnimationFrame(frame);
     return () => cancelAnimationFrame(id);
-  });
+  }, [running, start, durationMs]);
   return value;
 }

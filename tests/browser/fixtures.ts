@@ -1,0 +1,77 @@
+// What the app's browser tests share: the embedded server with a small catalogue serving the built app,
+// and a page whose clock stands still until a test moves it.
+import { fileURLToPath } from "node:url";
+import { test as base, type Locator, type Page } from "@playwright/test";
+import { startTestServer, type TestServer } from "../server.ts";
+
+export { expect } from "@playwright/test";
+
+export const TEST_CATALOGUE = {
+  data: {
+    listcount: "3",
+    coverimage: "/pictures/cover.gif",
+    backgroundimage: "/pictures/background.jpg",
+    itemclicked: "yes",
+    backgamepage: "/pictures/gamepage.jpg",
+    feedbackimg: "/pictures/feedback.jpg",
+  },
+  gamelistmenu: [
+    { name: "Alpha", picture: "/pictures/alpha.png" },
+    { name: "Beta", picture: "/pictures/beta.png" },
+    { name: "Gamma", picture: "/pictures/gamma.png" },
+  ],
+  gamedata: {
+    Alpha: { package: "com.example.alpha", photos: "/pictures/a1.png,,/pictures/a2.png" },
+    Beta: { package: "com.example.beta", photos: "/pictures/b1.png" },
+    Gamma: { package: "com.example.gamma", photos: "/pictures/g1.png" },
+  },
+};
+
+const appDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+// Any fixed wall-clock time; the tests only count from the moment the app starts.
+const START = new Date("2026-03-07T09:00:00").getTime();
+
+/** The app in a page whose clock is paused at the app's start; `at(ms)` runs it to that time. */
+export class AppClock {
+  #elapsed = 0;
+  constructor(readonly page: Page) {}
+
+  async open(url: string): Promise<void> {
+    await this.page.clock.install({ time: START });
+    await this.page.clock.pauseAt(START + 1000);
+    await this.page.goto(url);
+    this.#elapsed = 0;
+  }
+
+  /** Runs the clock (timers and animation frames) to `ms` after the app's start. */
+  async at(ms: number): Promise<void> {
+    if (ms < this.#elapsed) throw new Error(`the clock is already at ${this.#elapsed} ms`);
+    await this.page.clock.runFor(ms - this.#elapsed);
+    this.#elapsed = ms;
+  }
+
+  /** A reload starts the app again: time counts from there. */
+  async reload(): Promise<void> {
+    await this.page.reload();
+    this.#elapsed = 0;
+  }
+}
+
+export const test = base.extend<{ server: TestServer; app: AppClock }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  server: async ({}, use) => {
+    const server = await startTestServer({ seed: TEST_CATALOGUE, appDir });
+    await use(server);
+    await server.close();
+  },
+  app: async ({ page }, use) => {
+    await use(new AppClock(page));
+  },
+});
+
+export async function size(locator: Locator): Promise<{ width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { width: Math.round(box.width), height: Math.round(box.height) };
+}

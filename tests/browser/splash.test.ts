@@ -1,0 +1,142 @@
+import { ref, set } from "firebase/database";
+import { sdkClient } from "../server.ts";
+import { expect, size, test } from "./fixtures.ts";
+
+const picture = (page: import("@playwright/test").Page) => page.getByRole("img", { name: "Loading" });
+const title = (page: import("@playwright/test").Page) => page.getByRole("heading", { name: "Brindlewood" });
+
+test.describe("splash screen", () => {
+  test("shows the round picture at 200, shrinks it to 130 from 1 s to 2 s, then the title at 3 s", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await app.open(server.url);
+    await app.at(500);
+    await expect.poll(() => size(picture(page))).toEqual({ width: 200, height: 200 });
+    await expect(picture(page)).toHaveCSS("border-radius", "50%");
+    await expect(picture(page)).toHaveCSS("object-fit", "cover");
+    await expect(title(page)).toHaveCount(0);
+
+    // Even speed: half-way at 1.5 s.
+    await app.at(1500);
+    await expect.poll(async () => (await size(picture(page))).width).toBeGreaterThanOrEqual(163);
+    expect((await size(picture(page))).width).toBeLessThanOrEqual(167);
+
+    await app.at(2500);
+    await expect.poll(() => size(picture(page))).toEqual({ width: 130, height: 130 });
+    await expect(title(page)).toHaveCount(0);
+
+    await app.at(3600);
+    await expect(title(page)).toBeVisible();
+    await expect(title(page)).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(title(page)).toHaveCSS("font-weight", "700");
+  });
+
+  test("fills the screen with the header colour", async ({ page, server, app }) => {
+    await app.open(server.url);
+    await app.at(500);
+    const colour = await picture(page).evaluate((img) => {
+      let node: Element | null = img;
+      while (node && getComputedStyle(node).backgroundColor === "rgba(0, 0, 0, 0)") node = node.parentElement;
+      return node && { colour: getComputedStyle(node).backgroundColor, width: node.clientWidth };
+    });
+    expect(colour).toEqual({ colour: "rgb(255, 138, 128)", width: page.viewportSize()?.width });
+  });
+
+  for (const { width, font, gap } of [
+    { width: 404, font: 23, gap: 15 },
+    { width: 405, font: 30, gap: 30 },
+  ]) {
+    test(`on a screen ${width} wide the title is ${font} with a gap of ${gap}, opening over 0.5 s`, async ({
+      page,
+      server,
+      app,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await app.open(server.url);
+      const gapNow = async () => {
+        const [p, t] = await Promise.all([picture(page).boundingBox(), title(page).boundingBox()]);
+        return Math.round((t?.x ?? 0) - ((p?.x ?? 0) + (p?.width ?? 0)));
+      };
+      await app.at(3250);
+      await expect(title(page)).toBeVisible();
+      await expect.poll(gapNow).toBeGreaterThanOrEqual(Math.floor(gap / 2) - 1);
+      expect(await gapNow()).toBeLessThanOrEqual(Math.ceil(gap / 2) + 1);
+
+      await app.at(3600);
+      await expect(title(page)).toHaveCSS("font-size", `${font}px`);
+      await expect.poll(gapNow).toBe(gap);
+      // Picture and title stay centred on the screen as one row.
+      const [p, t] = await Promise.all([picture(page).boundingBox(), title(page).boundingBox()]);
+      const left = p?.x ?? 0;
+      const right = (t?.x ?? 0) + (t?.width ?? 0);
+      expect(Math.abs(left - (width - right))).toBeLessThanOrEqual(1);
+    });
+  }
+
+  test("re-checks the width at each redraw: crossing 405 resizes the title", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await page.setViewportSize({ width: 404, height: 800 });
+    await app.open(server.url);
+    await app.at(3600);
+    await expect(title(page)).toHaveCSS("font-size", "23px");
+    await page.setViewportSize({ width: 420, height: 800 });
+    await expect(title(page)).toHaveCSS("font-size", "30px");
+  });
+
+  test("opens the game list on top at 6 s and keeps the splash screen beneath it", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await app.open(server.url);
+    await app.at(5900);
+    await expect(page.getByRole("main", { includeHidden: true })).toHaveCount(1);
+
+    await app.at(6000);
+    await expect(page.getByRole("main", { includeHidden: true })).toHaveCount(2);
+    const shown = page.getByRole("main");
+    await expect(shown).toHaveCount(1);
+    await expect(shown.getByRole("region", { name: "Loading games" })).toBeAttached();
+    // The splash screen is still there, with its picture, under the list.
+    const hiddenPicture = page.getByRole("img", { name: "Loading", includeHidden: true });
+    await expect(hiddenPicture).toBeAttached();
+    await expect(picture(page)).toHaveCount(0);
+
+    await app.at(20_000);
+    await expect(page.getByRole("main", { includeHidden: true })).toHaveCount(2);
+  });
+});
+
+test.describe("stored number of games", () => {
+  test("is stored from the database and survives a reload", async ({ page, server, app }) => {
+    const stored = () => page.evaluate(() => localStorage.getItem("Itemlistcount"));
+    await app.open(server.url);
+    await app.at(500);
+    await expect.poll(stored).toBe("3");
+
+    // The next start reads a malformed count: the stored one stays.
+    const writer = sdkClient(server);
+    await set(ref(writer, "data/listcount"), "three");
+    const failed = page.waitForEvent("pageerror");
+    await app.reload();
+    await app.at(500);
+    expect((await failed).message).toContain("listcount");
+    expect(await stored()).toBe("3");
+  });
+
+  test("follows a new count at the next start", async ({ page, server, app }) => {
+    const stored = () => page.evaluate(() => localStorage.getItem("Itemlistcount"));
+    await app.open(server.url);
+    await app.at(500);
+    await expect.poll(stored).toBe("3");
+    await set(ref(sdkClient(server), "data/listcount"), "12");
+    await app.reload();
+    await app.at(500);
+    await expect.poll(stored).toBe("12");
+  });
+});
