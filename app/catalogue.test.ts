@@ -1,6 +1,25 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
-import { feedbackKey, ITEMLISTCOUNT, parseListcount, preferences, splitPhotos } from "./catalogue.ts";
+import { startTestServer, type TestServer } from "../tests/server.ts";
+import {
+  CUSTOMER_FEEDBACK,
+  child,
+  DATA,
+  database,
+  FEEDBACK_NAME,
+  FEEDBACK_TEXT,
+  feedbackKey,
+  get,
+  ITEMLISTCOUNT,
+  LISTCOUNT,
+  nodeRef,
+  parseListcount,
+  preferences,
+  rootRef,
+  set,
+  setDatabaseLocation,
+  splitPhotos,
+} from "./catalogue.ts";
 import { setPlatform } from "./platform/index.ts";
 
 describe("feedback record key", () => {
@@ -88,5 +107,76 @@ describe("preference store", () => {
     await expect(store.setInt(ITEMLISTCOUNT, value)).rejects.toThrow(RangeError);
     expect(store.getInt(ITEMLISTCOUNT)).toBe(4);
     expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+  });
+});
+
+describe("database", () => {
+  const seed = {
+    data: { listcount: "2", itemclicked: "yes" },
+    gamelistmenu: [
+      { name: "Alpha", picture: "/pictures/alpha.png" },
+      { name: "Beta", picture: "/pictures/beta.png" },
+    ],
+    gamedata: { Alpha: { package: "com.example.alpha", photos: "/a1.png,,/a2.png" } },
+  };
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeAll(async () => {
+    [first, second] = await Promise.all([
+      startTestServer({ seed }),
+      startTestServer({ seed: { data: { listcount: "9" } } }),
+    ]);
+    setDatabaseLocation({
+      kind: "emulator",
+      host: first.host,
+      port: first.port,
+      projectId: "demo-brindlewood",
+    });
+  });
+
+  afterAll(async () => {
+    await Promise.all([first.close(), second.close()]);
+  });
+
+  it("is one shared handle", () => {
+    expect(database()).toBe(database());
+  });
+
+  it.each([
+    ["data", { listcount: "2", itemclicked: "yes" }],
+    ["gamelistmenu", seed.gamelistmenu],
+    ["gamedata/Alpha", seed.gamedata.Alpha],
+    ["gamedata/Alpha/photos", "/a1.png,,/a2.png"],
+    ["gamedata/Nobody", null],
+  ])("reads %s as the app sees it", async (path, expected) => {
+    expect((await get(child(rootRef(), path))).val()).toEqual(expected);
+    expect((await get(nodeRef(path))).val()).toEqual(expected);
+  });
+
+  it("writes a feedback record under its key, replacing an earlier one there", async () => {
+    const at = new Date(2026, 2, 7, 9, 5, 3);
+    const record = child(rootRef(), `${CUSTOMER_FEEDBACK}/${feedbackKey(at)}`);
+    await set(record, { [FEEDBACK_NAME]: "Ann", [FEEDBACK_TEXT]: "More puzzles" });
+    await set(record, { [FEEDBACK_NAME]: "Bob", [FEEDBACK_TEXT]: "Faster" });
+    const stored = await get(child(rootRef(), CUSTOMER_FEEDBACK));
+    expect(stored.val()).toEqual({ "7->9:5:3": { Name: "Bob", Feedback: "Faster" } });
+  });
+
+  it("follows a changed location", async () => {
+    setDatabaseLocation({
+      kind: "emulator",
+      host: second.host,
+      port: second.port,
+      projectId: "demo-brindlewood",
+    });
+    expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("9");
+    setDatabaseLocation({
+      kind: "emulator",
+      host: first.host,
+      port: first.port,
+      projectId: "demo-brindlewood",
+    });
+    expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("2");
   });
 });

@@ -4,7 +4,7 @@
 type Env = Record<string, string | boolean | undefined>;
 
 // Outside a Vite build (plain Node tools) there is no import.meta.env.
-const env: Env = (import.meta as { env?: Env }).env ?? {};
+const env: Env = import.meta.env ?? {};
 
 function text(name: string, fallback: string): string {
   const value = env[name];

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { act, screen } from "@testing-library/react";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakePlatform } from "../tests/fake-platform.ts";
+import { startTestServer, type TestServer } from "../tests/server.ts";
+import { setDatabaseLocation } from "./catalogue.ts";
+import { main } from "./main.tsx";
+import { setPlatform } from "./platform/index.ts";
+import { settings } from "./settings.ts";
+import { errorHook } from "./toolkit/errors.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: { data: { listcount: "2" } } });
+  setDatabaseLocation({ kind: "emulator", host: server.host, port: server.port, projectId: "demo-brindlewood" });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+});
+
+describe("main", () => {
+  it("starts both services without waiting, then shows the splash screen as the only page", async () => {
+    const initialize = vi.fn(() => new Promise<void>(() => {}));
+    const setReportInDevelopmentBuilds = vi.fn(async () => {});
+    setPlatform(fakePlatform({ push: { initialize }, crashReporter: { setReportInDevelopmentBuilds } }));
+    await act(() => main());
+    expect(initialize).toHaveBeenCalledWith(settings.pushAppId);
+    expect(setReportInDevelopmentBuilds).toHaveBeenCalledWith(true);
+    expect(screen.getByRole("img", { name: "Loading" })).toBeTruthy();
+    expect(document.querySelectorAll("main")).toHaveLength(1);
+    expect(document.documentElement.lang).toBe("en-US");
+  });
+
+  it("hands the errors the toolkit catches to the uncaught-error handler", async () => {
+    setPlatform(fakePlatform());
+    await act(() => main());
+    const reportError = vi.fn();
+    vi.stubGlobal("reportError", reportError);
+    const error = new Error("while building");
+    errorHook()({ error, stack: error.stack, context: "building a screen" });
+    vi.unstubAllGlobals();
+    expect(reportError).toHaveBeenCalledWith(error);
+  });
+
+  it("stops at a failing step and fails with its error, drawing nothing", async () => {
+    setPlatform(
+      fakePlatform({
+        crashReporter: {
+          setReportInDevelopmentBuilds: () => {
+            throw new Error("no crash reporter");
+          },
+        },
+      }),
+    );
+    const hookBefore = errorHook();
+    await expect(main()).rejects.toThrow("no crash reporter");
+    expect(errorHook()).toBe(hookBefore);
+    expect(document.getElementById("root")?.childElementCount).toBe(0);
+  });
+});
