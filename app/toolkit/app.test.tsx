@@ -7,7 +7,7 @@ import { ManualTimers } from "../../tests/manual-timers.ts";
 import { setPlatform } from "../platform/index.ts";
 import { type RunningApp, runApp } from "./app.tsx";
 import { type ErrorDetails, setErrorHook } from "./errors.ts";
-import { usePageStack, useScreenState } from "./navigator.tsx";
+import { useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
 import type { PageStack } from "./pages.ts";
 import { ScreenState } from "./state.ts";
 
@@ -114,5 +114,30 @@ describe("root view", () => {
       running.stack.pop();
     });
     expect([...document.querySelectorAll("main")].map((p) => p.inert)).toEqual([false]);
+  });
+});
+
+describe("back action on a screen", () => {
+  it("goes to the screen's own handler first, and pops the page once the screen lets it go", async () => {
+    let keep = true;
+    const asked: boolean[] = [];
+    function Guarded(): ReactNode {
+      useBackHandler(() => {
+        asked.push(keep);
+        return keep;
+      });
+      return <p>guarded</p>;
+    }
+    const running = start(<Next />);
+    act(() => {
+      running.stack.push(<Guarded />);
+    });
+    await act(async () => history.back());
+    expect(running.stack.depth).toBe(2);
+    keep = false;
+    await act(async () => history.back());
+    expect(asked).toEqual([true, false]);
+    expect(running.stack.depth).toBe(1);
+    expect(text()).toBe("next page");
   });
 });
