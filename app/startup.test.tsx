@@ -15,7 +15,12 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ seed: { data: { listcount: "2" } } });
-  setDatabaseLocation({ kind: "emulator", host: server.host, port: server.port, projectId: "demo-brindlewood" });
+  setDatabaseLocation({
+    kind: "emulator",
+    host: server.host,
+    port: server.port,
+    projectId: "demo-brindlewood",
+  });
 });
 
 afterAll(() => server.close());

@@ -117,26 +117,29 @@ describe("root view", () => {
   });
 });
 
+const guard = { keep: true, asked: [] as boolean[] };
+
+function Guarded(): ReactNode {
+  useBackHandler(() => {
+    guard.asked.push(guard.keep);
+    return guard.keep;
+  });
+  return <p>guarded</p>;
+}
+
 describe("back action on a screen", () => {
   it("goes to the screen's own handler first, and pops the page once the screen lets it go", async () => {
-    let keep = true;
-    const asked: boolean[] = [];
-    function Guarded(): ReactNode {
-      useBackHandler(() => {
-        asked.push(keep);
-        return keep;
-      });
-      return <p>guarded</p>;
-    }
+    guard.keep = true;
+    guard.asked = [];
     const running = start(<Next />);
     act(() => {
       running.stack.push(<Guarded />);
     });
     await act(async () => history.back());
     expect(running.stack.depth).toBe(2);
-    keep = false;
+    guard.keep = false;
     await act(async () => history.back());
-    expect(asked).toEqual([true, false]);
+    expect(guard.asked).toEqual([true, false]);
     expect(running.stack.depth).toBe(1);
     expect(text()).toBe("next page");
   });
