@@ -49,6 +49,8 @@ export const settings = {
     bannerUnitId: text("VITE_AD_BANNER_UNIT_ID", "ca-app-pub-3940256099942544/6300978111"),
     listNativeUnitId: text("VITE_AD_LIST_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
     gamePageNativeUnitId: text("VITE_AD_GAMEPAGE_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
+    /** Where the browser build asks for its house ads; by default the server that served the page. */
+    houseAdsUrl: text("VITE_HOUSE_ADS_URL", "/ads"),
   },
   /** Pictures shown before the database has answered. */
   defaultPictures: {

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { adPictures } from "./ad-pictures.ts";
 import { appPictures } from "./app-pictures.ts";
 import { catalogueFiles } from "./demo-catalogue.ts";
 
@@ -11,6 +12,7 @@ import { catalogueFiles } from "./demo-catalogue.ts";
 export function allAssets(): Record<string, Uint8Array | string> {
   const out: Record<string, Uint8Array | string> = { ...appPictures() };
   for (const [path, body] of Object.entries(catalogueFiles())) out[`catalogue/${path}`] = body;
+  for (const [path, body] of Object.entries(adPictures())) out[`catalogue/${path}`] = body;
   return out;
 }
 
