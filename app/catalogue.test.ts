@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { allowAll } from "../server/access.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 import {
@@ -123,9 +124,10 @@ describe("database", () => {
   let second: TestServer;
 
   beforeAll(async () => {
+    // The client's operations are under test here, not the access rules.
     [first, second] = await Promise.all([
-      startTestServer({ seed }),
-      startTestServer({ seed: { data: { listcount: "9" } } }),
+      startTestServer({ seed, access: allowAll }),
+      startTestServer({ seed: { data: { listcount: "9" } }, access: allowAll }),
     ]);
     setDatabaseLocation({
       kind: "emulator",

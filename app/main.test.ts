@@ -1,5 +1,6 @@
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { allowAll } from "../server/access.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { ManualTimers } from "../tests/manual-timers.ts";
 import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
@@ -24,7 +25,8 @@ let stored: MemoryPreferences;
 let reportError: ReturnType<typeof vi.fn>;
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: { data: DATA } });
+  // The state is under test here, not the access rules: the test writes `data` freely.
+  server = await startTestServer({ seed: { data: DATA }, access: allowAll });
   setDatabaseLocation({
     kind: "emulator",
     host: server.host,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { allowAll } from "../server/access.ts";
 import { fakePlatform } from "../tests/fake-platform.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 import { setDatabaseLocation } from "./catalogue.ts";
@@ -14,7 +15,7 @@ import { errorHook } from "./toolkit/errors.ts";
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: { data: { listcount: "2" } } });
+  server = await startTestServer({ seed: { data: { listcount: "2" } }, access: allowAll });
   setDatabaseLocation({
     kind: "emulator",
     host: server.host,
