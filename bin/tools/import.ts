@@ -49,13 +49,6 @@ export async function importCatalogue(argv: string[], io: Io): Promise<number> {
     );
     return EXIT_PROBLEMS;
   }
-  if (isObject(tree)) {
-    for (const key of Object.keys(tree)) {
-      if (key === FEEDBACK) say(io.stderr, `ignored: "${FEEDBACK}" (import never changes feedback records)`);
-      else if (!(CATALOGUE_NODES as readonly string[]).includes(key))
-        say(io.stderr, `ignored: ${JSON.stringify(key)} (not a catalogue node)`);
-    }
-  }
   const client = await connect("import", parsed, io);
   const outcome = await updateRoot(client, (snapshot) => {
     if (sameCatalogue(snapshot.tree, tree)) return null;
@@ -63,6 +56,13 @@ export async function importCatalogue(argv: string[], io: Io): Promise<number> {
     for (const node of CATALOGUE_NODES) patch[node] = own(catalogue, node) ?? null;
     return { patch, result: null };
   });
+  if (isObject(tree)) {
+    for (const key of Object.keys(tree)) {
+      if (key === FEEDBACK) say(io.stderr, `ignored: "${FEEDBACK}" (import never changes feedback records)`);
+      else if (!(CATALOGUE_NODES as readonly string[]).includes(key))
+        say(io.stderr, `ignored: ${JSON.stringify(key)} (not a catalogue node)`);
+    }
+  }
   const games = isObject(tree) ? gamesOf(tree).length : 0;
   if (!outcome.written)
     say(io.stderr, `nothing to change: the database already holds the catalogue of ${file}`);

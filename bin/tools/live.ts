@@ -47,6 +47,8 @@ export async function updateRoot<T>(
       ...(snapshot.etag !== null ? { ifMatch: snapshot.etag } : {}),
     });
     if (reply.status !== 412) return { written: true, result: planned.result };
+    // Someone else wrote in between: step aside a little, at random, so retries do not collide again.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * (attempt + 1)));
   }
   throw new ToolError(
     `the database at ${client.shown} kept changing during ${ATTEMPTS} attempts: nothing written, try again`,

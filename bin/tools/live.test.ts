@@ -1,0 +1,307 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer } from "../../tests/server.ts";
+import { readJsonText } from "./json-text.ts";
+import { run, tempDir } from "./testing.ts";
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const validFile = join(fixtures, "valid.json");
+
+const seedFeedback = {
+  "7->9:5:3": { Name: "Ada", Feedback: "More puzzles, please" },
+  "31->23:59:59": { Name: "=cmd|' /C calc'!A0", Feedback: 'Line one\nline "two", too' },
+};
+
+async function seedTree(): Promise<Record<string, unknown>> {
+  const read = readJsonText(await readFile(validFile, "utf8"));
+  if (!read.ok) throw new Error("fixture is not JSON");
+  return { ...(read.value as Record<string, unknown>), "Customer Feedback": seedFeedback };
+}
+
+let server: TestServer;
+let temp: Awaited<ReturnType<typeof tempDir>>;
+
+beforeAll(async () => {
+  temp = await tempDir();
+});
+afterAll(() => temp.remove());
+
+const rules = fileURLToPath(new URL("../../database.rules.json", import.meta.url));
+
+beforeEach(async () => {
+  server = await startTestServer({ seed: await seedTree(), rules: await readFile(rules, "utf8") });
+});
+afterEach(() => server.close());
+
+// The tools as a maintainer on the server's machine runs them: the admin token comes from
+// the server's data directory.
+const tool = (argv: string[], env: Record<string, string> = {}) =>
+  run([...argv, "--url", server.url, "--data-dir", server.dataDir], { cwd: temp.dir, env });
+
+async function rest(path: string): Promise<unknown> {
+  const token = (await readFile(join(server.dataDir, "admin-token"), "utf8")).trim();
+  const response = await fetch(`${server.url.replace(/\/$/, "")}/${path}.json`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return response.json();
+}
+
+describe("export and import", () => {
+  it("export -> import -> export gives the same bytes, and the import changes nothing", async () => {
+    const first = await tool(["export"]);
+    expect(first.code, first.stderr).toBe(0);
+    const file = join(temp.dir, "round.json");
+    await writeFile(file, first.stdout);
+    const imported = await tool(["import", file]);
+    expect(imported.code).toBe(0);
+    expect(imported.err).toContain(`nothing to change: the database already holds the catalogue of ${file}`);
+    const second = await tool(["export"]);
+    expect(second.stdout).toBe(first.stdout);
+    expect(second.stdout.endsWith("}\n")).toBe(true);
+  });
+
+  it("import replaces the catalogue nodes and leaves every feedback record as it was", async () => {
+    const file = join(temp.dir, "new.json");
+    const catalogue = JSON.parse((await tool(["export"])).stdout);
+    catalogue.data.itemclicked = "Closed for the night";
+    catalogue.gamelistmenu.push({ name: "Third", picture: "/pictures/third.svg" });
+    catalogue.gamedata.Third = { package: "com.example.third", photos: "/pictures/t1.svg" };
+    catalogue.data.listcount = "3";
+    // A file exported from a whole database may carry feedback of its own: it is ignored.
+    catalogue["Customer Feedback"] = { "1->1:1:1": { Name: "Intruder", Feedback: "overwrite" } };
+    await writeFile(file, JSON.stringify(catalogue));
+    const imported = await tool(["import", file]);
+    expect(imported.code, imported.stderr).toBe(0);
+    expect(imported.err).toContain('ignored: "Customer Feedback" (import never changes feedback records)');
+    expect(await rest("Customer%20Feedback")).toEqual(seedFeedback);
+    expect(await rest("data/itemclicked")).toBe("Closed for the night");
+    const exported = await tool(["export", "--out", "after.json"]);
+    expect(exported.code).toBe(0);
+    const again = join(temp.dir, "after.json");
+    expect(await tool(["import", again])).toMatchObject({ code: 0 });
+    expect((await tool(["export"])).stdout).toBe(await readFile(again, "utf8"));
+    expect((await tool(["validate"])).code).toBe(0);
+  });
+
+  it("refuses a file with problems and writes nothing, unless --force", async () => {
+    const before = (await tool(["export"])).stdout;
+    const broken = join(fixtures, "listcount-mismatch.json");
+    const refused = await tool(["import", broken]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toEqual([
+      "data/listcount: says 3 but gamelistmenu holds 2 games",
+      `refused: ${broken} has 1 problem; nothing written (--force imports anyway)`,
+    ]);
+    expect((await tool(["export"])).stdout).toBe(before);
+    const forced = await tool(["import", broken, "--force"]);
+    expect(forced.code).toBe(0);
+    expect(await rest("data/listcount")).toBe("3");
+  });
+});
+
+describe("game add and game remove", () => {
+  const add = (name: string, extra: string[] = []) =>
+    tool([
+      "game",
+      "add",
+      "--name",
+      name,
+      "--picture",
+      `/pictures/${name.length}.svg`,
+      "--package",
+      "com.example.added",
+      "--photos",
+      "/pictures/p1.svg,https://cdn.example.com/p2.png",
+      ...extra,
+    ]);
+
+  it("keep every invariant through adds and removes, down to an empty list", async () => {
+    const added = await add("Night Owl");
+    expect(added.code, added.stderr).toBe(0);
+    expect(added.err).toEqual(['added "Night Owl" at gamelistmenu/2; data/listcount is now 3']);
+    expect(await rest("gamedata/Night%20Owl")).toEqual({
+      package: "com.example.added",
+      photos: "/pictures/p1.svg,,https://cdn.example.com/p2.png",
+    });
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+
+    // Removing the first game moves the others up: positions stay 0..n-1.
+    const removed = await tool(["game", "remove", "Starfall"]);
+    expect(removed.code).toBe(0);
+    const list = await rest("gamelistmenu");
+    const names = Array.isArray(list)
+      ? list.map((g) => g.name)
+      : Object.values(list as object).map((g) => g.name);
+    expect(names).toEqual(["Moss & Stone", "Night Owl"]);
+    expect(await rest("gamedata/Starfall")).toBeNull();
+    expect(await rest("data/listcount")).toBe("2");
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+
+    for (const name of ["Moss & Stone", "Night Owl"])
+      expect((await tool(["game", "remove", name])).code).toBe(0);
+    expect(await rest("gamelistmenu")).toBeNull();
+    expect(await rest("data/listcount")).toBe("0");
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+    expect(await rest("Customer%20Feedback")).toEqual(seedFeedback);
+  });
+
+  it("two maintainers adding at once both get their game in, nothing lost", async () => {
+    const names = ["Alpha", "Beta", "Gamma", "Delta"];
+    const results = await Promise.all(names.map((name) => add(name)));
+    expect(
+      results.map((r) => r.code),
+      results.map((r) => r.stderr).join(""),
+    ).toEqual([0, 0, 0, 0]);
+    expect(await rest("data/listcount")).toBe("6");
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+  });
+
+  it.each<[string, string[], string]>([
+    [
+      "a taken name",
+      ["game", "add", "--name", "Starfall", "--picture", "/p.svg", "--package", "a.b", "--photos", "/a.svg"],
+      'refused: "Starfall" is already a game (gamelistmenu/0)',
+    ],
+    ["an unknown name", ["game", "remove", "Nobody"], 'refused: no game named "Nobody" in gamelistmenu'],
+  ])("refuse %s with exit 1 and write nothing", async (_, argv, line) => {
+    const before = (await tool(["export"])).stdout;
+    const result = await tool(argv);
+    expect(result.err).toEqual([line]);
+    expect(result.code).toBe(1);
+    expect((await tool(["export"])).stdout).toBe(before);
+  });
+});
+
+describe("get and set", () => {
+  it("set flips the play switch and get shows it", async () => {
+    expect((await tool(["set", "data/itemclicked", "Back soon"])).code).toBe(0);
+    const got = await tool(["get", "data/itemclicked"]);
+    expect(got.stdout).toBe('"Back soon"\n');
+    expect((await tool(["get", "/nothing/here"])).stdout).toBe("null\n");
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["listcount as a number", ["data/listcount", "2", "--json"], ["data/listcount: must be text, found 2"]],
+    [
+      "listcount not decimal",
+      ["data/listcount", "two"],
+      ['data/listcount: must be a whole number in decimal digits, found "two"'],
+    ],
+    [
+      "listcount off by one",
+      ["data/listcount", "3"],
+      ["data/listcount: says 3 but gamelistmenu holds 2 games"],
+    ],
+    [
+      "a picture that is no address",
+      ["data/coverimage", "cover.gif"],
+      ['data/coverimage: not a picture address (http://..., https://... or /...): "cover.gif"'],
+    ],
+    [
+      "a name that breaks its link",
+      ["gamelistmenu/0/name", "Starfall II"],
+      ["gamedata/Starfall II: missing"],
+    ],
+  ])("set refuses %s with exit 1 and writes nothing", async (_, argv, lines) => {
+    const before = (await tool(["export"])).stdout;
+    const result = await tool(["set", ...argv]);
+    expect(result.err.slice(0, -1)).toEqual(lines);
+    expect(result.err.at(-1)).toMatch(/^refused: .* would add the problems above; nothing written$/);
+    expect(result.code).toBe(1);
+    expect((await tool(["export"])).stdout).toBe(before);
+  });
+
+  it("set --force writes a value that breaks a form", async () => {
+    expect((await tool(["set", "data/listcount", "3", "--force"])).code).toBe(0);
+    expect(await rest("data/listcount")).toBe("3");
+    expect((await tool(["validate"])).code).toBe(1);
+  });
+});
+
+describe("validate the live tree", () => {
+  it("reports the live tree's problems", async () => {
+    await tool(["set", "gamedata/Starfall/photos", "/a.svg,,", "--force"]);
+    const result = await tool(["validate"]);
+    expect(result.out).toEqual(['gamedata/Starfall/photos: ends with ",,"']);
+    expect(result.code).toBe(1);
+  });
+});
+
+describe("feedback", () => {
+  it("lists the records newest first", async () => {
+    const result = await tool(["feedback", "list"]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toBe(
+      "31->23:59:59  =cmd|' /C calc'!A0\n    Line one\n    line \"two\", too\n\n7->9:5:3  Ada\n    More puzzles, please\n",
+    );
+  });
+
+  it("exports CSV safe for a spreadsheet, and JSON", async () => {
+    const csv = await tool(["feedback", "export", "--format", "csv"]);
+    expect(csv.stdout).toBe(
+      `key,Name,Feedback\r\n31->23:59:59,'=cmd|' /C calc'!A0,"Line one\nline ""two"", too"\r\n7->9:5:3,Ada,"More puzzles, please"\r\n`,
+    );
+    const json = await tool(["feedback", "export", "--format", "json", "--out", "feedback.json"]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(await readFile(join(temp.dir, "feedback.json"), "utf8"))).toEqual([
+      { key: "31->23:59:59", ...seedFeedback["31->23:59:59"] },
+      { key: "7->9:5:3", ...seedFeedback["7->9:5:3"] },
+    ]);
+  });
+});
+
+describe("credentials", () => {
+  it.each<[string, string[], Record<string, string>]>([
+    [
+      "a wrong token from the environment",
+      ["game", "add", "--name", "X", "--picture", "/x.svg", "--package", "a.b", "--photos", "/x.svg"],
+      { BRINDLEWOOD_TOKEN: "wrong-token-value" },
+    ],
+    ["a wrong token for set", ["set", "data/itemclicked", "no"], { BRINDLEWOOD_TOKEN: "wrong-token-value" }],
+    ["a wrong token for import", ["import", validFile], { BRINDLEWOOD_TOKEN: "wrong-token-value" }],
+  ])("%s gives one clear line, exit 2, and nothing written", async (_, argv, env) => {
+    const before = (await tool(["export"])).stdout;
+    const result = await tool(argv, env);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(
+      new RegExp(
+        `^the database at ${server.url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} refused the credential from BRINDLEWOOD_TOKEN \\(HTTP 401`,
+      ),
+    );
+    expect(result.stdout + result.stderr).not.toContain("wrong-token-value");
+    expect(result.code).toBe(2);
+    expect((await tool(["export"])).stdout).toBe(before);
+  });
+
+  it("a token file works, and the token never shows in anything printed", async () => {
+    const token = (await readFile(join(server.dataDir, "admin-token"), "utf8")).trim();
+    const file = join(temp.dir, "token");
+    await writeFile(file, `${token}\n`, { mode: 0o600 });
+    const runs = [
+      await run(["export", "--url", server.url, "--token-file", file]),
+      await run(["validate", "--url", server.url, "--token-file", file]),
+      await run(["set", "data/listcount", "9", "--url", server.url, "--token-file", file]),
+      await run(["get", "data", "--url", server.url, "--token-file", file, "--auth-param"]),
+    ];
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 1, 0]);
+    for (const r of runs) expect(r.stdout + r.stderr).not.toContain(token);
+  });
+
+  it("without a credential the catalogue can be read, and a change says how to give one", async () => {
+    const noToken = ["--url", server.url, "--data-dir", join(temp.dir, "no-such-dir")];
+    const exported = await run(["export", ...noToken]);
+    expect(exported.code).toBe(0);
+    expect(exported.stdout).toBe((await tool(["export"])).stdout);
+    const result = await run(["set", "data/itemclicked", "no", ...noToken]);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(
+      /refused the request without a credential \(HTTP 401.*\): give --token-file FILE or set BRINDLEWOOD_TOKEN$/,
+    );
+    expect(result.code).toBe(2);
+    expect(await rest("data/itemclicked")).toBe("yes");
+  });
+});
