@@ -1,8 +1,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { get as read, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer } from "../../tests/server.ts";
+import { sdkClient, startTestServer } from "../../tests/server.ts";
 import { readJsonText } from "./json-text.ts";
 import { run, tempDir } from "./testing.ts";
 
@@ -157,6 +158,31 @@ describe("game add and game remove", () => {
       results.map((r) => r.stderr).join(""),
     ).toEqual([0, 0, 0, 0]);
     expect(await rest("data/listcount")).toBe("6");
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+  });
+
+  it("an app client starting afterwards sees the changed list, count and game", async () => {
+    expect((await add("Night Owl")).code).toBe(0);
+    expect((await tool(["game", "remove", "Starfall"])).code).toBe(0);
+    const app = sdkClient(server);
+    const [list, data, game] = await Promise.all(
+      ["gamelistmenu", "data", "gamedata/Night Owl"].map(async (path) => (await read(ref(app, path))).val()),
+    );
+    expect(list).toEqual([
+      { name: "Moss & Stone", picture: "https://cdn.example.com/moss.png" },
+      { name: "Night Owl", picture: "/pictures/9.svg" },
+    ]);
+    expect(data.listcount).toBe("2");
+    expect(game.photos.split(",,")).toEqual(["/pictures/p1.svg", "https://cdn.example.com/p2.png"]);
+  });
+
+  it("a name with characters an address must escape survives add and remove", async () => {
+    const name = "Café Ω? 100% & more";
+    expect((await add(name)).code).toBe(0);
+    expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
+    expect((await tool(["get", `gamedata/${name}/package`])).stdout).toBe('"com.example.added"\n');
+    expect((await tool(["game", "remove", name])).code).toBe(0);
+    expect((await tool(["get", `gamedata/${name}`])).stdout).toBe("null\n");
     expect(await tool(["validate"])).toMatchObject({ code: 0, out: [] });
   });
 
