@@ -17,12 +17,14 @@ export const connectionOptions: OptionSpecs = {
 
 export const connectionHelp = `Database:
   --url URL          the database (default ${DEFAULT_URL}, the local server)
-  --token-file FILE  a file holding the credential; or set BRINDLEWOOD_TOKEN
-  --data-dir DIR     the local server's data directory, whose ${ADMIN_TOKEN_FILE} is used
-                     when no credential is given (default ${DEFAULT_DATA_DIR}; for a local URL)
+  --token-file FILE  a file holding the credential
+  --data-dir DIR     the local server's data directory (default ${DEFAULT_DATA_DIR})
   --auth-param       send the credential as ?auth= (a cloud ID token or database secret)
                      instead of the header "Authorization: Bearer" (the local server's admin
-                     token, a cloud OAuth2 access token)`;
+                     token, a cloud OAuth2 access token)
+The credential is the first of: --token-file, the BRINDLEWOOD_TOKEN setting, and for a local
+URL (or a given --data-dir) BRINDLEWOOD_ADMIN_TOKEN or the data directory's ${ADMIN_TOKEN_FILE}.
+Without one, only what anyone may read can be read.`;
 
 export type Path = string[];
 
