@@ -1,34 +1,519 @@
-// For now only the home screen's empty state: the game list itself lands here later. Its state already
-// runs the network check when the screen opens, as the list will.
-import type { ReactNode } from "react";
+// The home screen: the game list's state, its screen and rows, `Listitem`, and the banner the list owns.
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import adloadGif from "../assets/adload.gif";
+import exitappGif from "../assets/exitapp.gif";
+import imageloadGif from "../assets/imageload.gif";
+import listloadingGif from "../assets/listloading.gif";
+import { NativeAdView } from "./ads/NativeAdView.tsx";
+import {
+  BACKGROUNDIMAGE,
+  COVERIMAGE,
+  DATA,
+  type DataSnapshot,
+  GAMELISTMENU,
+  get,
+  ITEMLISTCOUNT,
+  NAME,
+  nodeRef,
+  onValue,
+  PICTURE,
+  type PreferenceStore,
+  parseListcount,
+  preferences,
+  type Unsubscribe,
+} from "./catalogue.ts";
+import { GamePage, pictureTag } from "./GamePage.tsx";
 import { checknetwork } from "./notices.tsx";
-import { ScreenState, useScreenState } from "./toolkit/index.ts";
+import {
+  type AdClient,
+  adClient,
+  BANNER_SIZE,
+  type BannerAd,
+  type BannerPlacement,
+  type NativeAdController,
+  type TargetingInfo,
+} from "./platform/ads.ts";
+import { platform } from "./platform/index.ts";
+import { settings } from "./settings.ts";
+import {
+  reportUncaught,
+  ScreenState,
+  useBackHandler,
+  usePageStack,
+  useScreenState,
+  useScreenWidth,
+  useTween,
+} from "./toolkit/index.ts";
+import "./GamesListPage.css";
 
-export class GameListPageState extends ScreenState {
-  isconnected = false;
+/** One entry of the list: a game, or an ad slot. Never changed once made. */
+export class Listitem {
+  constructor(
+    readonly name: string,
+    readonly picture: string,
+    readonly adgoogle: boolean,
+  ) {}
 
-  constructor() {
-    super();
-    void checknetwork(this);
+  static game(name: string, picture: string): Listitem {
+    return new Listitem(name, picture, false);
+  }
+
+  static adSlot(): Listitem {
+    return new Listitem("GoogleAds", "test", true);
   }
 }
 
-const header = {
-  background: "#ff8a80",
-  height: 150,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-} as const;
+/** The banner's place: on the bottom edge, centred. */
+export const BANNER_PLACEMENT: BannerPlacement = Object.freeze({
+  anchor: "bottom",
+  anchorOffset: 0,
+  horizontalCenterOffset: 0,
+});
 
-export function GameListPage(): ReactNode {
-  useScreenState(() => new GameListPageState());
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+
+/** The number of games in an answer of `gamelistmenu` (a list, or an object keyed by position). */
+export function countGames(menu: unknown): number {
+  if (Array.isArray(menu)) return menu.length;
+  return isRecord(menu) ? Object.keys(menu).length : 0;
+}
+
+function gameAt(menu: unknown, index: number): Listitem {
+  const game = isRecord(menu) ? menu[index] : undefined;
+  if (!isRecord(game) || typeof game[NAME] !== "string" || typeof game[PICTURE] !== "string") {
+    throw new TypeError(`${GAMELISTMENU}/${index} is not a game with a ${NAME} and a ${PICTURE}`);
+  }
+  return Listitem.game(game[NAME], game[PICTURE]);
+}
+
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+export class GameListPageState extends ScreenState {
+  static #targetingInfo: TargetingInfo | undefined;
+
+  /** The one targeting of every banner request, made on first use. */
+  static get targetingInfo(): TargetingInfo {
+    GameListPageState.#targetingInfo ??= Object.freeze({
+      keywords: Object.freeze(["Games", "Puzzles"]),
+      childDirected: true,
+    });
+    return GameListPageState.#targetingInfo;
+  }
+
+  banner: BannerAd | undefined = undefined;
+  isconnected = false;
+  /** Only ever appended to; the same list for the life of the state. */
+  readonly itemlist: Listitem[] = [];
+  coverimage: string = settings.defaultPictures.cover;
+  backgroundimage: string = settings.defaultPictures.background;
+  /** Shared by every ad slot of the list. */
+  readonly nativeAdController: NativeAdController;
+  readonly #ads: AdClient;
+  #unsubscribe: Unsubscribe | undefined;
+
+  constructor(ads: AdClient = adClient()) {
+    super();
+    this.#ads = ads;
+    this.nativeAdController = ads.createNativeAdController();
+    // None of these waits for another.
+    void this.getdata();
+    void this.uiimage();
+    void checknetwork(this);
+    void ads.initialize(settings.ads.appId);
+    const banner = this.buildBannerAd();
+    void banner.load();
+    this.banner = banner;
+  }
+
+  /** Starts the one read of the game list; it returns once the read is issued. */
+  async getdata(): Promise<void> {
+    const menu = nodeRef(GAMELISTMENU);
+    const store = await preferences();
+    const count = store.getInt(ITEMLISTCOUNT);
+    get(menu)
+      .then(this.live((snapshot: DataSnapshot) => this.#fill(snapshot.val(), count)))
+      .catch(reportUncaught);
+  }
+
+  // A game that is missing or malformed ends the filling there; what came before it stays.
+  #fill(menu: unknown, stored: number | undefined): void {
+    // With no count stored yet (a first run whose splash read was late) the answer itself says how
+    // many games there are; otherwise the list would stay empty for the whole run.
+    const count = stored ?? countGames(menu);
+    for (let i = 0; i < count; i++) {
+      if (i !== 0 && i % 3 === 0) this.itemlist.push(Listitem.adSlot());
+      this.itemlist.push(gameAt(menu, i));
+      this.changed();
+    }
+  }
+
+  /** Follows `data` for the pictures and the stored count; returns once the subscription is in place. */
+  async uiimage(): Promise<void> {
+    const data = nodeRef(DATA);
+    const store = await preferences();
+    if (this.disposed) return;
+    this.#unsubscribe = onValue(
+      data,
+      (snapshot) => {
+        if (this.disposed) return;
+        try {
+          this.#follow(snapshot.val(), store);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      },
+      reportUncaught,
+    );
+  }
+
+  // A value without a whole-number count changes nothing at all.
+  #follow(value: unknown, store: PreferenceStore): void {
+    const count = parseListcount(value);
+    void store.setInt(ITEMLISTCOUNT, count).catch(reportUncaught);
+    const data = value as Record<string, unknown>;
+    this.coverimage = textOf(data[COVERIMAGE]);
+    this.backgroundimage = textOf(data[BACKGROUNDIMAGE]);
+    this.changed();
+  }
+
+  /** The list to draw: `itemlist` itself, never a copy. */
+  _getdata(): Promise<Listitem[]> {
+    return Promise.resolve(this.itemlist);
+  }
+
+  /** A new banner, not loaded yet, that shows itself once it has loaded. */
+  buildBannerAd(): BannerAd {
+    const banner: BannerAd = this.#ads.createBanner({
+      unitId: settings.ads.bannerUnitId,
+      size: BANNER_SIZE,
+      targetingInfo: GameListPageState.targetingInfo,
+      listener: (event) => {
+        if (event === "loaded") void banner.show(BANNER_PLACEMENT);
+      },
+    });
+    return banner;
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.#unsubscribe?.();
+    void this.banner?.release();
+    super.dispose();
+  }
+}
+
+// --- the screen ---
+
+/** The header's height when open and when collapsed to its bar. */
+export const HEADER_OPEN = 150;
+export const HEADER_BAR = 56;
+/** At least this wide, a screen gets the larger title. */
+export const WIDE_SCREEN = 405;
+
+const ROW_GAME = 200; // 10 above, the 180 card, and 10 below once the entry animation is over
+const ROW_AD = 180;
+const ROW_END = 70;
+/** How far beyond the visible part rows are built ahead. */
+const BUILD_AHEAD = 250;
+const ENTRY_MS = 1500;
+const ENTRY_END = 10;
+const LOADING_MS = 5000;
+
+/**
+ * The picture address the service worker's image cache leaves alone (a fragment never reaches the
+ * server, so the picture is the same one).
+ */
+export const NO_DISK_CACHE = "#no-disk-cache";
+
+export function withoutDiskCache(address: string): string {
+  return address === "" || address.includes("#") ? address : `${address}${NO_DISK_CACHE}`;
+}
+
+/** Screen height in logical pixels, with its fraction (e.g. 731.43 on a 2560 px, 3.5× phone). */
+function screenHeight(): number {
+  return globalThis.document?.documentElement.getBoundingClientRect().height ?? 0;
+}
+
+/** The start of the entry animation: the non-negative remainder of the screen height divided by 80. */
+export function entryStart(height: number): number {
+  return ((height % 80) + 80) % 80;
+}
+
+/** One game's card: its picture covering a rounded box, its name outlined at the bottom. */
+export function cardgameview(name: string, picture: string): ReactNode {
+  return (
+    <div className="gl-card">
+      <img className="gl-card-picture" src={picture} alt="" decoding="async" />
+      <span className="gl-card-name">{name}</span>
+    </div>
+  );
+}
+
+function CoverPicture({ address }: { address: string }): ReactNode {
+  const [loading, setLoading] = useState(true);
+  if (address === "") return null;
   return (
     <>
-      <header style={header}>
-        <h1 style={{ margin: 0, fontSize: 20 }}>Brindlewood</h1>
-      </header>
-      <section aria-busy="true" aria-label="Loading games" />
+      {loading && <img className="gl-cover-loading" src={imageloadGif} alt="" width={150} height={70} />}
+      <img
+        className="gl-cover"
+        src={withoutDiskCache(address)}
+        alt=""
+        fetchPriority="high"
+        onLoad={() => setLoading(false)}
+        onError={() => setLoading(false)}
+        style={loading ? { opacity: 0 } : undefined}
+      />
     </>
+  );
+}
+
+function Header({ coverimage, headerRef }: { coverimage: string; headerRef: RefObject<HTMLElement | null> }) {
+  const wide = useScreenWidth() >= WIDE_SCREEN;
+  return (
+    <header className="gl-header" ref={headerRef}>
+      <CoverPicture key={coverimage} address={coverimage} />
+      <h1 className="gl-title" style={{ fontSize: wide ? 20 : 16 }}>
+        Brindlewood
+      </h1>
+    </header>
+  );
+}
+
+function LoadingView(): ReactNode {
+  const left = useTween(useScreenWidth() - 150, LOADING_MS, 0);
+  return (
+    <section className="gl-loading" aria-label="Loading games" aria-busy="true">
+      <img src={listloadingGif} alt="" width={100} height={100} style={{ left }} />
+    </section>
+  );
+}
+
+type Open = (item: Listitem, card: HTMLElement) => void;
+
+const GameRow = memo(function GameRow({ item, from, open }: { item: Listitem; from: number; open: Open }) {
+  const space = useTween(ENTRY_END, ENTRY_MS, from);
+  return (
+    <div className="gl-game-row" style={{ paddingBottom: space }}>
+      <button
+        type="button"
+        className="gl-card-button"
+        onClick={(event) => open(item, event.currentTarget.firstElementChild as HTMLElement)}
+      >
+        {cardgameview(item.name, item.picture)}
+      </button>
+    </div>
+  );
+});
+
+const AdRow = memo(function AdRow({ controller }: { controller: NativeAdController }) {
+  return (
+    <section className="gl-ad-row" aria-label="Advertisement">
+      <div className="gl-ad-box">
+        <NativeAdView
+          unitId={settings.ads.listNativeUnitId}
+          controller={controller}
+          error={<img src={adloadGif} alt="" />}
+        />
+      </div>
+    </section>
+  );
+});
+
+/** Where each row starts when every entry animation is over; the last value is the list's height. */
+function rowOffsets(items: readonly Listitem[], count: number): Float64Array {
+  const offsets = new Float64Array(count + 2);
+  for (let i = 0; i < count; i++) {
+    offsets[i + 1] = (offsets[i] as number) + ((items[i] as Listitem).adgoogle ? ROW_AD : ROW_GAME);
+  }
+  offsets[count + 1] = (offsets[count] as number) + ROW_END;
+  return offsets;
+}
+
+/** The first row ending after `y`. */
+function rowAt(offsets: Float64Array, y: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if ((offsets[mid + 1] as number) <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+interface GameListProps {
+  items: readonly Listitem[];
+  count: number;
+  controller: NativeAdController;
+  scroller: RefObject<HTMLDivElement | null>;
+  open: Open;
+}
+
+/** The rows near the visible part of the list, each built as it comes into view, then the spacer. */
+function GameList({ items, count, controller, scroller, open }: GameListProps): ReactNode {
+  const offsets = useMemo(() => rowOffsets(items, count), [items, count]);
+  const list = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<readonly [number, number]>([0, -1]);
+
+  useLayoutEffect(() => {
+    const scroll = scroller.current;
+    const own = list.current;
+    if (!scroll || !own) return;
+    const update = () => {
+      const top = scroll.scrollTop - own.offsetTop - BUILD_AHEAD;
+      const bottom = scroll.scrollTop - own.offsetTop + scroll.clientHeight + BUILD_AHEAD;
+      const next = [rowAt(offsets, Math.max(0, top)), rowAt(offsets, Math.max(0, bottom))] as const;
+      setRange((now) => (now[0] === next[0] && now[1] === next[1] ? now : next));
+    };
+    update();
+    scroll.addEventListener("scroll", update, { passive: true });
+    globalThis.addEventListener("resize", update);
+    return () => {
+      scroll.removeEventListener("scroll", update);
+      globalThis.removeEventListener("resize", update);
+    };
+  }, [offsets, scroller]);
+
+  const [first, last] = range;
+  const from = entryStart(screenHeight());
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const item = items[i];
+    if (!item) rows.push(<div key="end" className="gl-end" />);
+    else if (item.adgoogle) rows.push(<AdRow key={i} controller={controller} />);
+    else rows.push(<GameRow key={i} item={item} from={from} open={open} />);
+  }
+  const total = offsets[count + 1] as number;
+  return (
+    <div
+      ref={list}
+      className="gl-list"
+      style={{
+        paddingTop: last < first ? 0 : offsets[first],
+        paddingBottom: last < first ? total : total - (offsets[last + 1] as number),
+      }}
+    >
+      {rows}
+    </div>
+  );
+}
+
+function ExitDialog({ dialog }: { dialog: RefObject<HTMLDialogElement | null> }): ReactNode {
+  const title = useId();
+  return (
+    <dialog ref={dialog} className="gl-exit" role="alertdialog" aria-labelledby={title}>
+      <h2 id={title} className="gl-exit-title">
+        Confirm Exit
+      </h2>
+      <img src={exitappGif} alt="" width={150} height={150} />
+      <div className="gl-exit-actions">
+        <button type="button" onClick={() => void platform().system.exitApp().catch(reportUncaught)}>
+          YES
+        </button>
+        <button type="button" onClick={() => dialog.current?.close()}>
+          NO
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+function MessageIcon(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-2 12H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z"
+      />
+    </svg>
+  );
+}
+
+/** The home screen. */
+export function GameListPage(): ReactNode {
+  const state = useScreenState(() => new GameListPageState());
+  const stack = usePageStack();
+  const scroller = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLElement>(null);
+  const dialog = useRef<HTMLDialogElement>(null);
+  const shared = useRef<HTMLElement | null>(null);
+
+  // The back action asks first, and a second one answers "NO": the list itself never goes.
+  useBackHandler(() => {
+    const exit = dialog.current;
+    if (exit?.open) exit.close();
+    else exit?.showModal();
+    return true;
+  });
+
+  // Pinned and floating: the header shrinks to its bar as the list goes up and opens again as soon
+  // as it comes back down.
+  useLayoutEffect(() => {
+    const scroll = scroller.current;
+    const bar = header.current;
+    if (!scroll || !bar) return;
+    let last = Math.max(0, scroll.scrollTop);
+    let extent = HEADER_OPEN;
+    const onScroll = () => {
+      const top = Math.max(0, scroll.scrollTop);
+      extent = Math.min(HEADER_OPEN, Math.max(HEADER_BAR, extent - (top - last)));
+      last = top;
+      bar.style.setProperty("--gl-extent", `${extent}px`);
+    };
+    scroll.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroll.removeEventListener("scroll", onScroll);
+  }, []);
+
+  const open = useCallback<Open>(
+    (item, card) => {
+      // Only the card that was tapped carries the picture's tag, so the tag is never doubled.
+      shared.current?.classList.remove("gl-shared");
+      card.style.setProperty("--gl-tag", pictureTag(item.picture));
+      card.classList.add("gl-shared");
+      shared.current = card;
+      stack.push(<GamePage name={item.name} picture={item.picture} />);
+    },
+    [stack],
+  );
+
+  const items = state.itemlist;
+  const count = items.length;
+  return (
+    <div className="gl-screen">
+      {count > 0 && state.backgroundimage !== "" && (
+        <img className="gl-background" src={state.backgroundimage} alt="" />
+      )}
+      <div className="gl-scroll" ref={scroller}>
+        <div className="gl-header-space" />
+        {count === 0 ? (
+          <LoadingView />
+        ) : (
+          <GameList
+            items={items}
+            count={count}
+            controller={state.nativeAdController}
+            scroller={scroller}
+            open={open}
+          />
+        )}
+      </div>
+      <Header coverimage={state.coverimage} headerRef={header} />
+      <button type="button" className="gl-feedback" aria-label="Feedback">
+        <MessageIcon />
+      </button>
+      <ExitDialog dialog={dialog} />
+    </div>
   );
 }
