@@ -5,7 +5,9 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Access } from "../server/access.ts";
+import { ADMIN_TOKEN_FILE, AdminTokenError, loadAdminToken } from "../server/admin.ts";
 import { startServer } from "../server/http.ts";
+import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
 
@@ -20,8 +22,24 @@ export const serveHelp = `Usage: brindlewood serve [options]
   --rules FILE      access rules (default: the project's database.rules.json when present)
   --app DIR         the built app (default: the project's dist/)
   --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
+  --admin-token-file FILE
+                    the admin credential (else the BRINDLEWOOD_ADMIN_TOKEN setting, else the
+                    data directory's ${ADMIN_TOKEN_FILE}, made at first start, readable by its owner only)
 
-The admin credential, when needed, comes from the BRINDLEWOOD_ADMIN_TOKEN setting.`;
+Limits (past one, that client gets an error and the server carries on):
+  --max-request-bytes N            largest REST request body (default ${DEFAULT_LIMITS.maxRequestBytes})
+  --max-message-bytes N            largest WebSocket message (default ${DEFAULT_LIMITS.maxMessageBytes})
+  --max-depth N                    deepest level a written value may reach (default ${DEFAULT_LIMITS.maxDepth}, at most 32)
+  --max-connections-per-address N  WebSockets and event streams open from one address (default ${DEFAULT_LIMITS.maxConnectionsPerAddress})
+  --max-writes-per-second N        writes per second of one WebSocket, or of one address over REST (default ${DEFAULT_LIMITS.maxWritesPerSecond})`;
+
+const LIMIT_FLAGS: Record<string, keyof Limits> = {
+  "max-request-bytes": "maxRequestBytes",
+  "max-message-bytes": "maxMessageBytes",
+  "max-depth": "maxDepth",
+  "max-connections-per-address": "maxConnectionsPerAddress",
+  "max-writes-per-second": "maxWritesPerSecond",
+};
 
 export const EXIT_USAGE = 2;
 export const EXIT_FAILED = 1;
@@ -68,6 +86,12 @@ function parse(argv: string[]) {
         rules: { type: "string" },
         app: { type: "string" },
         pictures: { type: "string" },
+        "admin-token-file": { type: "string" },
+        "max-request-bytes": { type: "string" },
+        "max-message-bytes": { type: "string" },
+        "max-depth": { type: "string" },
+        "max-connections-per-address": { type: "string" },
+        "max-writes-per-second": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }).values;
@@ -127,7 +151,44 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     }
   }
 
-  const adminToken = io.env.BRINDLEWOOD_ADMIN_TOKEN?.trim();
+  const given: Partial<Limits> = {};
+  for (const [flag, key] of Object.entries(LIMIT_FLAGS)) {
+    const text = (flags as Record<string, string | boolean | undefined>)[flag];
+    if (typeof text !== "string") continue;
+    if (!/^\d+$/.test(text)) {
+      throw new ServeError(
+        `brindlewood serve: --${flag} must be a whole number, not ${JSON.stringify(text)}`,
+        EXIT_USAGE,
+      );
+    }
+    given[key] = Number(text);
+  }
+  let limits: Limits;
+  try {
+    limits = makeLimits(given);
+  } catch (err) {
+    if (!(err instanceof LimitsError)) throw err;
+    const flag = Object.keys(LIMIT_FLAGS).find((f) => err.message.startsWith(`${LIMIT_FLAGS[f]} `)) ?? "";
+    throw new ServeError(
+      `brindlewood serve: --${flag}${err.message.slice(err.message.indexOf(" "))}`,
+      EXIT_USAGE,
+    );
+  }
+
+  let adminToken: string;
+  try {
+    adminToken = await loadAdminToken({
+      ...(flags["admin-token-file"] !== undefined
+        ? { file: resolve(io.cwd, flags["admin-token-file"]) }
+        : {}),
+      ...(io.env.BRINDLEWOOD_ADMIN_TOKEN !== undefined ? { env: io.env.BRINDLEWOOD_ADMIN_TOKEN } : {}),
+      dataDir,
+      warn: (message) => io.stderr.write(`brindlewood: ${message}\n`),
+    });
+  } catch (err) {
+    if (!(err instanceof AdminTokenError)) throw err;
+    throw new ServeError(`brindlewood serve: ${err.message}`, EXIT_USAGE);
+  }
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer({
@@ -138,7 +199,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       pictureDir: resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures")),
       ...(seed !== undefined ? { seed: () => seed } : {}),
       ...(access ? { access } : {}),
-      ...(adminToken ? { adminToken } : {}),
+      adminToken,
+      limits,
       log: (line) => io.stderr.write(`brindlewood: ${line}\n`),
       onFatal: () => {
         io.stderr.write("brindlewood: stopping: the data directory can no longer be written\n");

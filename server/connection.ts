@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
+import { checkDepth, type WriteRate } from "./limits.ts";
 import { isPrefix, type Path, pathString, RequestError, readPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
 
@@ -15,6 +16,8 @@ export interface ConnectionOptions {
   maxMessageBytes: number;
   /** Digest of the admin credential, when one is configured. */
   adminDigest?: Buffer;
+  /** This connection's write budget and the deepest level a written value may reach. */
+  limits?: { maxDepth: number; writes: WriteRate };
   log: (line: string) => void;
 }
 
@@ -294,6 +297,7 @@ export class Connection implements Sink {
     if (b.h !== undefined && typeof b.h !== "string")
       throw new RequestError("invalid_request", "Invalid hash");
     const hash = typeof b.h === "string" ? b.h : undefined;
+    if (!this.withinLimits(r, path, b.d ?? null, merge)) return;
     const status = this.db.write(path, b.d ?? null, {
       merge,
       auth: this.auth,
@@ -311,11 +315,22 @@ export class Connection implements Sink {
     this.reply(r, { s: status, d: why[status] });
   }
 
+  /** False, with the client told, when this write is over budget; throws for data nested too deep. */
+  private withinLimits(r: number, path: Path, data: unknown, merge: boolean): boolean {
+    const limits = this.opts.limits;
+    if (!limits) return true;
+    checkDepth(path, data, merge, limits.maxDepth);
+    if (limits.writes.take()) return true;
+    this.reply(r, { s: "too_many_requests", d: "Too many writes: slow down" });
+    return false;
+  }
+
   // ---- onDisconnect
 
   private queueOnDisconnect(r: number, b: Body, merge: boolean): void {
     const path = readPath(b.p, { priority: !merge });
     const data = b.d ?? null;
+    if (!this.withinLimits(r, path, data, merge)) return;
     // Checked now, as the write it stands for would be; checked again when it runs.
     const sets = this.db.resolve(path, data, merge);
     if (!this.db.mayWrite(sets, this.auth)) {
@@ -369,12 +384,22 @@ export class Connection implements Sink {
   private setAuth(auth: Auth | null): void {
     this.auth = auth;
     for (const [key, l] of this.listens) {
-      if (this.db.canRead(l.path, auth)) continue;
-      this.db.removeListener(l);
-      this.listens.delete(key);
-      const body = l.tag === undefined ? { p: l.wire.p } : { p: l.wire.p, q: [l.wire.q] };
-      this.deliver(JSON.stringify({ t: "d", d: { a: "c", b: body } }), this.db.seq);
+      if (!this.db.canRead(l.path, auth)) this.revoke(key, l);
     }
+  }
+
+  /** A write changed data the rules look at: a listen this connection may no longer read is revoked. */
+  allows(l: Listener): boolean {
+    if (this.db.canRead(l.path, this.auth)) return true;
+    for (const [key, mine] of this.listens) if (mine === l) this.revoke(key, mine);
+    return false;
+  }
+
+  private revoke(key: string, l: Listener & { wire: { p: string; q?: unknown } }): void {
+    this.db.removeListener(l);
+    this.listens.delete(key);
+    const body = l.tag === undefined ? { p: l.wire.p } : { p: l.wire.p, q: [l.wire.q] };
+    this.deliver(JSON.stringify({ t: "d", d: { a: "c", b: body } }), this.db.seq);
   }
 
   // ---- closing

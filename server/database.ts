@@ -30,6 +30,11 @@ export interface DurableStore {
 /** Where a listener's messages go: a connection, which sends each once `seq` is durable. */
 export interface Sink {
   deliver(text: string, seq: number): void;
+  /**
+   * Asked before each change reaches `l`: rules may depend on the data, so a write can take a read away.
+   * When it answers false it has dropped the listener (and told its client); the change is not sent.
+   */
+  allows?(l: Listener): boolean;
 }
 
 export interface Listener {
@@ -237,7 +242,10 @@ export class Database {
     if (this.failure) return "unavailable";
     const merge = opts.merge === true;
     const sets = this.resolve(path, data, merge);
-    if (opts.hash !== undefined && this.hashAt(path) !== opts.hash) return "datastale";
+    if (opts.hash !== undefined && this.hashAt(path) !== opts.hash) {
+      // Only a client allowed to write learns whether its hash matched.
+      return this.mayWrite(sets, opts.auth) ? "datastale" : "permission_denied";
+    }
     return this.commit(sets, opts.auth, merge ? path : null);
   }
 
@@ -292,6 +300,7 @@ export class Database {
     let above: string | undefined;
     const byPath = new Map<string, string>();
     for (const l of hit) {
+      if (l.sink.allows && !l.sink.allows(l)) continue;
       let text: string;
       if (l.tag !== undefined) {
         // Tags are chosen by each client, so the same tag may name different queries on two connections.

@@ -1,5 +1,5 @@
 // The one port's other duties: the built app with its client-side routes, the pictures folder (and nothing
-// outside it), and a clear answer for REST until it is served.
+// outside it), and REST addresses handed to the database.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -42,7 +42,7 @@ describe("http", () => {
     ["an escaped way out of the pictures", "/pictures/..%2f..%2fsecret.txt", 404, "text/plain", ""],
     ["a doubly dotted way out", "/pictures/%2e%2e/secret.txt", 404, "text/plain", ""],
     ["a link pointing outside", "/pictures/link.txt", 404, "text/plain", ""],
-    ["a REST address before REST is served", "/data.json", 404, "application/json", '{"error":"Not found"}'],
+    ["a REST address is the database's", "/data.json", 200, "application/json", "null"],
     ["the socket address over plain HTTP", "/.ws", 400, "text/plain", ""],
   ])("%s", async (_name, path, status, type, body) => {
     const res = await fetchPath(path);

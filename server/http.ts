@@ -1,12 +1,15 @@
-// One port for everything: the database WebSocket at /.ws, REST at /<path>.json (when a handler is given),
+// One port for everything: the database WebSocket at /.ws, REST at /<path>.json,
 // pictures at /pictures/, and the built app for every other path.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Access } from "./access.ts";
+import { adminMatcher } from "./admin.ts";
 import { Connection, digest } from "./connection.ts";
 import { Database } from "./database.ts";
+import { ConnectionCounter, type Limits, makeLimits, WriteRate, WriteRates } from "./limits.ts";
+import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore } from "./store.ts";
 import { applySets, type Node, normalize } from "./tree.ts";
@@ -27,10 +30,14 @@ export interface ServerOptions {
   /** The built app (index.html and its assets). */
   appDir?: string;
   pictureDir?: string;
-  /** REST requests (`/<path>.json`); without it they get 404. */
+  /** Handles REST requests (`/<path>.json`) instead of the database's own REST API. */
   rest?: RequestHandler;
-  /** Largest WebSocket message accepted, after chunks are joined. */
+  /** Largest WebSocket message accepted, after chunks are joined (wins over `limits`). */
   maxMessageBytes?: number;
+  /** Request, message, depth, connection and write-rate limits; defaults for any not given. */
+  limits?: Partial<Limits>;
+  /** How often an idle REST event stream sends keep-alive. */
+  keepAliveMs?: number;
   compactBytes?: number;
   clock?: () => number;
   /** One line per event worth an operator's attention; never carries client data. */
@@ -55,7 +62,13 @@ function displayHost(host: string): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? defaultLog;
-  const maxMessageBytes = opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const limits = makeLimits({
+    maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
+    ...opts.limits,
+    ...(opts.maxMessageBytes !== undefined ? { maxMessageBytes: opts.maxMessageBytes } : {}),
+  });
+  const maxMessageBytes = limits.maxMessageBytes;
+  const clock = opts.clock ?? Date.now;
   let db: Database | undefined;
   const { store, tree } = await openStore(opts.dataDir, {
     apply: (t, record) => applySets(t as Node, record.sets),
@@ -80,6 +93,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   db = database;
   const adminDigest = opts.adminToken ? digest(opts.adminToken) : undefined;
+  // WebSocket connections and event streams share one count per address.
+  const perAddress = new ConnectionCounter(limits.maxConnectionsPerAddress);
+  const rest: Rest | null = opts.rest
+    ? null
+    : restHandler({
+        db: database,
+        isAdmin: adminMatcher(opts.adminToken),
+        limits,
+        connections: perAddress,
+        writeRates: new WriteRates(limits.maxWritesPerSecond, clock),
+        clock,
+        log,
+        ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
+      });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   const http = createServer((req, res) => {
@@ -94,10 +121,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const url = new URL(req.url ?? "/", "http://localhost");
     const path = url.pathname;
     if (path.endsWith(".json") && !path.startsWith("/pictures/")) {
-      if (opts.rest) return opts.rest(req, res, url);
-      res.writeHead(404, { "content-type": "application/json; charset=utf-8" });
-      res.end(JSON.stringify({ error: "Not found" }));
-      return;
+      return (opts.rest ?? (rest as Rest).handle)(req, res, url);
     }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
@@ -127,6 +151,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    const address = req.socket.remoteAddress ?? "";
+    if (!perAddress.admit(address)) {
+      socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    socket.once("close", () => perAddress.release(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? `${displayHost(opts.host ?? "127.0.0.1")}`;
       const conn = new Connection(ws, {
@@ -134,6 +164,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         host,
         maxMessageBytes,
         log,
+        limits: { maxDepth: limits.maxDepth, writes: new WriteRate(limits.maxWritesPerSecond, clock) },
         ...(adminDigest ? { adminDigest } : {}),
       });
       connections.add(conn);
@@ -162,6 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Acknowledge what is already on its way to disk, then end every connection (its onDisconnect
     // writes run), then let the store finish.
     await database.settled();
+    rest?.close();
     for (const c of [...connections]) c.end();
     connections.clear();
     http.closeAllConnections();

@@ -1,5 +1,6 @@
 // The embedded server for tests: in-process, on a free port, with its own temporary data directory, and
 // SDK clients pointed at it in emulator mode.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +17,7 @@ import {
 } from "firebase/database";
 import { WebSocket } from "ws";
 import type { Access } from "../server/access.ts";
+import { loadAdminToken } from "../server/admin.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../server/http.ts";
 import { loadRules, rulesAccess } from "../server/rules/index.ts";
 
@@ -23,11 +25,13 @@ export interface TestServerOptions {
   seed?: unknown;
   /** Reuse a data directory (e.g. to restart); by default a fresh one is made and removed on close. */
   dataDir?: string;
-  /** Text of a rules file to enforce; by default every client may read and write. */
+  /** Text of a rules file to enforce (see projectRules()); by default every client may read and write. */
   rules?: string;
+  /** An access policy instead of rules (e.g. `allowAll` from server/access.ts). */
   access?: Access;
   /** A fixed port, e.g. to restart where clients expect it; 0 (any free port) by default. */
   port?: number;
+  /** The admin credential; by default one is made in the data directory, as `serve` does. */
   adminToken?: string;
   appDir?: string;
   pictureDir?: string;
@@ -36,6 +40,8 @@ export interface TestServerOptions {
   /** Collects the server's log lines; by default they are dropped to keep test output readable. */
   log?: (line: string) => void;
   rest?: ServerOptions["rest"];
+  limits?: ServerOptions["limits"];
+  keepAliveMs?: number;
 }
 
 export interface TestServer {
@@ -43,6 +49,8 @@ export interface TestServer {
   host: string;
   port: number;
   dataDir: string;
+  /** The admin credential this server accepts (REST `Authorization: Bearer`, SDK `mockUserToken`). */
+  adminToken: string;
   server: RunningServer;
   /** Stops the server (clients made with sdkClient are deleted first). */
   close(): Promise<void>;
@@ -55,6 +63,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlewood-test-")));
   const access = opts.access ?? (opts.rules !== undefined ? rulesAccess(loadRules(opts.rules)) : undefined);
+  const adminToken = await loadAdminToken({
+    ...(opts.adminToken !== undefined ? { env: opts.adminToken } : {}),
+    dataDir,
+  });
   const server = await startServer({
     dataDir,
     host: "127.0.0.1",
@@ -62,18 +74,21 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     log: opts.log ?? (() => {}),
     ...(opts.seed !== undefined ? { seed: () => opts.seed } : {}),
     ...(access ? { access } : {}),
-    ...(opts.adminToken ? { adminToken: opts.adminToken } : {}),
+    adminToken,
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
     ...(opts.pictureDir ? { pictureDir: opts.pictureDir } : {}),
     ...(opts.maxMessageBytes ? { maxMessageBytes: opts.maxMessageBytes } : {}),
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.rest ? { rest: opts.rest } : {}),
+    ...(opts.limits ? { limits: opts.limits } : {}),
+    ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
   });
   const handle: TestServer = {
     url: server.url,
     host: server.host,
     port: server.port,
     dataDir,
+    adminToken,
     server,
     async close() {
       const apps = clients.get(handle) ?? new Set();
@@ -104,6 +119,18 @@ export function sdkClient(
   const owned = clients.get(server as TestServer);
   owned?.add(app);
   return db;
+}
+
+/** An SDK client that presents the server's admin token (sent as `gauth`), so the rules do not apply. */
+export function adminClient(server: TestServer, name?: string): Database {
+  return sdkClient(server, name, { mockUserToken: server.adminToken });
+}
+
+let rulesText: string | undefined;
+/** The rules file the project ships, which `serve` enforces by default. */
+export function projectRules(): string {
+  rulesText ??= readFileSync(new URL("../database.rules.json", import.meta.url), "utf8");
+  return rulesText;
 }
 
 /** Deletes one SDK client now: its connection closes as when an app goes away. */

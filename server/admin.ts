@@ -1,0 +1,107 @@
+// The admin credential: it bypasses the rules, so it is long, random unless an operator picks one, kept in
+// a file only its owner can read, compared in constant time, and never printed, logged or sent back.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { chmod, mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+
+/** Name of the file in the data directory that holds the generated token. */
+export const ADMIN_TOKEN_FILE = "admin-token";
+/** Shortest token an operator may choose. */
+export const MIN_TOKEN_LENGTH = 16;
+
+export class AdminTokenError extends Error {
+  override name = "AdminTokenError";
+}
+
+export interface AdminTokenSource {
+  /** A file holding the token (`--admin-token-file`); wins over everything else. */
+  file?: string;
+  /** The BRINDLEWOOD_ADMIN_TOKEN setting. */
+  env?: string;
+  /** Where a token is generated at first start, and read from on later starts. */
+  dataDir: string;
+  /** Told when the generated file had to be made private again; never given the token. */
+  warn?: (message: string) => void;
+}
+
+// Visible ASCII only, so the token fits a header and a query string as it is.
+const TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
+function checked(token: string, from: string): string {
+  if (token.length === 0) throw new AdminTokenError(`the admin token from ${from} is empty`);
+  if (!TOKEN_TEXT.test(token)) {
+    throw new AdminTokenError(`the admin token from ${from} must be printable ASCII without spaces`);
+  }
+  if (token.length < MIN_TOKEN_LENGTH) {
+    throw new AdminTokenError(
+      `the admin token from ${from} is too short: use at least ${MIN_TOKEN_LENGTH} characters`,
+    );
+  }
+  return token;
+}
+
+async function readToken(file: string, from: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new AdminTokenError(`cannot read the admin token file ${from}${code ? ` (${code})` : ""}`);
+  }
+  return checked(text.trim(), from);
+}
+
+/** Reads the token of the data directory, creating it (owner-only) when there is none yet. */
+async function dataDirToken(dir: string, warn: (message: string) => void): Promise<string> {
+  const file = join(dir, ADMIN_TOKEN_FILE);
+  const fresh = randomBytes(32).toString("base64url");
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    // "wx": two servers starting on one directory cannot both create it.
+    const handle = await open(file, "wx", 0o600);
+    try {
+      await handle.writeFile(`${fresh}\n`);
+      await handle.sync();
+    } catch (err) {
+      // A half-written token would lock the admin out on the next start.
+      await handle.close();
+      await unlink(file).catch(() => {});
+      throw err;
+    }
+    await handle.close();
+    return fresh;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new AdminTokenError(`cannot create the admin token file ${file}${code ? ` (${code})` : ""}`);
+    }
+  }
+  const info = await stat(file);
+  if ((info.mode & 0o077) !== 0) {
+    await chmod(file, 0o600);
+    warn(`the admin token file ${file} was readable by others; it is now readable by its owner only`);
+  }
+  return readToken(file, file);
+}
+
+/** The admin token: from the file, else the setting, else the data directory's own (made at first start). */
+export async function loadAdminToken(source: AdminTokenSource): Promise<string> {
+  if (source.file !== undefined) return readToken(source.file, source.file);
+  const env = source.env?.trim();
+  if (env) return checked(env, "BRINDLEWOOD_ADMIN_TOKEN");
+  return dataDirToken(source.dataDir, source.warn ?? (() => {}));
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/**
+ * A test for the admin token. Both sides are hashed first, so the comparison takes the same time whatever
+ * the candidate's length or content.
+ */
+export function adminMatcher(token: string | undefined): (candidate: string | null | undefined) => boolean {
+  if (!token) return () => false;
+  const expected = digest(token);
+  return (candidate) => typeof candidate === "string" && timingSafeEqual(digest(candidate), expected);
+}

@@ -1,0 +1,159 @@
+// Limits that keep one client from hurting the server or the others: how big a request or message may
+// be, how deep a written value may reach, how many long-lived connections one address may hold and how
+// fast one connection may write. Past a limit that client gets an error and everyone else carries on.
+import { InvalidDataError, MAX_DEPTH, type Path } from "./paths.ts";
+
+export interface Limits {
+  /** Largest REST request body, in bytes. */
+  maxRequestBytes: number;
+  /** Largest WebSocket message, in bytes, once its chunks are joined (also the largest single frame). */
+  maxMessageBytes: number;
+  /** Deepest level, counted from the root, that a written value may reach (the SDK's own bound is 32). */
+  maxDepth: number;
+  /** WebSocket connections plus event streams open at once from one client address. */
+  maxConnectionsPerAddress: number;
+  /** Sustained writes per second of one WebSocket connection, or of one address over REST; bursts of as many are fine. */
+  maxWritesPerSecond: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
+  maxRequestBytes: 16 * 1024 * 1024,
+  maxMessageBytes: 16 * 1024 * 1024,
+  maxDepth: MAX_DEPTH,
+  maxConnectionsPerAddress: 256,
+  maxWritesPerSecond: 200,
+});
+
+export class LimitsError extends Error {
+  override name = "LimitsError";
+}
+
+const RANGES: Record<keyof Limits, [min: number, max: number]> = {
+  maxRequestBytes: [1, 2 ** 31 - 1],
+  maxMessageBytes: [1, 2 ** 31 - 1],
+  maxDepth: [1, MAX_DEPTH],
+  maxConnectionsPerAddress: [1, 1_000_000],
+  maxWritesPerSecond: [1, 1_000_000],
+};
+
+/** The defaults with `given` on top; throws LimitsError naming a setting that is not a whole number in range. */
+export function makeLimits(given: Partial<Limits> = {}): Limits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(RANGES) as (keyof Limits)[]) {
+    const value = given[key];
+    if (value === undefined) continue;
+    const [min, max] = RANGES[key];
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new LimitsError(`${key} must be a whole number from ${min} to ${max}, not ${String(value)}`);
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/** How many levels below `path` the value reaches; stops counting once past `max`. */
+function depthBelow(value: unknown, max: number): number {
+  if (value === null || typeof value !== "object") return 0;
+  let deepest = 0;
+  for (const key of Object.keys(value)) {
+    if (key.startsWith(".")) continue; // .priority, .value and .sv belong to the node itself
+    if (max <= 0) return 1;
+    const d = 1 + depthBelow((value as Record<string, unknown>)[key], max - 1);
+    if (d > deepest) deepest = d;
+    if (deepest > max) break;
+  }
+  return deepest;
+}
+
+/** Throws InvalidDataError when a put (or each entry of a merge) would reach deeper than `maxDepth`. */
+export function checkDepth(path: Path, data: unknown, merge: boolean, maxDepth: number): void {
+  const one = (at: number, value: unknown) => {
+    if (at + depthBelow(value, maxDepth - at) > maxDepth) {
+      throw new InvalidDataError(`Data is nested deeper than ${maxDepth} levels`);
+    }
+  };
+  if (!merge || data === null || typeof data !== "object") {
+    one(path.length, data);
+    return;
+  }
+  for (const key of Object.keys(data)) {
+    const levels = key.split("/").filter((k) => k !== "").length;
+    one(path.length + levels, (data as Record<string, unknown>)[key]);
+  }
+}
+
+/** Open long-lived connections per client address. */
+export class ConnectionCounter {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more for `address`, or returns false (and counts nothing) when it already has the most. */
+  admit(address: string): boolean {
+    const n = this.open.get(address) ?? 0;
+    if (n >= this.max) return false;
+    this.open.set(address, n + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const n = this.open.get(address) ?? 0;
+    if (n <= 1) this.open.delete(address);
+    else this.open.set(address, n - 1);
+  }
+
+  count(address: string): number {
+    return this.open.get(address) ?? 0;
+  }
+}
+
+/** A token bucket: `perSecond` writes a second on average, up to `perSecond` at once after a quiet spell. */
+export class WriteRate {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.tokens = perSecond;
+    this.last = clock();
+  }
+
+  /** Takes one write from the budget; false when none is left. */
+  take(): boolean {
+    const now = this.clock();
+    if (now > this.last) {
+      this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.last) * this.perSecond) / 1000);
+    }
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** One WriteRate per key (a client address), dropped once it has refilled so the map stays small. */
+export class WriteRates {
+  private readonly rates = new Map<string, { rate: WriteRate; used: number }>();
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    const now = this.clock();
+    if (this.rates.size > 1024) {
+      // A full second after its last write a bucket is full again: forgetting it changes nothing.
+      for (const [k, v] of this.rates) if (now - v.used > 1000) this.rates.delete(k);
+    }
+    let entry = this.rates.get(key);
+    if (!entry) {
+      entry = { rate: new WriteRate(this.perSecond, this.clock), used: now };
+      this.rates.set(key, entry);
+    }
+    entry.used = now;
+    return entry.rate.take();
+  }
+}

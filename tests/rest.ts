@@ -1,0 +1,129 @@
+// A small client of the server's REST API for tests: plain requests, and event streams read as they come.
+
+export interface RestReply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON; undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+export interface RestOptions {
+  /** Sent as JSON unless it is already a string (sent as is, so bad JSON can be sent too). */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Added to the address as it is (already encoded), e.g. 'orderBy="$key"&limitToFirst=2'. */
+  query?: string;
+  /** Sent as "Authorization: Bearer". */
+  token?: string;
+}
+
+export function restUrl(server: { url: string }, path: string, query?: string): string {
+  const base = server.url.endsWith("/") ? server.url : `${server.url}/`;
+  return `${base}${path}.json${query ? `?${query}` : ""}`;
+}
+
+export async function rest(
+  server: { url: string },
+  method: string,
+  path: string,
+  opts: RestOptions = {},
+): Promise<RestReply> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  const init: RequestInit = { method, headers };
+  if (opts.body !== undefined) {
+    init.body = typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
+  }
+  const res = await fetch(restUrl(server, path, opts.query), init);
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+export interface StreamEvent {
+  event: string;
+  data: unknown;
+}
+
+export interface EventStreamClient {
+  status: number;
+  headers: Headers;
+  /** Every event received so far, in order. */
+  events: StreamEvent[];
+  /** Resolves with the first event (received already or still to come) that passes `test`. */
+  next(test: (e: StreamEvent) => boolean): Promise<StreamEvent>;
+  /** Resolves once the server has ended the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens `Accept: text/event-stream` on a path; `status` tells whether the server took it. */
+export async function openStream(
+  server: { url: string },
+  path: string,
+  opts: { query?: string; token?: string } = {},
+): Promise<EventStreamClient> {
+  const abort = new AbortController();
+  const headers: Record<string, string> = { accept: "text/event-stream" };
+  if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+  const res = await fetch(restUrl(server, path, opts.query), { headers, signal: abort.signal });
+  const events: StreamEvent[] = [];
+  const waiters: Array<{ test: (e: StreamEvent) => boolean; resolve: (e: StreamEvent) => void }> = [];
+  let endStream: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    endStream = resolve;
+  });
+  const take = (block: string) => {
+    let event = "message";
+    const data: string[] = [];
+    for (const line of block.split("\n")) {
+      if (line.startsWith("event:")) event = line.slice(6).trim();
+      else if (line.startsWith("data:")) data.push(line.slice(5).trimStart());
+    }
+    const e = { event, data: JSON.parse(data.join("\n")) as unknown };
+    events.push(e);
+    for (const w of [...waiters]) {
+      if (w.test(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  };
+  (async () => {
+    if (!res.body || !(res.headers.get("content-type") ?? "").includes("text/event-stream")) return;
+    const decoder = new TextDecoder();
+    let buffer = "";
+    const reader = res.body.getReader();
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let cut = buffer.indexOf("\n\n");
+      while (cut >= 0) {
+        take(buffer.slice(0, cut));
+        buffer = buffer.slice(cut + 2);
+        cut = buffer.indexOf("\n\n");
+      }
+    }
+  })()
+    .catch(() => {})
+    .finally(() => endStream());
+  return {
+    status: res.status,
+    headers: res.headers,
+    events,
+    ended,
+    next(test) {
+      const hit = events.find(test);
+      if (hit) return Promise.resolve(hit);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    close: () => abort.abort(),
+  };
+}
