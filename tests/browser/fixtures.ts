@@ -2,7 +2,7 @@
 // and a page whose clock stands still until a test moves it.
 import { fileURLToPath } from "node:url";
 import { test as base, type Locator, type Page } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server.ts";
+import { projectRules, startTestServer, type TestServer } from "../server.ts";
 
 export { expect } from "@playwright/test";
 
@@ -61,7 +61,8 @@ export class AppClock {
 export const test = base.extend<{ server: TestServer; app: AppClock }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   server: async ({}, use) => {
-    const server = await startTestServer({ seed: TEST_CATALOGUE, appDir });
+    // The app runs under the access rules it ships with.
+    const server = await startTestServer({ seed: TEST_CATALOGUE, appDir, rules: projectRules() });
     await use(server);
     await server.close();
   },

@@ -1,5 +1,5 @@
 import { ref, set } from "firebase/database";
-import { sdkClient } from "../server.ts";
+import { adminClient } from "../server.ts";
 import { expect, size, test } from "./fixtures.ts";
 
 const picture = (page: import("@playwright/test").Page) => page.getByRole("img", { name: "Loading" });
@@ -101,7 +101,7 @@ test.describe("splash screen", () => {
     await expect(page.getByRole("main", { includeHidden: true })).toHaveCount(2);
     const shown = page.getByRole("main");
     await expect(shown).toHaveCount(1);
-    await expect(shown.getByRole("region", { name: "Loading games" })).toBeAttached();
+    await expect(shown.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
     // The splash screen is still there, with its picture, under the list.
     const hiddenPicture = page.getByRole("img", { name: "Loading", includeHidden: true });
     await expect(hiddenPicture).toBeAttached();
@@ -120,7 +120,7 @@ test.describe("stored number of games", () => {
     await expect.poll(stored).toBe("3");
 
     // The next start reads a malformed count: the stored one stays.
-    const writer = sdkClient(server);
+    const writer = adminClient(server);
     await set(ref(writer, "data/listcount"), "three");
     const failed = page.waitForEvent("pageerror");
     await app.reload();
@@ -134,7 +134,7 @@ test.describe("stored number of games", () => {
     await app.open(server.url);
     await app.at(500);
     await expect.poll(stored).toBe("3");
-    await set(ref(sdkClient(server), "data/listcount"), "12");
+    await set(ref(adminClient(server), "data/listcount"), "12");
     await app.reload();
     await app.at(500);
     await expect.poll(stored).toBe("12");
