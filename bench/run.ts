@@ -1,0 +1,256 @@
+// `npm run bench`: figures for the embedded database on loopback, printed as JSON.
+//  - fan-out: 1,000 subscribers (raw protocol clients, listening as the SDK listens) and the delay from
+//    a write leaving the writer to its push arriving at each of them; next to a bare `ws` broadcast of
+//    the same payload measured in the same run;
+//  - durable writes per second through the server (every one acknowledged only once on disk);
+//  - the store on its own (bench/store.ts).
+// A benchmark, not a test: it asserts nothing and is bounded in time.
+import { type ChildProcess, spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { benchStore } from "./store.ts";
+
+const SUBSCRIBERS = 1000;
+const WRITES = 40;
+const WRITE_SECONDS = 2;
+const WRITERS = 16;
+const WINDOW = 32;
+
+const child = fileURLToPath(new URL("./server-child.ts", import.meta.url));
+
+async function startChild(mode: "database" | "ws"): Promise<{ port: number; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, ["--import", "tsx", child, mode], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    proc.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
+    createInterface({ input: proc.stdout as NodeJS.ReadableStream }).once("line", resolve);
+  });
+  return { port: (JSON.parse(line) as { port: number }).port, proc };
+}
+
+async function stopChild(proc: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => proc.once("exit", resolve));
+  proc.stdin?.end();
+  await exited;
+}
+
+function open(port: number): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+/** A protocol client: waits for the handshake, then sends requests and matches their replies. */
+async function protocolClient(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
+  let r = 0;
+  const pending = new Map<number, () => void>();
+  const onPush: Array<(text: string) => void> = [];
+  let handshake: () => void = () => {};
+  const ready = new Promise<void>((resolve, reject) => {
+    handshake = resolve;
+    ws.once("error", reject);
+  });
+  let first = true;
+  ws.on("message", (data) => {
+    if (first) {
+      first = false;
+      handshake();
+      return;
+    }
+    const text = data.toString();
+    const m = /^\{"t":"d","d":\{"r":(\d+),/.exec(text);
+    if (m) {
+      const done = pending.get(Number(m[1]));
+      pending.delete(Number(m[1]));
+      done?.();
+    } else for (const f of onPush) f(text);
+  });
+  await ready;
+  return {
+    ws,
+    onPush,
+    request(a: string, b: unknown): Promise<void> {
+      const n = ++r;
+      return new Promise((resolve) => {
+        pending.set(n, resolve);
+        ws.send(JSON.stringify({ t: "d", d: { r: n, a, b } }));
+      });
+    },
+  };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+const ms = (x: number) => Math.round(x * 100) / 100;
+
+interface FanOut {
+  subscribers: number;
+  writes: number;
+  /** Delay to each single delivery. */
+  p50Ms: number;
+  p99Ms: number;
+  /** Delay until the last of all subscribers has it, per write. */
+  allDeliveredP50Ms: number;
+  allDeliveredP99Ms: number;
+}
+
+/**
+ * Sends WRITES payloads one after another (each once every subscriber has the previous one) and times
+ * every arrival. `subscribe` readies one subscriber; `publish` sends payload number `seq`.
+ */
+async function timeFanOut(
+  subscribers: Array<{ onMessage(f: (text: string) => void): void }>,
+  publish: (seq: number) => void,
+): Promise<FanOut> {
+  const delays: number[] = [];
+  const lasts: number[] = [];
+  let sentAt = 0;
+  let current = -1;
+  let arrived = 0;
+  let allIn: () => void = () => {};
+  for (const s of subscribers) {
+    s.onMessage((text) => {
+      const m = /"seq":(\d+)/.exec(text);
+      if (!m || Number(m[1]) !== current) return;
+      const delay = performance.now() - sentAt;
+      delays.push(delay);
+      if (++arrived === subscribers.length) {
+        lasts.push(delay);
+        allIn();
+      }
+    });
+  }
+  for (let seq = 0; seq < WRITES; seq++) {
+    arrived = 0;
+    current = seq;
+    const done = new Promise<void>((resolve) => {
+      allIn = resolve;
+    });
+    sentAt = performance.now();
+    publish(seq);
+    await done;
+  }
+  delays.sort((a, b) => a - b);
+  lasts.sort((a, b) => a - b);
+  return {
+    subscribers: subscribers.length,
+    writes: WRITES,
+    p50Ms: ms(percentile(delays, 50)),
+    p99Ms: ms(percentile(delays, 99)),
+    allDeliveredP50Ms: ms(percentile(lasts, 50)),
+    allDeliveredP99Ms: ms(percentile(lasts, 99)),
+  };
+}
+
+const payload = (seq: number) => ({ seq, title: "A game of the week", players: 4, text: "x".repeat(200) });
+
+async function databaseFanOut(): Promise<FanOut> {
+  const { port, proc } = await startChild("database");
+  try {
+    const subs: Awaited<ReturnType<typeof protocolClient>>[] = [];
+    for (let i = 0; i < SUBSCRIBERS; i += 100) {
+      const batch = await Promise.all(Array.from({ length: 100 }, () => protocolClient(port)));
+      await Promise.all(batch.map((c) => c.request("q", { p: "/bench/value", h: "" })));
+      subs.push(...batch);
+    }
+    const writer = await protocolClient(port);
+    const result = await timeFanOut(
+      subs.map((c) => ({ onMessage: (f) => c.onPush.push(f) })),
+      (seq) => void writer.request("p", { p: "/bench/value", d: payload(seq) }),
+    );
+    for (const c of [...subs, writer]) c.ws.terminate();
+    return result;
+  } finally {
+    await stopChild(proc);
+  }
+}
+
+async function bareFanOut(): Promise<FanOut> {
+  const { port, proc } = await startChild("ws");
+  try {
+    const subs: WebSocket[] = [];
+    for (let i = 0; i < SUBSCRIBERS; i += 100)
+      subs.push(...(await Promise.all(Array.from({ length: 100 }, () => open(port)))));
+    const writer = await open(port);
+    // The very frame the database pushes for the same write.
+    const frame = (seq: number) =>
+      JSON.stringify({ t: "d", d: { a: "d", b: { p: "/bench/value", d: payload(seq) } } });
+    const result = await timeFanOut(
+      subs.map((ws) => ({ onMessage: (f) => ws.on("message", (data) => f(data.toString())) })),
+      (seq) => writer.send(frame(seq)),
+    );
+    for (const ws of [...subs, writer]) ws.terminate();
+    return result;
+  } finally {
+    await stopChild(proc);
+  }
+}
+
+async function durableWrites(): Promise<{
+  writers: number;
+  inFlightEach: number;
+  perSecond: number;
+  oneAtATimePerSecond: number;
+}> {
+  const { port, proc } = await startChild("database");
+  try {
+    const writers = await Promise.all(Array.from({ length: WRITERS }, () => protocolClient(port)));
+    let count = 0;
+    const until = performance.now() + WRITE_SECONDS * 1000;
+    const start = performance.now();
+    await Promise.all(
+      writers.flatMap((w, k) =>
+        Array.from({ length: WINDOW }, async (_, lane) => {
+          for (let i = 0; performance.now() < until; i++) {
+            await w.request("p", { p: `/w/c${k}/l${lane}/n${i % 50}`, d: { i, at: Date.now() } });
+            count++;
+          }
+        }),
+      ),
+    );
+    const perSecond = count / ((performance.now() - start) / 1000);
+
+    const single = writers[0] as (typeof writers)[number];
+    let serial = 0;
+    const serialStart = performance.now();
+    const serialUntil = serialStart + 1000;
+    while (performance.now() < serialUntil) {
+      await single.request("p", { p: "/w/serial", d: serial });
+      serial++;
+    }
+    const oneAtATime = serial / ((performance.now() - serialStart) / 1000);
+    for (const w of writers) w.ws.terminate();
+    return {
+      writers: WRITERS,
+      inFlightEach: WINDOW,
+      perSecond: Math.round(perSecond),
+      oneAtATimePerSecond: Math.round(oneAtATime),
+    };
+  } finally {
+    await stopChild(proc);
+  }
+}
+
+const started = performance.now();
+const fanOut = { database: await databaseFanOut(), bareWsBroadcast: await bareFanOut() };
+const writes = await durableWrites();
+const store = await benchStore();
+console.log(
+  JSON.stringify(
+    {
+      note: "loopback; subscribers are raw protocol clients in one process, the server in another",
+      fanOut,
+      durableWritesThroughServer: writes,
+      store,
+      seconds: Math.round((performance.now() - started) / 100) / 10,
+    },
+    null,
+    2,
+  ),
+);
