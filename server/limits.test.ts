@@ -1,0 +1,280 @@
+// Limits that protect the server: each setting, and past each limit an error for that client while the
+// server and every other client carry on.
+import { request } from "node:http";
+import { get, ref, set } from "firebase/database";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { serve } from "../bin/serve.ts";
+import { openStream, rest } from "../tests/rest.ts";
+import {
+  rawClient,
+  sdkClient,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from "../tests/server.ts";
+import { allowAll } from "./access.ts";
+import {
+  ConnectionCounter,
+  checkDepth,
+  DEFAULT_LIMITS,
+  LimitsError,
+  makeLimits,
+  WriteRate,
+  WriteRates,
+} from "./limits.ts";
+import { InvalidDataError } from "./paths.ts";
+
+describe("settings", () => {
+  it("every limit has a default, and any can be set", () => {
+    expect(makeLimits()).toEqual(DEFAULT_LIMITS);
+    expect(makeLimits({ maxDepth: 8, maxWritesPerSecond: 3 })).toEqual({
+      ...DEFAULT_LIMITS,
+      maxDepth: 8,
+      maxWritesPerSecond: 3,
+    });
+    for (const value of Object.values(DEFAULT_LIMITS)) expect(value).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["maxRequestBytes", 0],
+    ["maxMessageBytes", -5],
+    ["maxDepth", 33],
+    ["maxDepth", 1.5],
+    ["maxConnectionsPerAddress", Number.NaN],
+    ["maxWritesPerSecond", Number.POSITIVE_INFINITY],
+  ])("%s = %s is refused, naming the setting", (key, value) => {
+    expect(() => makeLimits({ [key]: value })).toThrow(LimitsError);
+    expect(() => makeLimits({ [key]: value })).toThrow(key);
+  });
+
+  const io = () => {
+    const out: string[] = [];
+    return {
+      out,
+      io: {
+        stdout: { write: (t: string) => out.push(t) },
+        stderr: { write: (t: string) => out.push(t) },
+        env: {},
+        cwd: process.cwd(),
+      },
+    };
+  };
+
+  it.each([
+    ["--max-depth", "40", /--max-depth must be a whole number from 1 to 32, not 40/],
+    ["--max-writes-per-second", "fast", /--max-writes-per-second must be a whole number, not "fast"/],
+    ["--max-connections-per-address", "0", /--max-connections-per-address must be a whole number from 1/],
+  ])("serve %s %s stops with a clear message", async (flag, value, message) => {
+    const { io: streams } = io();
+    await expect(serve(["--port", "0", flag, value], streams)).rejects.toThrow(message);
+  });
+});
+
+describe("how deep a write may reach", () => {
+  it.each([
+    ["a leaf at the limit", ["a", "b", "c"], 1, false, true],
+    ["a leaf past the limit", ["a", "b", "c", "d"], 1, false, false],
+    ["an object reaching the limit", ["a"], { b: { c: 1 } }, false, true],
+    ["an object reaching past it", ["a"], { b: { c: { d: 1 } } }, false, false],
+    ["priorities and values do not count", ["a", "b"], { c: { ".value": 1, ".priority": 2 } }, false, true],
+    ["a merge counts each key's levels", ["a"], { "b/c": 1, d: { e: 1 } }, true, true],
+    ["a merge key reaching past it", ["a"], { "b/c/d": 1 }, true, false],
+    ["a merge value reaching past it", ["a"], { b: { c: { d: 1 } } }, true, false],
+  ])("%s", (_name, path, data, merge, ok) => {
+    const check = () => checkDepth(path, data, merge, 3);
+    if (ok) expect(check).not.toThrow();
+    else expect(check).toThrow(InvalidDataError);
+  });
+
+  it("a very deep value is refused without walking all of it", () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = { k: deep };
+    expect(() => checkDepth([], deep, false, 32)).toThrow("deeper than 32");
+  });
+});
+
+describe("write budgets", () => {
+  it("allows a burst as large as the rate, then one write per 1/rate seconds", () => {
+    let now = 0;
+    const rate = new WriteRate(4, () => now);
+    expect([1, 2, 3, 4, 5].map(() => rate.take())).toEqual([true, true, true, true, false]);
+    now += 250;
+    expect([rate.take(), rate.take()]).toEqual([true, false]);
+    now += 10_000;
+    // A long pause refills the bucket only up to one burst.
+    expect([1, 2, 3, 4, 5].map(() => rate.take())).toEqual([true, true, true, true, false]);
+  });
+
+  it("keeps one budget per address", () => {
+    let now = 0;
+    const rates = new WriteRates(2, () => now);
+    expect([rates.take("a"), rates.take("a"), rates.take("a")]).toEqual([true, true, false]);
+    expect([rates.take("b"), rates.take("b")]).toEqual([true, true]);
+    now += 500;
+    expect([rates.take("a"), rates.take("a")]).toEqual([true, false]);
+  });
+
+  it("counts open connections per address", () => {
+    const c = new ConnectionCounter(2);
+    expect([c.admit("x"), c.admit("x"), c.admit("x"), c.admit("y")]).toEqual([true, true, false, true]);
+    c.release("x");
+    expect(c.admit("x")).toBe(true);
+    expect(c.count("x")).toBe(2);
+  });
+});
+
+// ---- against a running server
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((s) => s.close()));
+  servers = [];
+});
+
+async function server(opts: TestServerOptions = {}): Promise<TestServer> {
+  const s = await startTestServer({ access: allowAll, seed: { ok: true }, ...opts });
+  servers.push(s);
+  return s;
+}
+
+/** Another client, untouched by what the misbehaving one did, still reads and writes. */
+async function stillServes(s: TestServer): Promise<void> {
+  const db = sdkClient(s);
+  await set(ref(db, "after"), "fine");
+  expect((await get(ref(db, "after"))).val()).toBe("fine");
+  expect((await rest(s, "GET", "ok")).json).toBe(true);
+}
+
+/** 101 when a WebSocket is let in (it is closed again at once), else the refusal's status. */
+function upgradeStatus(s: TestServer): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5&ns=x`);
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("open", () => {
+      resolve(101);
+      ws.terminate();
+    });
+    ws.on("error", () => {});
+  });
+}
+
+describe("past a limit", () => {
+  it("a REST body larger than allowed gets 413, whether declared or not", async () => {
+    const s = await server({ limits: { maxRequestBytes: 1000 } });
+    const big = JSON.stringify("x".repeat(2000));
+    const declared = await rest(s, "PUT", "big", { body: big });
+    expect(declared.status).toBe(413);
+    expect(declared.json).toEqual({ error: "Request is too large" });
+    // Sent in chunks with no length up front: counted as it arrives.
+    const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${s.url}big.json`, { method: "PUT" }, (res) => {
+        let body = "";
+        res.on("data", (d) => {
+          body += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      for (let i = 0; i < 4; i++) req.write(big.slice(i * 500, (i + 1) * 500));
+      req.end(big.slice(2000));
+    });
+    expect(chunked.status).toBe(413);
+    expect(JSON.parse(chunked.body)).toEqual({ error: "Request is too large" });
+    expect((await rest(s, "PUT", "small", { body: '"x"' })).status).toBe(200);
+    expect((await rest(s, "GET", "big")).json).toBeNull();
+    await stillServes(s);
+  });
+
+  it("a WebSocket message larger than allowed closes that socket only", async () => {
+    const s = await server({ limits: { maxMessageBytes: 1000 } });
+    const c = await rawClient(s);
+    c.send(JSON.stringify({ t: "d", d: { r: 1, a: "p", b: { p: "/big", d: "x".repeat(2000) } } }));
+    expect(await c.closed).toBe(1009);
+    const chunked = await rawClient(s);
+    chunked.send("3");
+    for (let i = 0; i < 3; i++) chunked.send("y".repeat(600));
+    expect(await chunked.closed).toBe(1009);
+    expect((await rest(s, "GET", "big")).json).toBeNull();
+    await stillServes(s);
+  });
+
+  it("data nested deeper than allowed is refused over the SDK, the protocol and REST", async () => {
+    const s = await server({ limits: { maxDepth: 4 } });
+    const db = sdkClient(s);
+    await set(ref(db, "a/b"), { c: { d: 1 } });
+    await expect(set(ref(db, "a/b"), { c: { d: { e: 1 } } })).rejects.toThrow("INVALID_DATA");
+    const c = await rawClient(s);
+    expect((await c.request("m", { p: "/a", d: { "b/c/d/e": 1 } })).s).toBe("invalid_data");
+    expect((await c.request("o", { p: "/a/b/c/d/e", d: 1 })).s).toBe("invalid_data");
+    const reply = await rest(s, "PATCH", "a", { body: { b: { c: { d: { e: 1 } } } } });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ error: "Data is nested deeper than 4 levels" });
+    expect((await rest(s, "GET", "a")).json).toEqual({ b: { c: { d: 1 } } });
+    c.close();
+    await stillServes(s);
+  });
+
+  it("one address may hold only so many sockets and streams; closing one makes room", async () => {
+    const s = await server({ limits: { maxConnectionsPerAddress: 3 } });
+    const first = await rawClient(s);
+    const second = await rawClient(s);
+    const stream = await openStream(s, "ok");
+    await stream.next(() => true);
+    expect(await upgradeStatus(s)).toBe(429);
+    const tooMany = await rest(s, "GET", "ok", { headers: { accept: "text/event-stream" } });
+    expect(tooMany.status).toBe(429);
+    expect(tooMany.json).toEqual({ error: "Too many connections from this address" });
+    // Plain requests are not long-lived and still go through.
+    expect((await rest(s, "GET", "ok")).json).toBe(true);
+    // The open ones keep working.
+    expect((await first.request("g", { p: "/ok" })).d).toBe(true);
+    stream.close();
+    second.close();
+    await second.closed;
+    await expect.poll(() => upgradeStatus(s)).toBe(101);
+    first.close();
+  });
+
+  it("a connection writing faster than allowed is told so until its budget refills", async () => {
+    let now = 1_000_000;
+    const s = await server({ limits: { maxWritesPerSecond: 3 }, clock: () => now });
+    const c = await rawClient(s);
+    const put = (n: number) => c.request("p", { p: "/n", d: n });
+    expect([(await put(1)).s, (await put(2)).s, (await put(3)).s]).toEqual(["ok", "ok", "ok"]);
+    expect(await put(4)).toEqual({ s: "too_many_requests", d: "Too many writes: slow down" });
+    expect((await c.request("o", { p: "/n", d: 0 })).s).toBe("too_many_requests");
+    // Reads are not writes.
+    expect((await c.request("g", { p: "/n" })).d).toBe(3);
+    // Another connection has its own budget.
+    const other = await rawClient(s);
+    expect((await other.request("p", { p: "/m", d: 1 })).s).toBe("ok");
+    now += 1000;
+    expect((await put(5)).s).toBe("ok");
+    expect((await c.request("g", { p: "/n" })).d).toBe(5);
+    c.close();
+    other.close();
+  });
+
+  it("the SDK sees an over-budget write fail, and REST gets 429", async () => {
+    let now = 1_000_000;
+    const s = await server({ limits: { maxWritesPerSecond: 2 }, clock: () => now });
+    const db = sdkClient(s);
+    await set(ref(db, "a"), 1);
+    await set(ref(db, "a"), 2);
+    await expect(set(ref(db, "a"), 3)).rejects.toThrow("TOO_MANY_REQUESTS");
+    expect((await get(ref(db, "a"))).val()).toBe(2);
+    expect((await rest(s, "PUT", "b", { body: "1" })).status).toBe(200);
+    expect((await rest(s, "PUT", "b", { body: "2" })).status).toBe(200);
+    const over = await rest(s, "PUT", "b", { body: "3" });
+    expect(over.status).toBe(429);
+    expect(over.json).toEqual({ error: expect.stringContaining("Too many writes") });
+    expect((await rest(s, "GET", "b")).json).toBe(2);
+    now += 1000;
+    await set(ref(db, "a"), 4);
+    expect((await rest(s, "PUT", "b", { body: "4" })).status).toBe(200);
+  });
+});
