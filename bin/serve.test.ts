@@ -133,7 +133,8 @@ describe("crashes", () => {
   it("keeps every acknowledged write through kill -9 at random moments", async () => {
     const acked = new Map<string, number>();
     for (let round = 0; round < 4; round++) {
-      const s = await serve(["--data-dir", "store"], dir);
+      // Writers go as fast as the server lets them: no per-client budget in the way.
+      const s = await serve(["--data-dir", "store", "--max-writes-per-second", "1000000"], dir);
       children.push(s.child);
       const db = sdkClient({ host: "127.0.0.1", port: s.port });
 

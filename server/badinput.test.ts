@@ -78,6 +78,8 @@ const refusals: Array<[string, string, unknown, string]> = [
   ["a malformed query", "g", { p: "/x", q: { l: -1, vf: MARK } }, "invalid_query"],
   ["a path that is not text", "g", { p: 5 }, "invalid_path"],
   ["a body that is not an object", "p", MARK, "invalid_request"],
+  ["a put without data", "p", { p: "/ok" }, "invalid_data"],
+  ["an onDisconnect without data", "o", { p: "/ok" }, "invalid_data"],
 ];
 
 describe("bad input", () => {

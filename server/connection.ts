@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { checkDepth, type WriteRate } from "./limits.ts";
-import { isPrefix, type Path, pathString, RequestError, readPath } from "./paths.ts";
+import { InvalidDataError, isPrefix, type Path, pathString, RequestError, readPath } from "./paths.ts";
 import { parseQuery } from "./query.ts";
 
 export interface ConnectionOptions {
@@ -60,6 +60,12 @@ function authFromClaims(claims: Record<string, unknown>): Auth {
 }
 
 class ProtocolError extends Error {}
+
+// A remove sends null; a write with no data at all is a client fault, not a delete.
+function dataOf(b: Body): unknown {
+  if (!Object.hasOwn(b, "d")) throw new InvalidDataError("A write needs data (null to remove)");
+  return b.d;
+}
 
 export class Connection implements Sink {
   readonly id = ++nextId;
@@ -297,8 +303,9 @@ export class Connection implements Sink {
     if (b.h !== undefined && typeof b.h !== "string")
       throw new RequestError("invalid_request", "Invalid hash");
     const hash = typeof b.h === "string" ? b.h : undefined;
-    if (!this.withinLimits(r, path, b.d ?? null, merge)) return;
-    const status = this.db.write(path, b.d ?? null, {
+    const data = dataOf(b);
+    if (!this.withinLimits(r, path, data, merge)) return;
+    const status = this.db.write(path, data, {
       merge,
       auth: this.auth,
       ...(hash !== undefined ? { hash } : {}),
@@ -329,7 +336,7 @@ export class Connection implements Sink {
 
   private queueOnDisconnect(r: number, b: Body, merge: boolean): void {
     const path = readPath(b.p, { priority: !merge });
-    const data = b.d ?? null;
+    const data = dataOf(b);
     if (!this.withinLimits(r, path, data, merge)) return;
     // Checked now, as the write it stands for would be; checked again when it runs.
     const sets = this.db.resolve(path, data, merge);
