@@ -148,3 +148,28 @@ describe("framing", () => {
     c.close();
   });
 });
+
+describe("a client that stops reading", () => {
+  it("is dropped once too much piles up for it, and the others carry on", async () => {
+    const lines: string[] = [];
+    const s = await startTestServer({ maxBufferedBytes: 1024 * 1024, log: (line) => lines.push(line) });
+    try {
+      const stuck = await rawClient(s);
+      const other = await rawClient(s);
+      expect((await stuck.request("q", { p: "/big", h: "" })).s).toBe("ok");
+      expect((await other.request("q", { p: "/big", h: "" })).s).toBe("ok");
+      (stuck.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      const writer = await rawClient(s);
+      for (let i = 0; i < 40 && !lines.some((l) => l.includes("not reading")); i++) {
+        expect((await writer.request("p", { p: "/big", d: `${i}:${"b".repeat(512 * 1024)}` })).s).toBe("ok");
+      }
+      expect(lines.filter((l) => l.includes("not reading"))).toHaveLength(1);
+      expect((await other.request("g", { p: "/nothing" })).s).toBe("ok");
+      (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await stuck.closed;
+      for (const c of [other, writer]) c.close();
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -14,6 +14,8 @@ export interface ConnectionOptions {
   host: string;
   /** Largest message, in bytes, once its chunks are joined. */
   maxMessageBytes: number;
+  /** Unsent bytes a client may leave piling up before it is dropped as not reading. */
+  maxBufferedBytes?: number;
   /** Digest of the admin credential, when one is configured. */
   adminDigest?: Buffer;
   /** This connection's write budget and the deepest level a written value may reach. */
@@ -31,6 +33,7 @@ interface Pending {
 }
 
 const COUNT_FRAME = /^\d{1,6}$/;
+export const DEFAULT_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 let nextId = 0;
 
 export function digest(token: string): Buffer {
@@ -102,7 +105,15 @@ export class Connection implements Sink {
   // ---- outgoing
 
   private sendNow(text: string): void {
-    if (!this.closed) this.ws.send(text);
+    if (this.closed) return;
+    this.ws.send(text);
+    // A client that stops reading would otherwise make the server hold every push for it in memory.
+    const limit = this.opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    if (this.ws.bufferedAmount > limit) {
+      this.log("closed: the client is not reading what it is sent");
+      this.shutdown();
+      this.ws.terminate();
+    }
   }
 
   /** Queues a message produced while writes up to `seq` were applied; it leaves once they are durable. */

@@ -34,6 +34,8 @@ export interface ServerOptions {
   rest?: RequestHandler;
   /** Largest WebSocket message accepted, after chunks are joined (wins over `limits`). */
   maxMessageBytes?: number;
+  /** Unsent bytes one WebSocket client may let pile up before it is dropped as not reading. */
+  maxBufferedBytes?: number;
   /** Request, message, depth, connection and write-rate limits; defaults for any not given. */
   limits?: Partial<Limits>;
   /** How often an idle REST event stream sends keep-alive. */
@@ -163,6 +165,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         db: database,
         host,
         maxMessageBytes,
+        ...(opts.maxBufferedBytes !== undefined ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
         log,
         limits: { maxDepth: limits.maxDepth, writes: new WriteRate(limits.maxWritesPerSecond, clock) },
         ...(adminDigest ? { adminDigest } : {}),

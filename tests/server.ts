@@ -36,6 +36,7 @@ export interface TestServerOptions {
   appDir?: string;
   pictureDir?: string;
   maxMessageBytes?: number;
+  maxBufferedBytes?: number;
   clock?: () => number;
   /** Collects the server's log lines; by default they are dropped to keep test output readable. */
   log?: (line: string) => void;
@@ -78,6 +79,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
     ...(opts.pictureDir ? { pictureDir: opts.pictureDir } : {}),
     ...(opts.maxMessageBytes ? { maxMessageBytes: opts.maxMessageBytes } : {}),
+    ...(opts.maxBufferedBytes ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.rest ? { rest: opts.rest } : {}),
     ...(opts.limits ? { limits: opts.limits } : {}),
