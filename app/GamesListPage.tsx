@@ -51,7 +51,6 @@ import {
   useBackHandler,
   usePageStack,
   useScreenState,
-  useScreenWidth,
   useTween,
 } from "./toolkit/index.ts";
 import "./GamesListPage.css";
@@ -218,8 +217,6 @@ export class GameListPageState extends ScreenState {
 /** The header's height when open and when collapsed to its bar. */
 export const HEADER_OPEN = 150;
 export const HEADER_BAR = 56;
-/** At least this wide, a screen gets the larger title. */
-export const WIDE_SCREEN = 405;
 
 const ROW_GAME = 200; // 10 above, the 180 card, and 10 below once the entry animation is over
 const ROW_AD = 180;
@@ -279,23 +276,28 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   );
 }
 
+// The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide).
 function Header({ coverimage, headerRef }: { coverimage: string; headerRef: RefObject<HTMLElement | null> }) {
-  const wide = useScreenWidth() >= WIDE_SCREEN;
   return (
     <header className="gl-header" ref={headerRef}>
       <CoverPicture key={coverimage} address={coverimage} />
-      <h1 className="gl-title" style={{ fontSize: wide ? 20 : 16 }}>
-        Brindlewood
-      </h1>
+      <h1 className="gl-title">Brindlewood</h1>
     </header>
   );
 }
 
+// Crosses from the left edge to 150 short of the right one, whatever the width is meanwhile.
 function LoadingView(): ReactNode {
-  const left = useTween(useScreenWidth() - 150, LOADING_MS, 0);
+  const progress = useTween(1, LOADING_MS, 0);
   return (
     <section className="gl-loading" aria-label="Loading games" aria-busy="true">
-      <img src={listloadingGif} alt="" width={100} height={100} style={{ left }} />
+      <img
+        src={listloadingGif}
+        alt=""
+        width={100}
+        height={100}
+        style={{ left: `calc((100% - 150px) * ${progress})` }}
+      />
     </section>
   );
 }
@@ -324,7 +326,7 @@ const AdRow = memo(function AdRow({ controller }: { controller: NativeAdControll
         <NativeAdView
           unitId={settings.ads.listNativeUnitId}
           controller={controller}
-          error={<img src={adloadGif} alt="" />}
+          error={<img src={adloadGif} alt="Ad not available" />}
         />
       </div>
     </section>

@@ -1,0 +1,138 @@
+// What the game list's browser tests share: the embedded server with a catalogue of the test's choosing
+// and the demo pictures, and the house ads of catalogue/ads.json answered by the real ad handler.
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Page, Request, Route } from "@playwright/test";
+import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
+import { startTestServer } from "../server.ts";
+import { test as base, TEST_CATALOGUE } from "./fixtures.ts";
+
+export { expect } from "./fixtures.ts";
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const appDir = here("../../dist/");
+const pictureDir = here("../../catalogue/pictures/");
+export const HOUSE_ADS = JSON.parse(readFileSync(here("../../catalogue/ads.json"), "utf8"));
+
+/** A catalogue of `count` games named "Game 0", "Game 1", … with real pictures. */
+export function catalogue(count: number, data: Record<string, string> = {}) {
+  const covers = ["starfall", "pixel-pirates", "moss-garden", "neon-drift", "tiny-towers", "comet-kart"];
+  return {
+    ...TEST_CATALOGUE,
+    data: { ...TEST_CATALOGUE.data, listcount: String(count), ...data },
+    gamelistmenu: Array.from({ length: count }, (_, i) => ({
+      name: `Game ${i}`,
+      picture: `/pictures/cover-${covers[i % covers.length]}.svg`,
+    })),
+  };
+}
+
+/** How the ad server answers: by the real handler, held back until released, or not at all. */
+export type AdServing = "serve" | "hold" | "offline";
+
+export interface HouseAds {
+  /** Every ad request the page made, in order. */
+  requests: URL[];
+  /** Lets held requests through, and every later one at once. */
+  release(): void;
+  /** Holds every later request until the next release. */
+  hold(): void;
+}
+
+async function adServer(ads: unknown): Promise<{ server: Server; url: string }> {
+  const handler = houseAdsHandler(loadHouseAds(ads));
+  const server = createServer((req, res) => handler(req, res, new URL(req.url ?? "/", "http://localhost")));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function routeAds(page: Page, serving: AdServing, ads: unknown): Promise<HouseAds & { close(): void }> {
+  const { server, url } = await adServer(ads);
+  const requests: URL[] = [];
+  let open: () => void = () => {};
+  let gate: Promise<void> = Promise.resolve();
+  const hold = () => {
+    gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+  };
+  if (serving === "hold") hold();
+  await page.route(
+    (u) => u.pathname === "/ads",
+    async (route: Route, request: Request) => {
+      const asked = new URL(request.url());
+      requests.push(asked);
+      if (serving === "offline") return route.abort("internetdisconnected");
+      await gate;
+      const response = await route.fetch({ url: `${url}${asked.pathname}${asked.search}` });
+      await route.fulfill({ response });
+    },
+  );
+  return {
+    requests,
+    release: () => open(),
+    hold,
+    close: () => server.close(),
+  };
+}
+
+export const test = base.extend<{
+  seed: unknown;
+  adServing: AdServing;
+  adCreatives: unknown;
+  houseAds: HouseAds;
+}>({
+  seed: [catalogue(3), { option: true }],
+  adServing: ["serve", { option: true }],
+  adCreatives: [HOUSE_ADS, { option: true }],
+  server: async ({ seed }, use) => {
+    const server = await startTestServer({ seed, appDir, pictureDir });
+    await use(server);
+    await server.close();
+  },
+  houseAds: [
+    async ({ page, adServing, adCreatives }, use) => {
+      const ads = await routeAds(page, adServing, adCreatives);
+      await use(ads);
+      ads.close();
+    },
+    { auto: true },
+  ],
+});
+
+/** The space between a game's card and the end of its row (the entry animation's value). */
+export function spaceUnder(page: Page, name: string): Promise<number> {
+  return page.getByRole("button", { name, exact: true }).evaluate((button) => {
+    const row = button.parentElement as HTMLElement;
+    return row.getBoundingClientRect().bottom - button.getBoundingClientRect().bottom;
+  });
+}
+
+/** Opens the app on a screen of the given size and runs it to the moment the list opens (6 s). */
+export async function openList(
+  page: Page,
+  app: { open(url: string): Promise<void>; at(ms: number): Promise<void> },
+  url: string,
+  screen = { width: 400, height: 800 },
+): Promise<void> {
+  await page.setViewportSize(screen);
+  await app.open(url);
+  await app.at(6000);
+  await page.getByRole("button", { name: "Feedback" }).waitFor();
+}
+
+/** Scrolls the list (the scrolling box of the page showing the title) to `top`. */
+export async function scrollList(page: Page, top: number): Promise<void> {
+  await page
+    .getByRole("main")
+    .filter({ has: page.getByRole("button", { name: "Feedback" }) })
+    .evaluate((screen, y) => {
+      const scroller = [...screen.querySelectorAll<HTMLElement>("*")].find(
+        (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight,
+      );
+      if (!scroller) throw new Error("the list does not scroll");
+      scroller.scrollTop = y;
+    }, top);
+}

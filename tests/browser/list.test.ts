@@ -1,0 +1,415 @@
+import { ref, update } from "firebase/database";
+import { sdkClient } from "../server.ts";
+import { catalogue, expect, openList, scrollList, spaceUnder, test } from "./list-fixtures.ts";
+
+// The list's page (the splash screen beneath it has a title of its own).
+const list = (page: import("@playwright/test").Page) =>
+  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
+const title = (page: import("@playwright/test").Page) =>
+  list(page).getByRole("heading", { name: "Brindlewood" });
+const card = (page: import("@playwright/test").Page, name: string) =>
+  page.getByRole("button", { name, exact: true });
+const pages = (page: import("@playwright/test").Page) => page.getByRole("main", { includeHidden: true });
+
+test.describe("header", () => {
+  for (const { width, size } of [
+    { width: 404, size: "16px" },
+    { width: 405, size: "20px" },
+  ]) {
+    test(`on a screen ${width} wide the title is ${size} in the pixel face`, async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url, { width, height: 800 });
+      await expect(title(page)).toHaveCSS("font-size", size);
+      await expect(title(page)).toHaveCSS("font-family", '"Super Legend Boy", monospace');
+    });
+  }
+
+  test.describe("before any entry", () => {
+    test.use({ seed: catalogue(0) });
+
+    test("shows with its cover picture over the loading view, which crosses in 5 s and rests", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      const header = title(page).locator("..");
+      await expect.poll(async () => (await header.boundingBox())?.height).toBe(150);
+      const cover = header.locator("img").last();
+      await expect(cover).toHaveAttribute("src", "/pictures/cover.gif#no-disk-cache");
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(600);
+      await expect(cover).toHaveCSS("object-fit", "cover");
+      expect(await cover.boundingBox()).toEqual({ x: 0, y: 0, width: 400, height: 150 });
+
+      const loading = page.getByRole("region", { name: "Loading games" });
+      await expect(loading).toHaveAttribute("aria-busy", "true");
+      const runner = loading.locator("img");
+      const at = async () => {
+        const box = await runner.boundingBox();
+        return box && { x: Math.round(box.x), y: Math.round(box.y), width: box.width, height: box.height };
+      };
+      // Centred in the body below the header: (800 - 150 - 100) / 2.
+      expect(await at()).toEqual({ x: 0, y: 150 + 275, width: 100, height: 100 });
+      // Even speed: half-way at 2.5 s (to within the last animation frame).
+      await app.at(6000 + 2500);
+      expect(Math.abs(((await at())?.x ?? 0) - 125)).toBeLessThanOrEqual(1);
+      await app.at(6000 + 5000);
+      expect((await at())?.x).toBeGreaterThanOrEqual(249);
+      await app.at(6000 + 5020);
+      expect((await at())?.x).toBe(250);
+      await app.at(6000 + 9000);
+      expect((await at())?.x).toBe(250);
+      await expect(title(page)).toBeVisible();
+    });
+
+    test("shows imageload.gif centred while the cover picture downloads", async ({ page, server, app }) => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route("**/pictures/cover.gif", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openList(page, app, server.url);
+      const header = title(page).locator("..");
+      const placeholder = header.locator('img[src*="imageload"]');
+      await expect(placeholder).toBeVisible();
+      const box = await placeholder.boundingBox();
+      expect(box).toEqual({ x: 125, y: 40, width: 150, height: 70 });
+      release();
+      await expect(placeholder).toHaveCount(0);
+    });
+  });
+
+  test.describe("over a long list", () => {
+    test.use({ seed: catalogue(30) });
+
+    test("collapses to its bar as the list goes up, stays pinned, and opens as soon as it comes down", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
+      const header = title(page).locator("..");
+      const height = async () => (await header.boundingBox())?.height;
+      await scrollList(page, 40);
+      await expect.poll(height).toBe(110);
+      await scrollList(page, 1000);
+      await expect.poll(height).toBe(56);
+      await expect(title(page)).toBeInViewport();
+      await scrollList(page, 2000);
+      await expect.poll(height).toBe(56);
+      // Floating: back down a little, and it opens by as much.
+      await scrollList(page, 1970);
+      await expect.poll(height).toBe(86);
+      await scrollList(page, 1800);
+      await expect.poll(height).toBe(150);
+      await scrollList(page, 1900);
+      await expect.poll(height).toBe(56);
+      await scrollList(page, 0);
+      await expect.poll(height).toBe(150);
+    });
+  });
+});
+
+test.describe("list", () => {
+  test.describe("with one entry", () => {
+    test.use({ seed: catalogue(1) });
+
+    test("has one card, then the 70 spacer, over the background picture", async ({ page, server, app }) => {
+      await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
+      await expect(page.getByRole("region", { name: "Loading games" })).toHaveCount(0);
+      await expect(list(page).getByRole("button")).toHaveCount(2); // the card and Feedback
+      const rows = await card(page, "Game 0").evaluate((button) => {
+        const row = button.parentElement as HTMLElement;
+        const list = row.parentElement as HTMLElement;
+        return [...list.children].map((r) => ({
+          card: r === row,
+          height: Math.round(r.getBoundingClientRect().height * 10) / 10,
+        }));
+      });
+      expect(rows).toEqual([
+        { card: true, height: 190 },
+        { card: false, height: 70 },
+      ]);
+      const background = list(page).locator('img[src="/pictures/background.jpg"]');
+      await expect(background).toHaveCSS("object-fit", "cover");
+      expect(await background.boundingBox()).toEqual({ x: 0, y: 0, width: 400, height: 800 });
+    });
+
+    test("draws the card 180 high with radius 15, its picture covering it and its name outlined", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      const box = card(page, "Game 0").locator("> *");
+      expect(await box.boundingBox()).toEqual({ x: 5, y: 160, width: 390, height: 180 });
+      await expect(box).toHaveCSS("border-radius", "15px");
+      await expect(box).toHaveCSS("overflow", "hidden");
+      const picture = box.locator("img");
+      await expect(picture).toHaveAttribute("src", "/pictures/cover-starfall.svg");
+      await expect(picture).toHaveCSS("object-fit", "cover");
+      expect(await picture.boundingBox()).toEqual({ x: 5, y: 160, width: 390, height: 180 });
+      const name = box.getByText("Game 0");
+      for (const [property, value] of [
+        ["font-family", "Poppins, sans-serif"],
+        ["font-size", "35px"],
+        ["font-weight", "700"],
+        ["color", "rgb(255, 255, 255)"],
+        ["-webkit-text-stroke-width", "1px"],
+        ["-webkit-text-stroke-color", "rgb(255, 82, 82)"],
+        ["text-overflow", "ellipsis"],
+        ["white-space", "nowrap"],
+        ["text-align", "center"],
+      ] as const) {
+        await expect(name, property).toHaveCSS(property, value);
+      }
+      const nameBox = await name.boundingBox();
+      expect(Math.round((nameBox?.y ?? 0) + (nameBox?.height ?? 0))).toBe(340);
+    });
+  });
+
+  test.describe("with a name too long for its line", () => {
+    test.use({
+      seed: { ...catalogue(1), gamelistmenu: [{ name: "The Very Long Journey Home", picture: "/x.svg" }] },
+    });
+
+    test("ends the name in an ellipsis", async ({ page, server, app }) => {
+      await openList(page, app, server.url);
+      const name = card(page, "The Very Long Journey Home").getByText("The Very Long Journey Home");
+      const overflow = await name.evaluate((e) => e.scrollWidth > e.clientWidth);
+      expect(overflow).toBe(true);
+      await expect(name).toHaveCSS("text-overflow", "ellipsis");
+    });
+  });
+
+  test.describe("with a few games", () => {
+    test.use({ seed: catalogue(7) });
+
+    for (const { height, start } of [
+      { height: 800, start: 0 },
+      { height: 780, start: 60 },
+    ]) {
+      test(`on a screen ${height} high the space under a card goes from ${start} to 10 in 1.5 s`, async ({
+        page,
+        server,
+        app,
+      }) => {
+        await openList(page, app, server.url, { width: 400, height });
+        await expect(card(page, "Game 0")).toBeVisible();
+        expect(await spaceUnder(page, "Game 0")).toBe(start);
+        expect(await spaceUnder(page, "Game 1")).toBe(start);
+        await app.at(6000 + 750);
+        expect(await spaceUnder(page, "Game 0")).toBeCloseTo((start + 10) / 2, 0);
+        // At 1.5 s, within the last frame (16 ms) of the end; a frame later, there.
+        await app.at(6000 + 1500);
+        expect(await spaceUnder(page, "Game 0")).toBeCloseTo(10, 0);
+        await app.at(6000 + 1520);
+        expect(await spaceUnder(page, "Game 0")).toBe(10);
+        expect(await spaceUnder(page, "Game 1")).toBe(10);
+        await app.at(6000 + 4000);
+        expect(await spaceUnder(page, "Game 0")).toBe(10);
+      });
+    }
+
+    test("a redraw for a new cover picture does not restart the cards' animation", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url, { width: 400, height: 780 });
+      await expect(card(page, "Game 0")).toBeVisible();
+      await app.at(6000 + 750);
+      const cover = title(page).locator("..").locator("img").last();
+      await update(ref(sdkClient(server), "data"), { coverimage: "/pictures/default-cover.gif" });
+      await expect(cover).toHaveAttribute("src", "/pictures/default-cover.gif#no-disk-cache");
+      expect(await spaceUnder(page, "Game 0")).toBeCloseTo(35, 0);
+      // Restarted, it would still be half-way at 1.5 s.
+      await app.at(6000 + 1520);
+      expect(await spaceUnder(page, "Game 0")).toBe(10);
+    });
+
+    test("a tap on an ad slot opens no game page; a tap on a card opens its page", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      const slot = list(page).getByRole("region", { name: "Advertisement" });
+      await expect(slot).toHaveCount(1);
+      await expect(slot).toHaveCSS("height", "180px");
+      await expect(slot).toHaveCSS("background-color", "rgba(211, 211, 211, 0.6)");
+      await expect(slot).toHaveCSS("padding", "10px 5px");
+      await slot.click({ position: { x: 20, y: 20 } });
+      await app.at(7000);
+      await expect(pages(page)).toHaveCount(2);
+
+      await card(page, "Game 1").click();
+      await expect(pages(page)).toHaveCount(3);
+      const gamePage = page
+        .getByRole("main")
+        .filter({ has: page.getByRole("button", { name: "Back", exact: true }) });
+      await expect(gamePage.getByRole("heading", { name: "Game 1" })).toBeVisible();
+      await expect(gamePage.locator("img")).toHaveAttribute("src", "/pictures/cover-pixel-pirates.svg");
+      // The page's picture and the card that opened it share one tag; while the list is covered only
+      // the page's counts, so the tag is never doubled.
+      const tagOf = (target: import("@playwright/test").Locator) =>
+        target.evaluate((e) => getComputedStyle(e).viewTransitionName);
+      const shared = page
+        .getByRole("button", { name: "Game 1", exact: true, includeHidden: true })
+        .locator("> *");
+      const tag = await tagOf(gamePage.locator("header img"));
+      expect(tag).toMatch(/^bw-picture-/);
+      expect(await tagOf(shared)).toBe("none");
+      await gamePage.getByRole("button", { name: "Back", exact: true }).click();
+      await expect(pages(page)).toHaveCount(2);
+      expect(await tagOf(shared)).toBe(tag);
+      expect(await tagOf(card(page, "Game 0").locator("> *"))).toBe("none");
+      await expect(card(page, "Game 1")).toBeVisible();
+    });
+
+    test("the feedback button is round, bottom right and raised 50; a tap opens nothing yet", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      const feedback = page.getByRole("button", { name: "Feedback" });
+      await expect(feedback).toBeVisible();
+      expect(await feedback.boundingBox()).toEqual({
+        x: 400 - 16 - 56,
+        y: 800 - 66 - 56,
+        width: 56,
+        height: 56,
+      });
+      await expect(feedback).toHaveCSS("border-radius", "50%");
+      await expect(feedback.locator("svg")).toBeVisible();
+      await feedback.click();
+      await app.at(7000);
+      await expect(pages(page)).toHaveCount(2);
+    });
+  });
+
+  test.describe("with many games", () => {
+    test.use({ seed: catalogue(30) });
+
+    test("a card scrolled into view runs its entry animation then; cards already there do not", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url, { width: 400, height: 780 });
+      await expect(card(page, "Game 0")).toBeVisible();
+      await expect(card(page, "Game 20")).toHaveCount(0);
+      await app.at(6000 + 3000);
+      expect(await spaceUnder(page, "Game 0")).toBe(10);
+
+      // Game 20 starts 20 games and 6 ad slots down the list.
+      await scrollList(page, 20 * 200 + 6 * 180);
+      await expect(card(page, "Game 20")).toBeInViewport();
+      expect(await spaceUnder(page, "Game 20")).toBe(60);
+      await app.at(6000 + 3750);
+      expect(await spaceUnder(page, "Game 20")).toBeCloseTo(35, 0);
+      await app.at(6000 + 4520);
+      expect(await spaceUnder(page, "Game 20")).toBe(10);
+      // Far above, the first cards are no longer built.
+      await expect(card(page, "Game 0")).toHaveCount(0);
+    });
+  });
+
+  test.describe("with 10,000 games", () => {
+    test.use({ seed: catalogue(10_000) });
+
+    test("builds only the rows near the screen, down to the last game and the spacer", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
+      const built = () =>
+        list(page)
+          .getByRole("button", { name: /^Game / })
+          .count();
+      expect(await built()).toBeLessThan(10);
+      await scrollList(page, 1e9);
+      await expect(card(page, "Game 9999")).toBeInViewport();
+      expect(await built()).toBeLessThan(10);
+      const end = await card(page, "Game 9999").evaluate((button) => {
+        const row = button.parentElement as HTMLElement;
+        return [
+          row.nextElementSibling?.getBoundingClientRect().height,
+          row.nextElementSibling?.nextElementSibling,
+        ];
+      });
+      expect(end).toEqual([70, null]);
+    });
+  });
+});
+
+test.describe("exit dialog", () => {
+  const dialog = (page: import("@playwright/test").Page) =>
+    page.getByRole("alertdialog", { name: "Confirm Exit" });
+  const back = (page: import("@playwright/test").Page) => page.evaluate(() => history.back());
+
+  test("the back action opens it with its picture, YES and NO", async ({ page, server, app }) => {
+    await openList(page, app, server.url);
+    await expect(dialog(page)).toHaveCount(0);
+    await back(page);
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page)).toHaveCSS("background-color", "rgba(211, 211, 211, 0.6)");
+    const heading = dialog(page).getByRole("heading", { name: "Confirm Exit" });
+    await expect(heading).toHaveCSS("font-family", "Poppins, sans-serif");
+    await expect(heading).toHaveCSS("font-size", "24px");
+    await expect(heading).toHaveCSS("font-weight", "800");
+    await expect(heading).toHaveCSS("color", "rgb(0, 0, 0)");
+    const picture = dialog(page).locator('img[src*="exitapp"]');
+    expect((await picture.boundingBox())?.width).toBe(150);
+    expect((await picture.boundingBox())?.height).toBe(150);
+    await expect(dialog(page).getByRole("button")).toHaveText(["YES", "NO"]);
+    // YES asks the platform to close the app; a browser page cannot, so the list stays as it is.
+    await dialog(page).getByRole("button", { name: "YES" }).click();
+    await expect(pages(page)).toHaveCount(2);
+  });
+
+  for (const { how, close } of [
+    {
+      how: "NO closes it",
+      close: (page: import("@playwright/test").Page) =>
+        dialog(page).getByRole("button", { name: "NO" }).click(),
+    },
+    { how: "a second back action closes it", close: back },
+  ]) {
+    test(`${how}, and the list stays`, async ({ page, server, app }) => {
+      await openList(page, app, server.url);
+      await back(page);
+      await expect(dialog(page)).toBeVisible();
+      await close(page);
+      await expect(dialog(page)).toHaveCount(0);
+      await expect(pages(page)).toHaveCount(2);
+      await expect(title(page)).toBeVisible();
+      // And the next back action asks again.
+      await back(page);
+      await expect(dialog(page)).toBeVisible();
+    });
+  }
+
+  test("a tap outside does not close it, and the list stays", async ({ page, server, app }) => {
+    await openList(page, app, server.url);
+    await back(page);
+    await expect(dialog(page)).toBeVisible();
+    await page.mouse.click(10, 790);
+    await app.at(7000);
+    await expect(dialog(page)).toBeVisible();
+    await expect(pages(page)).toHaveCount(2);
+  });
+});
