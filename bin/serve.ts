@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Access } from "../server/access.ts";
 import { ADMIN_TOKEN_FILE, AdminTokenError, loadAdminToken } from "../server/admin.ts";
+import { HouseAdsError, houseAdsHandler, loadHouseAds } from "../server/ads.ts";
 import { startServer } from "../server/http.ts";
 import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
@@ -22,6 +23,7 @@ export const serveHelp = `Usage: brindlewood serve [options]
   --rules FILE      access rules (default: the project's database.rules.json when present)
   --app DIR         the built app (default: the project's dist/)
   --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
+  --ads FILE        house ads served at /ads (default: the project's catalogue/ads.json when present)
   --admin-token-file FILE
                     the admin credential (else the BRINDLEWOOD_ADMIN_TOKEN setting, else the
                     data directory's ${ADMIN_TOKEN_FILE}, made at first start, readable by its owner only)
@@ -86,6 +88,7 @@ function parse(argv: string[]) {
         rules: { type: "string" },
         app: { type: "string" },
         pictures: { type: "string" },
+        ads: { type: "string" },
         "admin-token-file": { type: "string" },
         "max-request-bytes": { type: "string" },
         "max-message-bytes": { type: "string" },
@@ -151,6 +154,23 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     }
   }
 
+  let ads: ReturnType<typeof houseAdsHandler> | undefined;
+  const defaultAds = resolve(projectDir, "catalogue", "ads.json");
+  const adsFile =
+    flags.ads !== undefined ? resolve(io.cwd, flags.ads) : existsSync(defaultAds) ? defaultAds : null;
+  if (adsFile) {
+    const text = await readText(adsFile, "house ads");
+    try {
+      ads = houseAdsHandler(loadHouseAds(JSON.parse(text)));
+    } catch (err) {
+      const why = err instanceof HouseAdsError ? err.message : `not valid JSON (${(err as Error).message})`;
+      throw new ServeError(
+        `brindlewood serve: the house ads file ${adsFile} cannot be used: ${why}`,
+        EXIT_USAGE,
+      );
+    }
+  }
+
   const given: Partial<Limits> = {};
   for (const [flag, key] of Object.entries(LIMIT_FLAGS)) {
     const text = (flags as Record<string, string | boolean | undefined>)[flag];
@@ -199,6 +219,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       pictureDir: resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures")),
       ...(seed !== undefined ? { seed: () => seed } : {}),
       ...(access ? { access } : {}),
+      ...(ads ? { ads } : {}),
       adminToken,
       limits,
       log: (line) => io.stderr.write(`brindlewood: ${line}\n`),

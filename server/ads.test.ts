@@ -1,10 +1,14 @@
 import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EXIT_USAGE, ServeError, serve } from "../bin/serve.ts";
 import { fits, HouseAdsError, houseAdsHandler, loadHouseAds, readAdQuery } from "./ads.ts";
+import { startServer } from "./http.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -231,6 +235,87 @@ describe("reading a house-ads file", () => {
       for (const c of fitting) expect(c.childDirected, c.id).toBe(true);
       // The file also holds creatives the app must never get, so the filter is doing work.
       expect(fitting.length, format).toBeLessThan(creatives.filter((c) => c.format === format).length);
+    }
+  });
+});
+
+describe("on the embedded server", () => {
+  let dir: string;
+  let runs = 0;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "brindlewood-ads-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function serving(args: string[]) {
+    let out = "";
+    const io = {
+      stdout: { write: (t: string) => (out += t) },
+      stderr: { write: () => true },
+      env: {},
+      cwd: dir,
+    };
+    const stop = await serve(["--port", "0", "--data-dir", join(dir, `data-${++runs}`), ...args], io);
+    const url = /serving at (\S+)/.exec(out)?.[1] as string;
+    return { url, stop: stop as () => Promise<void> };
+  }
+
+  it("answers /ads from the project's house ads by default", async () => {
+    const { url, stop } = await serving([]);
+    try {
+      const res = await fetch(`${url}ads?unit=any&format=banner&size=320x50&${APP}`);
+      expect(res.status).toBe(200);
+      const { ad } = (await res.json()) as { ad: { format: string; picture: string } };
+      expect(ad.format).toBe("banner");
+      expect((await fetch(new URL(ad.picture, url))).status).toBe(200);
+    } finally {
+      await stop();
+    }
+  });
+
+  it("takes another house-ads file", async () => {
+    await writeFile(join(dir, "none.json"), JSON.stringify({ creatives: [] }));
+    const { url, stop } = await serving(["--ads", "none.json"]);
+    try {
+      expect((await fetch(`${url}ads?unit=any&format=banner&${APP}`)).status).toBe(204);
+    } finally {
+      await stop();
+    }
+  });
+
+  it.each([
+    ["a file that is not there", "missing.json", undefined, /cannot read the house ads file .*missing\.json/],
+    [
+      "a file that is not JSON",
+      "broken.json",
+      "{creatives",
+      /house ads file .*broken\.json cannot be used: not valid JSON/,
+    ],
+    [
+      "a faulty creative",
+      "faulty.json",
+      JSON.stringify({ creatives: [{ id: "x" }] }),
+      /cannot be used: creative "x"/,
+    ],
+  ])("refuses %s in one line", async (_name, file, text, message) => {
+    if (text !== undefined) await writeFile(join(dir, file), text);
+    const failure = serving(["--ads", file]);
+    await expect(failure).rejects.toThrow(ServeError);
+    await expect(failure).rejects.toMatchObject({
+      code: EXIT_USAGE,
+      message: expect.stringMatching(message),
+    });
+    await expect(failure).rejects.toMatchObject({ message: expect.not.stringContaining("\n") });
+  });
+
+  it("is 404 on a server started without house ads", async () => {
+    const bare = await startServer({ dataDir: join(dir, "bare"), log: () => {} });
+    try {
+      expect((await fetch(`${bare.url}ads?unit=u&format=banner`)).status).toBe(404);
+    } finally {
+      await bare.close();
     }
   });
 });

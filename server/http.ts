@@ -1,5 +1,5 @@
 // One port for everything: the database WebSocket at /.ws, REST at /<path>.json,
-// pictures at /pictures/, and the built app for every other path.
+// pictures at /pictures/, house ads at /ads (when given), and the built app for every other path.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -32,6 +32,8 @@ export interface ServerOptions {
   pictureDir?: string;
   /** Handles REST requests (`/<path>.json`) instead of the database's own REST API. */
   rest?: RequestHandler;
+  /** House ads at `/ads` (see ads.ts); without it they get 404. */
+  ads?: RequestHandler;
   /** Largest WebSocket message accepted, after chunks are joined (wins over `limits`). */
   maxMessageBytes?: number;
   /** Unsent bytes one WebSocket client may let pile up before it is dropped as not reading. */
@@ -133,6 +135,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path.startsWith("/pictures/")) {
       if (opts.pictureDir && (await serveFile(req, res, opts.pictureDir, path.slice("/pictures/".length))))
         return;
+      sendText(res, 404, "Not found\n");
+      return;
+    }
+    if (path === "/ads") {
+      if (opts.ads) return opts.ads(req, res, url);
       sendText(res, 404, "Not found\n");
       return;
     }
