@@ -1,0 +1,232 @@
+// Many connections held open: N raw protocol clients (each speaking the SDK's frames: the handshake, the
+// stats request, a listen on `data` with an empty hash) held for a while as `data` changes once a second
+// through REST with the admin token. Reports drops, missed or out-of-order changes, delivery delays and
+// the server's memory per connection, measured as the RSS of the `brindlewood serve` child process.
+// Run alone with `tsx bench/connections.ts [--connections N] [--hold SECONDS]`; bench/run.ts calls
+// benchConnections().
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs, promisify } from "node:util";
+import { WebSocket } from "ws";
+
+export interface ConnectionsBench {
+  connections: number;
+  holdSeconds: number;
+  changes: number;
+  /** Clients whose socket closed during the hold (should be 0). */
+  dropped: number;
+  /** Changes some client never got, and ones that came out of order (both should be 0). */
+  missed: number;
+  outOfOrder: number;
+  /** From the REST write being sent to the push arriving, over every client and change. */
+  deliveryP50Ms: number;
+  deliveryP99Ms: number;
+  /** Until the last client had each change. */
+  allDeliveredP99Ms: number;
+  connectSeconds: number;
+  server: {
+    rssBeforeMiB: number;
+    rssConnectedMiB: number;
+    rssEndMiB: number;
+    /** (RSS with every client listening − RSS before any) / connections. */
+    kibPerConnection: number;
+  };
+}
+
+const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
+const run = promisify(execFile);
+
+async function rssKiB(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    const m = /VmRSS:\s+(\d+) kB/.exec(status);
+    if (m) return Number(m[1]);
+  } catch {}
+  const { stdout } = await run("ps", ["-o", "rss=", "-p", String(pid)]);
+  return Number(stdout.trim());
+}
+
+const mib = (kib: number) => Math.round((kib / 1024) * 10) / 10;
+const round = (x: number) => Math.round(x * 100) / 100;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+
+async function startServe(dir: string, connections: number): Promise<{ child: ChildProcess; url: URL }> {
+  const token = join(dir, "admin.token");
+  await writeFile(token, `bench-${"t".repeat(32)}\n`, { mode: 0o600 });
+  await writeFile(
+    join(dir, "seed.json"),
+    JSON.stringify({ data: { listcount: "0", itemclicked: "yes", tick: -1 } }),
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      bin,
+      "serve",
+      "--port",
+      "0",
+      "--data-dir",
+      join(dir, "data"),
+      "--seed",
+      join(dir, "seed.json"),
+      "--admin-token-file",
+      token,
+      "--max-connections-per-address",
+      String(connections + 10),
+    ],
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" } },
+  );
+  const url = await new Promise<URL>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const m = /serving at (\S+)\n/.exec(out);
+      if (m) resolve(new URL(m[1] as string));
+    });
+    child.once("exit", (code) => reject(new Error(`brindlewood serve exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+interface Listener {
+  ws: WebSocket;
+  last: number;
+  received: number;
+  outOfOrder: number;
+  closed: boolean;
+}
+
+/** One client as the SDK starts: waits for the handshake, sends stats, listens on /data until it has the data. */
+function listen(url: URL, onTick: (l: Listener, tick: number) => void): Promise<Listener> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://${url.host}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
+    const l: Listener = { ws, last: -1, received: 0, outOfOrder: 0, closed: false };
+    let ready = false;
+    ws.on("error", (err) => {
+      if (!ready) reject(err);
+    });
+    ws.on("close", () => {
+      l.closed = true;
+    });
+    ws.on("message", (data) => {
+      const text = data.toString();
+      if (!ready) {
+        if (text.startsWith('{"t":"c"')) {
+          ws.send(JSON.stringify({ t: "d", d: { r: 1, a: "s", b: { c: { "sdk.js.12-19-0": 1 } } } }));
+          ws.send(JSON.stringify({ t: "d", d: { r: 2, a: "q", b: { p: "/data", h: "" } } }));
+        } else if (text.startsWith('{"t":"d","d":{"r":2,')) {
+          ready = true;
+          resolve(l);
+        }
+        return;
+      }
+      const m = /"p":"\/data\/tick","d":(\d+)/.exec(text);
+      if (m) onTick(l, Number(m[1]));
+    });
+  });
+}
+
+export async function benchConnections(
+  opts: { connections?: number; holdSeconds?: number } = {},
+): Promise<ConnectionsBench> {
+  const connections = opts.connections ?? 2000;
+  const holdSeconds = opts.holdSeconds ?? 60;
+  const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-connections-"));
+  const { child, url } = await startServe(dir, connections);
+  const pid = child.pid as number;
+  const listeners: Listener[] = [];
+  try {
+    const sentAt = new Map<number, number>();
+    const arrived = new Map<number, number>();
+    const delays: number[] = [];
+    const lastIn: number[] = [];
+    const onTick = (l: Listener, tick: number) => {
+      const delay = performance.now() - (sentAt.get(tick) ?? performance.now());
+      delays.push(delay);
+      if (tick !== l.last + 1) l.outOfOrder++;
+      l.last = tick;
+      l.received++;
+      const n = (arrived.get(tick) ?? 0) + 1;
+      arrived.set(tick, n);
+      if (n === connections) lastIn.push(delay);
+    };
+
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const rssBefore = await rssKiB(pid);
+    const connectStart = performance.now();
+    for (let i = 0; i < connections; i += 100) {
+      const batch = Math.min(100, connections - i);
+      listeners.push(...(await Promise.all(Array.from({ length: batch }, () => listen(url, onTick)))));
+    }
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const rssConnected = await rssKiB(pid);
+
+    // `data` changes once a second for the whole hold.
+    const token = (await readFile(join(dir, "admin.token"), "utf8")).trim();
+    let rssEnd = rssConnected;
+    const changes = Math.max(1, holdSeconds);
+    const started = performance.now();
+    for (let tick = 0; tick < changes; tick++) {
+      const due = started + tick * 1000;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      sentAt.set(tick, performance.now());
+      const res = await fetch(new URL("data/tick.json", url), {
+        method: "PUT",
+        headers: { authorization: `Bearer ${token}` },
+        body: String(tick),
+      });
+      if (res.status !== 200) throw new Error(`write ${tick} answered ${res.status}: ${await res.text()}`);
+      rssEnd = Math.max(rssEnd, await rssKiB(pid));
+    }
+    // Let the last change arrive everywhere (or give up after a few seconds).
+    const waitUntil = performance.now() + 5000;
+    while ((arrived.get(changes - 1) ?? 0) < connections && performance.now() < waitUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    delays.sort((a, b) => a - b);
+    lastIn.sort((a, b) => a - b);
+    let missed = 0;
+    for (let tick = 0; tick < changes; tick++) missed += connections - (arrived.get(tick) ?? 0);
+    return {
+      connections,
+      holdSeconds,
+      changes,
+      dropped: listeners.filter((l) => l.closed).length,
+      missed,
+      outOfOrder: listeners.reduce((n, l) => n + l.outOfOrder, 0),
+      deliveryP50Ms: round(percentile(delays, 50)),
+      deliveryP99Ms: round(percentile(delays, 99)),
+      allDeliveredP99Ms: round(percentile(lastIn, 99)),
+      connectSeconds: round(connectSeconds),
+      server: {
+        rssBeforeMiB: mib(rssBefore),
+        rssConnectedMiB: mib(rssConnected),
+        rssEndMiB: mib(rssEnd),
+        kibPerConnection: round((rssConnected - rssBefore) / connections),
+      },
+    };
+  } finally {
+    for (const l of listeners) l.ws.terminate();
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const { values } = parseArgs({
+    options: { connections: { type: "string" }, hold: { type: "string" } },
+  });
+  const result = await benchConnections({
+    ...(values.connections ? { connections: Number(values.connections) } : {}),
+    ...(values.hold ? { holdSeconds: Number(values.hold) } : {}),
+  });
+  console.log(JSON.stringify(result, null, 2));
+}
