@@ -41,6 +41,7 @@ export interface TestServerOptions {
   /** Collects the server's log lines; by default they are dropped to keep test output readable. */
   log?: (line: string) => void;
   rest?: ServerOptions["rest"];
+  ads?: ServerOptions["ads"];
   limits?: ServerOptions["limits"];
   keepAliveMs?: number;
 }
@@ -82,6 +83,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.maxBufferedBytes ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.rest ? { rest: opts.rest } : {}),
+    ...(opts.ads ? { ads: opts.ads } : {}),
     ...(opts.limits ? { limits: opts.limits } : {}),
     ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
   });

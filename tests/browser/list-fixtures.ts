@@ -1,8 +1,6 @@
-// What the game list's browser tests share: the embedded server with a catalogue of the test's choosing
-// and the demo pictures, and the house ads of catalogue/ads.json answered by the real ad handler.
+// What the game list's browser tests share: the embedded server with a catalogue of the test's choosing,
+// the demo pictures and the house ads of catalogue/ads.json (or the test's own creatives).
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import type { Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
@@ -41,15 +39,8 @@ export interface HouseAds {
   hold(): void;
 }
 
-async function adServer(ads: unknown): Promise<{ server: Server; url: string }> {
-  const handler = houseAdsHandler(loadHouseAds(ads));
-  const server = createServer((req, res) => handler(req, res, new URL(req.url ?? "/", "http://localhost")));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-async function routeAds(page: Page, serving: AdServing, ads: unknown): Promise<HouseAds & { close(): void }> {
-  const { server, url } = await adServer(ads);
+// Every request reaches the embedded server's own house-ad handler, unless held or cut off here.
+async function routeAds(page: Page, serving: AdServing): Promise<HouseAds> {
   const requests: URL[] = [];
   let open: () => void = () => {};
   let gate: Promise<void> = Promise.resolve();
@@ -62,20 +53,13 @@ async function routeAds(page: Page, serving: AdServing, ads: unknown): Promise<H
   await page.route(
     (u) => u.pathname === "/ads",
     async (route: Route, request: Request) => {
-      const asked = new URL(request.url());
-      requests.push(asked);
+      requests.push(new URL(request.url()));
       if (serving === "offline") return route.abort("internetdisconnected");
       await gate;
-      const response = await route.fetch({ url: `${url}${asked.pathname}${asked.search}` });
-      await route.fulfill({ response });
+      await route.continue();
     },
   );
-  return {
-    requests,
-    release: () => open(),
-    hold,
-    close: () => server.close(),
-  };
+  return { requests, release: () => open(), hold };
 }
 
 export const test = base.extend<{
@@ -87,19 +71,13 @@ export const test = base.extend<{
   seed: [catalogue(3), { option: true }],
   adServing: ["serve", { option: true }],
   adCreatives: [HOUSE_ADS, { option: true }],
-  server: async ({ seed }, use) => {
-    const server = await startTestServer({ seed, appDir, pictureDir });
+  server: async ({ seed, adCreatives }, use) => {
+    const ads = houseAdsHandler(loadHouseAds(adCreatives));
+    const server = await startTestServer({ seed, appDir, pictureDir, ads });
     await use(server);
     await server.close();
   },
-  houseAds: [
-    async ({ page, adServing, adCreatives }, use) => {
-      const ads = await routeAds(page, adServing, adCreatives);
-      await use(ads);
-      ads.close();
-    },
-    { auto: true },
-  ],
+  houseAds: [async ({ page, adServing }, use) => use(await routeAds(page, adServing)), { auto: true }],
 });
 
 /** The space between a game's card and the end of its row (the entry animation's value). */
