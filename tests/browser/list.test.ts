@@ -324,6 +324,19 @@ test.describe("list", () => {
       // Far above, the first cards are no longer built.
       await expect(card(page, "Game 0")).toHaveCount(0);
     });
+
+    test("keeps its place while a game page is open above it", async ({ page, server, app }) => {
+      await openList(page, app, server.url);
+      await scrollList(page, 12 * 200 + 4 * 180);
+      const game = card(page, "Game 12");
+      await expect(game).toBeInViewport();
+      const before = await game.boundingBox();
+      await game.click();
+      await expect(page.getByRole("heading", { name: "Game 12" })).toBeVisible();
+      await page.getByRole("button", { name: "Back", exact: true }).click();
+      await expect(pages(page)).toHaveCount(2);
+      expect(await game.boundingBox()).toEqual(before);
+    });
   });
 
   test.describe("with 10,000 games", () => {
