@@ -3,13 +3,17 @@
 //    a write leaving the writer to its push arriving at each of them; next to a bare `ws` broadcast of
 //    the same payload measured in the same run;
 //  - durable writes per second through the server (every one acknowledged only once on disk);
-//  - the store on its own (bench/store.ts).
+//  - the store on its own (bench/store.ts);
+//  - 2,000 connections held while `data` changes every second (bench/connections.ts); `--hold SECONDS`
+//    shortens the default 60 s hold for a quick run: `npm run bench -- --hold 5`.
 // A benchmark, not a test: it asserts nothing and is bounded in time.
 import { type ChildProcess, spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { benchConnections } from "./connections.ts";
 import { benchStore } from "./store.ts";
 
 const SUBSCRIBERS = 1000;
@@ -237,10 +241,16 @@ async function durableWrites(): Promise<{
   }
 }
 
+const flags = parseArgs({ options: { hold: { type: "string" } } }).values;
+const holdSeconds = flags.hold === undefined ? 60 : Number(flags.hold);
+if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
+  throw new Error("--hold takes a whole number of seconds");
+
 const started = performance.now();
 const fanOut = { database: await databaseFanOut(), bareWsBroadcast: await bareFanOut() };
 const writes = await durableWrites();
 const store = await benchStore();
+const held = await benchConnections({ connections: 2000, holdSeconds });
 console.log(
   JSON.stringify(
     {
@@ -248,6 +258,7 @@ console.log(
       fanOut,
       durableWritesThroughServer: writes,
       store,
+      heldConnections: held,
       seconds: Math.round((performance.now() - started) / 100) / 10,
     },
     null,
