@@ -5,8 +5,8 @@ import { DEMO_GAMES, slug } from "./demo-catalogue.ts";
 
 const FONT = `font-family="Verdana, DejaVu Sans, sans-serif" font-weight="bold"`;
 
-const svg = (w: number, h: number, body: string) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>\n`;
+const svg = (w: number, h: number, title: string, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><title>${escapeXml(title)}</title>${body}</svg>\n`;
 
 const place = (emblem: string, x: number, y: number, size: number) =>
   `<g transform="translate(${x} ${y}) scale(${size / 100})">${emblem}</g>`;
@@ -18,6 +18,7 @@ function banner(name: string, tagline: string, emblem: EmblemName, p: Palette): 
   return svg(
     320,
     50,
+    `${name}: ${tagline}`,
     `${gradient(p)}<rect width="320" height="50" fill="url(#bg)"/>${place(emblems[emblem](p), 4, 3, 44)}
 <text x="54" y="22" ${FONT} font-size="15" fill="#fff" stroke="${p.ink}" stroke-width="2" paint-order="stroke">${escapeXml(name)}</text>
 <text x="54" y="40" font-family="Verdana, DejaVu Sans, sans-serif" font-size="11" fill="#fff">${escapeXml(tagline)}</text>
@@ -26,10 +27,11 @@ function banner(name: string, tagline: string, emblem: EmblemName, p: Palette): 
   );
 }
 
-function icon(emblem: EmblemName, p: Palette): string {
+function icon(name: string, emblem: EmblemName, p: Palette): string {
   return svg(
     96,
     96,
+    name,
     `${gradient(p)}<rect width="96" height="96" rx="20" fill="url(#bg)"/>${place(emblems[emblem](p), 8, 8, 80)}`,
   );
 }
@@ -42,6 +44,7 @@ function media(name: string, emblem: EmblemName, p: Palette): string {
   return svg(
     640,
     360,
+    name,
     `${gradient(p)}<rect width="640" height="360" fill="url(#bg)"/>${tiles}${place(art, 220, 20, 200)}
 <text x="320" y="300" text-anchor="middle" ${FONT} font-size="44" fill="#fff" stroke="${p.ink}" stroke-width="4" paint-order="stroke">${escapeXml(name)}</text>`,
   );
@@ -52,6 +55,7 @@ function grownUpBanner(): string {
   return svg(
     320,
     50,
+    "Late Night Poker",
     `<rect width="320" height="50" fill="#1b1b1b"/><text x="12" y="31" ${FONT} font-size="16" fill="#e9c46a">Late Night Poker</text>
 <text x="308" y="31" text-anchor="end" font-family="Verdana, DejaVu Sans, sans-serif" font-size="11" fill="#fff">18+ only</text>`,
   );
@@ -62,6 +66,7 @@ function cookingBanner(): string {
   return svg(
     320,
     50,
+    "Soup of the Day recipes",
     `<rect width="320" height="50" fill="#fefae0"/><circle cx="25" cy="25" r="17" fill="#e76f51"/>
 <text x="52" y="31" ${FONT} font-size="15" fill="#3e2c1c">Soup of the Day recipes</text>`,
   );
@@ -90,7 +95,7 @@ export function adPictures(): Record<string, string> {
   }
   for (const name of NATIVE) {
     const { emblem, palette } = game(name);
-    out[`pictures/ads/icon-${slug(name)}.svg`] = icon(emblem, palette);
+    out[`pictures/ads/icon-${slug(name)}.svg`] = icon(name, emblem, palette);
     out[`pictures/ads/media-${slug(name)}.svg`] = media(name, emblem, palette);
   }
   out["pictures/ads/banner-late-night-poker.svg"] = grownUpBanner();
