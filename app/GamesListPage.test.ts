@@ -1,7 +1,8 @@
 import { ref, remove, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { allowAll } from "../server/access.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
-import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
 import {
   database,
   GAMELISTMENU,
@@ -87,13 +88,13 @@ class FakeAds implements AdClient {
 }
 
 let server: TestServer;
-let writer: ReturnType<typeof sdkClient>;
+let writer: ReturnType<typeof adminClient>;
 let stored: MemoryPreferences;
 let reportError: ReturnType<typeof vi.fn>;
 const states: GameListPageState[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: { data: DATA, gamelistmenu: games(12) } });
+  server = await startTestServer({ seed: { data: DATA, gamelistmenu: games(12) }, access: allowAll });
   setDatabaseLocation({
     kind: "emulator",
     host: server.host,
@@ -101,7 +102,7 @@ beforeAll(async () => {
     projectId: "demo-brindlewood",
   });
   database();
-  writer = sdkClient(server);
+  writer = adminClient(server);
 });
 
 afterAll(async () => {

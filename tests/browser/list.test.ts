@@ -1,5 +1,5 @@
 import { ref, update } from "firebase/database";
-import { sdkClient } from "../server.ts";
+import { adminClient } from "../server.ts";
 import { catalogue, expect, openList, scrollList, spaceUnder, test } from "./list-fixtures.ts";
 
 // The list's page (the splash screen beneath it has a title of its own).
@@ -230,7 +230,7 @@ test.describe("list", () => {
       await expect(card(page, "Game 0")).toBeVisible();
       await app.at(6000 + 750);
       const cover = title(page).locator("..").locator("img").last();
-      await update(ref(sdkClient(server), "data"), { coverimage: "/pictures/default-cover.gif" });
+      await update(ref(adminClient(server), "data"), { coverimage: "/pictures/default-cover.gif" });
       await expect(cover).toHaveAttribute("src", "/pictures/default-cover.gif#no-disk-cache");
       expect(await spaceUnder(page, "Game 0")).toBeCloseTo(35, 0);
       // Restarted, it would still be half-way at 1.5 s.
