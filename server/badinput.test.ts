@@ -3,6 +3,7 @@
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RawClient, rawClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { allowAll } from "./access.ts";
 
 const MARK = "PAYLOAD-MARK-7f3a";
 const deepPath = `/${Array.from({ length: 33 }, (_, i) => `k${i}`).join("/")}`;
@@ -13,7 +14,7 @@ let bystander: RawClient;
 const log: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: { ok: true }, log: (line) => log.push(line) });
+  server = await startTestServer({ seed: { ok: true }, access: allowAll, log: (line) => log.push(line) });
   bystander = await rawClient(server);
 });
 afterAll(async () => {
@@ -152,7 +153,11 @@ describe("framing", () => {
 describe("a client that stops reading", () => {
   it("is dropped once too much piles up for it, and the others carry on", async () => {
     const lines: string[] = [];
-    const s = await startTestServer({ maxBufferedBytes: 1024 * 1024, log: (line) => lines.push(line) });
+    const s = await startTestServer({
+      maxBufferedBytes: 1024 * 1024,
+      access: allowAll,
+      log: (line) => lines.push(line),
+    });
     try {
       const stuck = await rawClient(s);
       const other = await rawClient(s);

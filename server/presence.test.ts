@@ -11,6 +11,7 @@ import {
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { equals, rawClient, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { allowAll } from "./access.ts";
 
 const NOW = 1_800_000_000_000;
 
@@ -23,7 +24,11 @@ afterEach(async () => {
 async function server(seed?: unknown): Promise<TestServer> {
   let tick = 0;
   // A clock that moves, so a value resolved later can be told apart.
-  const s = await startTestServer({ ...(seed === undefined ? {} : { seed }), clock: () => NOW + tick++ });
+  const s = await startTestServer({
+    ...(seed === undefined ? {} : { seed }),
+    access: allowAll,
+    clock: () => NOW + tick++,
+  });
   servers.push(s);
   return s;
 }

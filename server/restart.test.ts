@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { type Database, get, ref, set, update } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteClient, equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { allowAll } from "./access.ts";
 
 let dir: string;
 let running: TestServer[] = [];
@@ -17,7 +18,7 @@ afterEach(async () => {
 });
 
 async function start(opts: { port?: number; seed?: unknown } = {}): Promise<TestServer> {
-  const s = await startTestServer({ dataDir: dir, ...opts });
+  const s = await startTestServer({ dataDir: dir, access: allowAll, ...opts });
   running.push(s);
   return s;
 }

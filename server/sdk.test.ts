@@ -14,6 +14,7 @@ import {
 } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { allowAll } from "./access.ts";
 
 const catalogue = {
   data: { listcount: "2", coverimage: "/pictures/cover-1.svg", itemclicked: "yes" },
@@ -31,7 +32,7 @@ afterEach(async () => {
 });
 
 async function server(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer(opts);
+  const s = await startTestServer({ access: allowAll, ...opts });
   servers.push(s);
   return s;
 }

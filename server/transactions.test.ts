@@ -1,6 +1,7 @@
 import { get, ref, runTransaction } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { rawClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { allowAll } from "./access.ts";
 import { hashNode } from "./hash.ts";
 import { normalize } from "./tree.ts";
 
@@ -11,7 +12,7 @@ afterEach(async () => {
 });
 
 async function server(seed?: unknown): Promise<TestServer> {
-  const s = await startTestServer(seed === undefined ? {} : { seed });
+  const s = await startTestServer({ access: allowAll, ...(seed === undefined ? {} : { seed }) });
   servers.push(s);
   return s;
 }

@@ -25,7 +25,7 @@ export interface TestServerOptions {
   seed?: unknown;
   /** Reuse a data directory (e.g. to restart); by default a fresh one is made and removed on close. */
   dataDir?: string;
-  /** Text of a rules file to enforce (see projectRules()); by default every client may read and write. */
+  /** Text of a rules file to enforce; by default the project's database.rules.json, as `serve` enforces it. */
   rules?: string;
   /** An access policy instead of rules (e.g. `allowAll` from server/access.ts). */
   access?: Access;
@@ -64,7 +64,7 @@ let appCount = 0;
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), "brindlewood-test-")));
-  const access = opts.access ?? (opts.rules !== undefined ? rulesAccess(loadRules(opts.rules)) : undefined);
+  const access = opts.access ?? rulesAccess(loadRules(opts.rules ?? projectRules()));
   const adminToken = await loadAdminToken({
     ...(opts.adminToken !== undefined ? { env: opts.adminToken } : {}),
     dataDir,
@@ -75,7 +75,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: opts.port ?? 0,
     log: opts.log ?? (() => {}),
     ...(opts.seed !== undefined ? { seed: () => opts.seed } : {}),
-    ...(access ? { access } : {}),
+    access,
     adminToken,
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
     ...(opts.pictureDir ? { pictureDir: opts.pictureDir } : {}),

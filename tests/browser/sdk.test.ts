@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { build } from "esbuild";
 import { get, ref, set } from "firebase/database";
+import { allowAll } from "../../server/access.ts";
 import { deleteClient, sdkClient, startTestServer, type TestServer } from "../server.ts";
 
 const projectDir = fileURLToPath(new URL("../../", import.meta.url));
@@ -58,7 +59,7 @@ test.beforeAll(async () => {
     join(dir, "index.html"),
     '<!doctype html><title>sdk</title><script type="module" src="/page.js"></script>',
   );
-  server = await startTestServer({ seed: { greeting: "hello" }, appDir: dir });
+  server = await startTestServer({ seed: { greeting: "hello" }, appDir: dir, access: allowAll });
 });
 
 test.afterAll(async () => {
