@@ -1,5 +1,10 @@
 // The REST API on the server's own port: each method, output options, queries, conditional writes, event
 // streams and refusals, with the SDK on the other side to show both paths share one database.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   endAt,
   endBefore,
@@ -517,5 +522,75 @@ describe("event streams", () => {
     await stream.next(() => true);
     await s.close();
     await stream.ended;
+  });
+});
+
+const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
+
+describe("durability", () => {
+  it("every write REST acknowledged is still there after kill -9", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "brindlewood-rest-kill-"));
+    await writeFile(
+      join(dir, "open.rules.json"),
+      JSON.stringify({ rules: { ".read": true, ".write": true } }),
+    );
+    const start = async () => {
+      const child = spawn(
+        process.execPath,
+        [
+          bin,
+          "serve",
+          "--port",
+          "0",
+          "--data-dir",
+          "store",
+          "--rules",
+          "open.rules.json",
+          "--max-writes-per-second",
+          "1000000",
+        ],
+        {
+          cwd: dir,
+          stdio: ["ignore", "pipe", "ignore"],
+          env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" },
+        },
+      );
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout?.on("data", (d) => {
+          out += d;
+          const m = /serving at (\S+)\n/.exec(out);
+          if (m) resolve(m[1] as string);
+        });
+        child.once("exit", () => reject(new Error("serve exited")));
+      });
+      return { child, url, exited: new Promise((resolve) => child.once("exit", resolve)) };
+    };
+    try {
+      const first = await start();
+      const acked = new Map<string, number>();
+      let stop = false;
+      const writer = async (lane: number) => {
+        for (let i = 0; !stop; i++) {
+          const key = `l${lane}-${i}`;
+          const reply = await rest({ url: first.url }, "PUT", `w/${key}`, { body: i }).catch(() => null);
+          if (reply?.status === 200) acked.set(key, i);
+          else return;
+        }
+      };
+      const writers = [0, 1, 2, 3].map(writer);
+      await expect.poll(() => acked.size, { interval: 5 }).toBeGreaterThan(100);
+      first.child.kill("SIGKILL");
+      stop = true;
+      await Promise.all(writers);
+      await first.exited;
+      const second = await start();
+      const kept = (await rest({ url: second.url }, "GET", "w")).json as Record<string, number>;
+      for (const [key, value] of acked) expect(kept[key], key).toBe(value);
+      second.child.kill("SIGTERM");
+      await second.exited;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
