@@ -248,9 +248,10 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
     req.on("end", () => {
       if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
     });
-    req.on("error", (err) => {
+    // A client that hangs up mid-body gets no answer anyway; nothing here is the server's fault.
+    req.on("error", () => {
       failed = true;
-      reject(err);
+      reject(new HttpError(400, "The request body was cut short"));
     });
   });
 }
@@ -512,7 +513,7 @@ export function restHandler(opts: RestOptions): Rest {
     }
     if (!db.canRead(path, auth)) throw denied();
     const accept = req.headers.accept ?? "";
-    if (accept.includes("text/event-stream")) {
+    if (accept.includes("text/event-stream") && req.method !== "HEAD") {
       const address = req.socket.remoteAddress ?? "";
       if (!opts.connections.admit(address)) {
         throw new HttpError(429, "Too many connections from this address");
