@@ -245,8 +245,16 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on("end", () => {
+      ended = true;
       if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("close", () => {
+      if (!ended && !failed) {
+        failed = true;
+        reject(new HttpError(400, "The request body was cut short"));
+      }
     });
     // A client that hangs up mid-body gets no answer anyway; nothing here is the server's fault.
     req.on("error", () => {
