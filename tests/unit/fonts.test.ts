@@ -18,8 +18,8 @@ interface Face {
 /** The @font-face rules of a style sheet and of every sheet it imports. */
 function faces(sheet: string): Face[] {
   const css = readFileSync(sheet, "utf8").replace(/\/\*[\s\S]*?\*\//g, "");
-  const find = (spec: string) =>
-    spec.startsWith(".") ? resolve(dirname(sheet), spec) : createRequire(sheet).resolve(spec);
+  const find = (specifier: string) =>
+    specifier.startsWith(".") ? resolve(dirname(sheet), specifier) : createRequire(sheet).resolve(specifier);
   const imported = [...css.matchAll(/@import\s+(?:url\()?["']([^"']+)["']/g)].flatMap((m) =>
     faces(find(m[1] as string)),
   );
