@@ -1,8 +1,9 @@
 // Identity and access: every read, listen and write asks the access policy; refusals reach the app the way
 // the cloud service's refusals do.
 import { get, onDisconnect, onValue, ref, set, update } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
-import { rawClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { describe, expect, it } from "vitest";
+import { rawClient, sdkClient } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 
 const rules = JSON.stringify({
   rules: {
@@ -16,17 +17,7 @@ const rules = JSON.stringify({
 const seed = { public: { hello: "world" }, users: { alice: { secret: 1 } }, locked: { x: 1 } };
 const ADMIN = "admin-credential-for-tests";
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function server(): Promise<TestServer> {
-  const s = await startTestServer({ seed, rules, adminToken: ADMIN });
-  servers.push(s);
-  return s;
-}
+const server = serversPerTest({ seed, rules, adminToken: ADMIN });
 
 const alice = { mockUserToken: { sub: "alice", user_id: "alice" } };
 

@@ -2,17 +2,12 @@
 // server and every other client carry on.
 import { request } from "node:http";
 import { get, ref, set } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { serve } from "../bin/serve.ts";
 import { openStream, rest } from "../tests/rest.ts";
-import {
-  rawClient,
-  sdkClient,
-  startTestServer,
-  type TestServer,
-  type TestServerOptions,
-} from "../tests/server.ts";
+import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 import {
   ConnectionCounter,
@@ -126,17 +121,7 @@ describe("write budgets", () => {
 
 // ---- against a running server
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function server(opts: TestServerOptions = {}): Promise<TestServer> {
-  const s = await startTestServer({ access: allowAll, seed: { ok: true }, ...opts });
-  servers.push(s);
-  return s;
-}
+const server = serversPerTest({ access: allowAll, seed: { ok: true } });
 
 /** Another client, untouched by what the misbehaving one did, still reads and writes. */
 async function stillServes(s: TestServer): Promise<void> {

@@ -9,28 +9,19 @@ import {
   set,
   update,
 } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
-import { equals, rawClient, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { describe, expect, it } from "vitest";
+import { equals, rawClient, sdkClient, type TestServer, watch } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 
 const NOW = 1_800_000_000_000;
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
+const start = serversPerTest({ access: allowAll });
 
-async function server(seed?: unknown): Promise<TestServer> {
+function server(seed?: unknown): Promise<TestServer> {
   let tick = 0;
   // A clock that moves, so a value resolved later can be told apart.
-  const s = await startTestServer({
-    ...(seed === undefined ? {} : { seed }),
-    access: allowAll,
-    clock: () => NOW + tick++,
-  });
-  servers.push(s);
-  return s;
+  return start({ ...(seed === undefined ? {} : { seed }), clock: () => NOW + tick++ });
 }
 
 describe("onDisconnect", () => {

@@ -24,17 +24,10 @@ import {
   startAt,
   update,
 } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
-import {
-  adminClient,
-  equals,
-  sdkClient,
-  startTestServer,
-  type TestServer,
-  type TestServerOptions,
-  watch,
-} from "../tests/server.ts";
+import { adminClient, equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 
 const NOW = 1_700_000_000_000;
@@ -48,17 +41,7 @@ const seed = {
   leaf: { ".value": "x", ".priority": 7 },
 };
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function server(opts: TestServerOptions = {}): Promise<TestServer> {
-  const s = await startTestServer({ seed, access: allowAll, clock: () => NOW, ...opts });
-  servers.push(s);
-  return s;
-}
+const server = serversPerTest({ seed, access: allowAll, clock: () => NOW });
 
 /** The tree as the SDK reads it, so every write below is checked from the other side. */
 async function sdkValue(s: TestServer, path: string): Promise<unknown> {

@@ -12,8 +12,9 @@ import {
   setWithPriority,
   update,
 } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
-import { equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
+import { describe, expect, it } from "vitest";
+import { equals, sdkClient, watch } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 
 const catalogue = {
@@ -25,17 +26,7 @@ const catalogue = {
   gamedata: { Chess: { package: "org.chess", photos: "/a.png,,/b.png" } },
 };
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function server(opts: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const s = await startTestServer({ access: allowAll, ...opts });
-  servers.push(s);
-  return s;
-}
+const server = serversPerTest({ access: allowAll });
 
 describe("reads", () => {
   it.each([

@@ -1,21 +1,13 @@
 import { get, ref, runTransaction } from "firebase/database";
-import { afterEach, describe, expect, it } from "vitest";
-import { rawClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { describe, expect, it } from "vitest";
+import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 import { hashNode } from "./hash.ts";
 import { normalize } from "./tree.ts";
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-
-async function server(seed?: unknown): Promise<TestServer> {
-  const s = await startTestServer({ access: allowAll, ...(seed === undefined ? {} : { seed }) });
-  servers.push(s);
-  return s;
-}
+const start = serversPerTest({ access: allowAll });
+const server = (seed?: unknown): Promise<TestServer> => start(seed === undefined ? {} : { seed });
 
 describe("transactions", () => {
   it("two clients contending for one counter lose no increment", async () => {
