@@ -4,14 +4,15 @@
 // the server's memory per connection, measured as the RSS of the `brindlewood serve` child process.
 // Run alone with `tsx bench/connections.ts [--connections N] [--hold SECONDS]`; bench/run.ts calls
 // benchConnections().
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { WebSocket } from "ws";
+import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 
 export interface ConnectionsBench {
   connections: number;
@@ -37,7 +38,6 @@ export interface ConnectionsBench {
   };
 }
 
-const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
 const run = promisify(execFile);
 
 async function rssKiB(pid: number): Promise<number> {
@@ -55,20 +55,15 @@ const round = (x: number) => Math.round(x * 100) / 100;
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
-async function startServe(dir: string, connections: number): Promise<{ child: ChildProcess; url: URL }> {
+async function startServe(dir: string, connections: number): Promise<ServeProcess> {
   const token = join(dir, "admin.token");
   await writeFile(token, `bench-${"t".repeat(32)}\n`, { mode: 0o600 });
   await writeFile(
     join(dir, "seed.json"),
     JSON.stringify({ data: { listcount: "0", itemclicked: "yes", tick: -1 } }),
   );
-  const child = spawn(
-    process.execPath,
+  return spawnServe(
     [
-      bin,
-      "serve",
-      "--port",
-      "0",
       "--data-dir",
       join(dir, "data"),
       "--seed",
@@ -78,18 +73,8 @@ async function startServe(dir: string, connections: number): Promise<{ child: Ch
       "--max-connections-per-address",
       String(connections + 10),
     ],
-    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" } },
+    { cwd: process.cwd(), stderr: "inherit" },
   );
-  const url = await new Promise<URL>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const m = /serving at (\S+)\n/.exec(out);
-      if (m) resolve(new URL(m[1] as string));
-    });
-    child.once("exit", (code) => reject(new Error(`brindlewood serve exited with ${code}`)));
-  });
-  return { child, url };
 }
 
 interface Listener {
@@ -136,8 +121,9 @@ export async function benchConnections(
   const connections = opts.connections ?? 2000;
   const holdSeconds = opts.holdSeconds ?? 60;
   const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-connections-"));
-  const { child, url } = await startServe(dir, connections);
-  const pid = child.pid as number;
+  const served = await startServe(dir, connections);
+  const url = new URL(served.url);
+  const pid = served.child.pid as number;
   const listeners: Listener[] = [];
   try {
     const sentAt = new Map<number, number>();
@@ -213,9 +199,7 @@ export async function benchConnections(
     };
   } finally {
     for (const l of listeners) l.ws.terminate();
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
+    await served.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,13 @@
 // The admin token: where it comes from, how it is kept, how it is compared, that anything else counts as
 // anonymous, and that it never leaves the server in anything printed, logged, stored or answered.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
+import { bin, type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import {
   adminClient,
   deleteClient,
@@ -166,45 +166,8 @@ describe("a wrong token is anonymous", () => {
 
 // ---- a real `serve` process
 
-const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
-
-interface Served {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  stop(): Promise<void>;
-}
-
-async function serve(args: string[], env: Record<string, string> = {}): Promise<Served> {
-  const child = spawn(process.execPath, [bin, "serve", "--port", "0", ...args], {
-    cwd: dir,
-    env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on("data", () => {
-      const m = /Brindlewood is serving at (http:\/\/\S+\/)\n/.exec(out);
-      if (m) resolve(m[1] as string);
-    });
-    exited.then(() => reject(new Error(`serve exited: ${out}`)));
-  });
-  return {
-    child,
-    url,
-    output: () => out,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+function serve(args: string[]): Promise<ServeProcess> {
+  return spawnServe(args, { cwd: dir });
 }
 
 /** Everything the server wrote to the data directory, as text. */

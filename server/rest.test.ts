@@ -1,10 +1,6 @@
-// The REST API on the server's own port: each method, output options, queries, conditional writes, event
-// streams and refusals, with the SDK on the other side to show both paths share one database.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   endAt,
   endBefore,
@@ -26,6 +22,7 @@ import {
 } from "firebase/database";
 import { describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
+import { spawnServe } from "../tests/serve-process.ts";
 import { adminClient, equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
@@ -508,8 +505,6 @@ describe("event streams", () => {
   });
 });
 
-const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
-
 describe("durability", () => {
   it("every write REST acknowledged is still there after kill -9", async () => {
     const dir = await mkdtemp(join(tmpdir(), "brindlewood-rest-kill-"));
@@ -517,38 +512,13 @@ describe("durability", () => {
       join(dir, "open.rules.json"),
       JSON.stringify({ rules: { ".read": true, ".write": true } }),
     );
-    const start = async () => {
-      const child = spawn(
-        process.execPath,
-        [
-          bin,
-          "serve",
-          "--port",
-          "0",
-          "--data-dir",
-          "store",
-          "--rules",
-          "open.rules.json",
-          "--max-writes-per-second",
-          "1000000",
-        ],
+    const start = () =>
+      spawnServe(
+        ["--data-dir", "store", "--rules", "open.rules.json", "--max-writes-per-second", "1000000"],
         {
           cwd: dir,
-          stdio: ["ignore", "pipe", "ignore"],
-          env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" },
         },
       );
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout?.on("data", (d) => {
-          out += d;
-          const m = /serving at (\S+)\n/.exec(out);
-          if (m) resolve(m[1] as string);
-        });
-        child.once("exit", () => reject(new Error("serve exited")));
-      });
-      return { child, url, exited: new Promise((resolve) => child.once("exit", resolve)) };
-    };
     try {
       const first = await start();
       const acked = new Map<string, number>();
@@ -570,8 +540,7 @@ describe("durability", () => {
       const second = await start();
       const kept = (await rest({ url: second.url }, "GET", "w")).json as Record<string, number>;
       for (const [key, value] of acked) expect(kept[key], key).toBe(value);
-      second.child.kill("SIGTERM");
-      await second.exited;
+      await second.stop();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
