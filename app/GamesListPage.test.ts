@@ -1,17 +1,10 @@
 import { ref, remove, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
+import { pointAppAt } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
-import {
-  database,
-  GAMELISTMENU,
-  get,
-  ITEMLISTCOUNT,
-  nodeRef,
-  preferences,
-  setDatabaseLocation,
-} from "./catalogue.ts";
+import { database, GAMELISTMENU, get, ITEMLISTCOUNT, nodeRef, preferences } from "./catalogue.ts";
 import { BANNER_PLACEMENT, countGames, entryStart, GameListPageState, Listitem } from "./GamesListPage.tsx";
 import type {
   AdClient,
@@ -95,12 +88,7 @@ const states: GameListPageState[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ seed: { data: DATA, gamelistmenu: games(12) }, access: allowAll });
-  setDatabaseLocation({
-    kind: "emulator",
-    host: server.host,
-    port: server.port,
-    projectId: "demo-brindlewood",
-  });
+  pointAppAt(server);
   database();
   writer = adminClient(server);
 });

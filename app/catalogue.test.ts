@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allowAll } from "../server/access.ts";
+import { pointAppAt } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 import {
@@ -18,7 +19,6 @@ import {
   preferences,
   rootRef,
   set,
-  setDatabaseLocation,
   splitPhotos,
 } from "./catalogue.ts";
 import { setPlatform } from "./platform/index.ts";
@@ -129,12 +129,7 @@ describe("database", () => {
       startTestServer({ seed, access: allowAll }),
       startTestServer({ seed: { data: { listcount: "9" } }, access: allowAll }),
     ]);
-    setDatabaseLocation({
-      kind: "emulator",
-      host: first.host,
-      port: first.port,
-      projectId: "demo-brindlewood",
-    });
+    pointAppAt(first);
   });
 
   afterAll(async () => {
@@ -166,19 +161,9 @@ describe("database", () => {
   });
 
   it("follows a changed location", async () => {
-    setDatabaseLocation({
-      kind: "emulator",
-      host: second.host,
-      port: second.port,
-      projectId: "demo-brindlewood",
-    });
+    pointAppAt(second);
     expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("9");
-    setDatabaseLocation({
-      kind: "emulator",
-      host: first.host,
-      port: first.port,
-      projectId: "demo-brindlewood",
-    });
+    pointAppAt(first);
     expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("2");
   });
 });

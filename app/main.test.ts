@@ -1,10 +1,11 @@
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
+import { pointAppAt } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { ManualTimers } from "../tests/manual-timers.ts";
 import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
-import { database, ITEMLISTCOUNT, setDatabaseLocation } from "./catalogue.ts";
+import { database, ITEMLISTCOUNT } from "./catalogue.ts";
 import { GameListPage } from "./GamesListPage.tsx";
 import { MyAppState } from "./main.tsx";
 import { setPlatform } from "./platform/index.ts";
@@ -27,12 +28,7 @@ let reportError: ReturnType<typeof vi.fn>;
 beforeAll(async () => {
   // The state is under test here, not the access rules: the test writes `data` freely.
   server = await startTestServer({ seed: { data: DATA }, access: allowAll });
-  setDatabaseLocation({
-    kind: "emulator",
-    host: server.host,
-    port: server.port,
-    projectId: "demo-brindlewood",
-  });
+  pointAppAt(server);
   database();
   writer = sdkClient(server);
 });

@@ -2,9 +2,9 @@
 import { act, screen } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
+import { pointAppAt } from "../tests/app-database.ts";
 import { fakePlatform } from "../tests/fake-platform.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
-import { setDatabaseLocation } from "./catalogue.ts";
 import { main } from "./main.tsx";
 import { setPlatform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
@@ -16,12 +16,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ seed: { data: { listcount: "2" } }, access: allowAll });
-  setDatabaseLocation({
-    kind: "emulator",
-    host: server.host,
-    port: server.port,
-    projectId: "demo-brindlewood",
-  });
+  pointAppAt(server);
 });
 
 afterAll(() => server.close());

@@ -1,0 +1,12 @@
+import { setDatabaseLocation } from "../app/catalogue.ts";
+import type { TestServer } from "./server.ts";
+
+/** Points the app's database handle at a test server, under the project id the tests' SDK clients use. */
+export function pointAppAt(server: Pick<TestServer, "host" | "port">): void {
+  setDatabaseLocation({
+    kind: "emulator",
+    host: server.host,
+    port: server.port,
+    projectId: "demo-brindlewood",
+  });
+}
