@@ -1,11 +1,11 @@
 // The tools' client of the database's REST API: the embedded server or a cloud database.
 import { readFile } from "node:fs/promises";
 import { isAbsolute, join, resolve } from "node:path";
+import { ADMIN_TOKEN_FILE } from "../../server/admin.ts";
 import { type Io, type OptionSpecs, type Parsed, stringOption, ToolError, usage } from "./io.ts";
 
 export const DEFAULT_URL = "http://127.0.0.1:8080/";
 export const DEFAULT_DATA_DIR = ".data";
-export const ADMIN_TOKEN_FILE = "admin-token";
 const TIMEOUT_MS = 30_000;
 
 export const connectionOptions: OptionSpecs = {
