@@ -55,10 +55,6 @@ export async function updateRoot<T>(
   );
 }
 
-export function patchKey(path: string[]): string {
-  return path.join("/");
-}
-
 // "data/itemclicked" or "/data/itemclicked"; every piece must be a key the database can hold.
 export function parsePath(text: string): { path: string[] } | { problem: string } {
   const path = text.split("/").filter((piece, i, all) => piece !== "" || (i !== 0 && i !== all.length - 1));
