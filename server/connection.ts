@@ -1,6 +1,6 @@
 // One client WebSocket speaking the SDK's wire protocol: framing, handshake, requests handled strictly in
 // arrival order, listens, the onDisconnect queue and the connection's identity.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
@@ -16,8 +16,8 @@ export interface ConnectionOptions {
   maxMessageBytes: number;
   /** Unsent bytes a client may leave piling up before it is dropped as not reading. */
   maxBufferedBytes?: number;
-  /** Digest of the admin credential, when one is configured. */
-  adminDigest?: Buffer;
+  /** Whether a credential is the admin's (see admin.ts); without it no one is. */
+  isAdmin?: (credential: string) => boolean;
   /** This connection's write budget and the deepest level a written value may reach. */
   limits?: { maxDepth: number; writes: WriteRate };
   log: (line: string) => void;
@@ -35,10 +35,6 @@ interface Pending {
 const COUNT_FRAME = /^\d{1,6}$/;
 export const DEFAULT_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 let nextId = 0;
-
-export function digest(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
-}
 
 /** The claims of a JWT, unverified; null when the text is not one. */
 function jwtClaims(token: string): Record<string, unknown> | null {
@@ -382,9 +378,8 @@ export class Connection implements Sink {
 
   private authenticate(r: number, b: Body, generic: boolean): void {
     const cred = typeof b.cred === "string" ? b.cred : "";
-    const admin = this.opts.adminDigest;
     if (generic) {
-      if (admin && timingSafeEqual(digest(cred), admin)) {
+      if (this.opts.isAdmin?.(cred)) {
         this.setAuth({ uid: null, token: {}, provider: "admin", admin: true });
       } else {
         this.setAuth(null);

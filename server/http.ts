@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Access } from "./access.ts";
 import { adminMatcher } from "./admin.ts";
-import { Connection, digest } from "./connection.ts";
+import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRate, WriteRates } from "./limits.ts";
 import { type Rest, restHandler } from "./rest.ts";
@@ -96,14 +96,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
   db = database;
-  const adminDigest = opts.adminToken ? digest(opts.adminToken) : undefined;
+  const isAdmin = adminMatcher(opts.adminToken);
   // WebSocket connections and event streams share one count per address.
   const perAddress = new ConnectionCounter(limits.maxConnectionsPerAddress);
   const rest: Rest | null = opts.rest
     ? null
     : restHandler({
         db: database,
-        isAdmin: adminMatcher(opts.adminToken),
+        isAdmin,
         limits,
         connections: perAddress,
         writeRates: new WriteRates(limits.maxWritesPerSecond, clock),
@@ -175,7 +175,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ...(opts.maxBufferedBytes !== undefined ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
         log,
         limits: { maxDepth: limits.maxDepth, writes: new WriteRate(limits.maxWritesPerSecond, clock) },
-        ...(adminDigest ? { adminDigest } : {}),
+        isAdmin,
       });
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));
