@@ -1,7 +1,54 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const DAY = 24 * 60 * 60;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      // The app registers the worker itself, and only in a browser (app/platform/service-worker.ts).
+      injectRegister: null,
+      manifest: {
+        name: "Brindlewood",
+        short_name: "Brindlewood",
+        description: "Find and play the games of the Brindlewood catalogue.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#ff8a80",
+        background_color: "#ff8a80",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      workbox: {
+        // The shell, its own pictures, and the latin and latin-ext faces: enough to open offline without the other
+        // subsets a catalogue in English never asks for.
+        globPatterns: ["**/*.{js,css,html,gif}", "**/*-latin-*.woff2"],
+        cleanupOutdatedCaches: true,
+        navigateFallback: "index.html",
+        // Data, REST, house ads and pictures are never answered with the shell.
+        navigateFallbackDenylist: [/^\/\.ws/, /^\/\.lp/, /\.json$/, /^\/ads/, /^\/pictures\//],
+        runtimeCaching: [
+          {
+            // Serialised into the worker, so the fragment is spelt out here; it is NO_DISK_CACHE in
+            // app/GamesListPage.tsx. Those pictures match no route: the browser fetches them itself.
+            urlPattern: ({ request, url }) =>
+              request.destination === "image" && url.hash !== "#no-disk-cache",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "pictures",
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
+              // Pictures from other hosts without CORS come back opaque (status 0).
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: { outDir: "dist", emptyOutDir: true },
 });

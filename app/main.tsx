@@ -7,6 +7,7 @@ import "./fonts.css";
 import { MessagingWidget } from "./messaging_widget.tsx";
 import { Notices } from "./notices.tsx";
 import { platform } from "./platform/index.ts";
+import { registerServiceWorker } from "./platform/service-worker.ts";
 import { settings } from "./settings.ts";
 import {
   ensureInitialized,
@@ -26,6 +27,7 @@ import {
 /** The app's entry point. */
 export async function main(): Promise<void> {
   ensureInitialized();
+  registerServiceWorker();
   // Not awaited: the splash screen never waits for the push-notification service.
   void platform().push.initialize(settings.pushAppId);
   void platform().crashReporter.setReportInDevelopmentBuilds(true);

@@ -1,0 +1,173 @@
+// The service worker's picture cache: card and background pictures come from disk once stored, the
+// header's cover picture always from the network. The pictures live on a host of their own (as in a
+// real catalogue), which counts every request it gets and forbids any HTTP caching, so a picture that
+// shows without a request there came out of the worker's cache.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { startTestServer } from "../server.ts";
+import { test as base, expect, TEST_CATALOGUE } from "./fixtures.ts";
+
+const appDir = fileURLToPath(new URL("../../dist/", import.meta.url));
+
+// A 1×1 GIF: any decodable picture will do.
+const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+
+interface PictureHost {
+  origin: string;
+  /** Requests per path so far. */
+  hits: Map<string, number>;
+  count(path: string): number;
+}
+
+async function pictureHost(): Promise<PictureHost & { server: Server }> {
+  const hits = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://host").pathname;
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    res.writeHead(200, {
+      "content-type": "image/gif",
+      "content-length": GIF.length,
+      "cache-control": "no-store",
+    });
+    res.end(GIF);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { server, origin: `http://127.0.0.1:${port}`, hits, count: (path) => hits.get(path) ?? 0 };
+}
+
+const test = base.extend<{ pictures: PictureHost }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  pictures: async ({}, use) => {
+    const host = await pictureHost();
+    await use(host);
+    await new Promise((resolve) => host.server.close(resolve));
+  },
+  server: async ({ pictures }, use) => {
+    const at = (name: string) => `${pictures.origin}/${name}`;
+    const seed = {
+      ...TEST_CATALOGUE,
+      data: { ...TEST_CATALOGUE.data, coverimage: at("cover.gif"), backgroundimage: at("background.gif") },
+      gamelistmenu: TEST_CATALOGUE.gamelistmenu.map((game) => ({ ...game, picture: at(`${game.name}.gif`) })),
+    };
+    const server = await startTestServer({ seed, appDir });
+    await use(server);
+    await server.close();
+  },
+});
+
+const CACHED = ["/background.gif", "/Alpha.gif", "/Beta.gif", "/Gamma.gif"];
+const COVER = "/cover.gif";
+
+/** Resolves once the service worker controls the page (events, so the paused clock does not matter). */
+function controlled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller) resolve();
+        else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+      }),
+  );
+}
+
+/** Runs the app to its list and waits until the cover, the background and every card picture show. */
+async function listShown(page: Page, app: { at(ms: number): Promise<void> }): Promise<void> {
+  await app.at(6000);
+  await page.getByRole("button", { name: "Feedback" }).waitFor();
+  const pictures = page.locator(".gl-cover, .gl-background, .gl-card-picture");
+  await expect(pictures).toHaveCount(CACHED.length + 1);
+  await expect
+    .poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+}
+
+function counts(pictures: PictureHost): Record<string, number> {
+  return Object.fromEntries([...CACHED, COVER].map((path) => [path, pictures.count(path)]));
+}
+
+/** Every address stored in any of the page's caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const addresses: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
+    }
+    return addresses;
+  });
+}
+
+test.describe("picture cache", () => {
+  test("card and background pictures come from the cache once stored; the cover always from the network", async ({
+    page,
+    server,
+    app,
+    pictures,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    await controlled(page);
+
+    // The first load under the worker fetches and stores.
+    await app.reload();
+    await listShown(page, app);
+    const stored = counts(pictures);
+    for (const path of [...CACHED, COVER]) expect(stored[path], path).toBeGreaterThanOrEqual(1);
+    const cover = pictures.count(COVER);
+    const addresses = await cachedAddresses(page);
+    for (const path of CACHED) expect(addresses).toContain(`${pictures.origin}${path}`);
+    expect(addresses.filter((a) => a.includes(COVER))).toEqual([]);
+
+    // Every later load shows the stored pictures without asking their host, but fetches the cover anew.
+    for (const round of [1, 2]) {
+      await app.reload();
+      await listShown(page, app);
+      expect(counts(pictures)).toEqual({ ...stored, [COVER]: cover + round });
+    }
+    expect((await cachedAddresses(page)).filter((a) => a.includes(COVER))).toEqual([]);
+  });
+
+  test("the shell and the latin faces are stored, so the app opens offline", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await app.open(server.url);
+    await controlled(page);
+    const files = (await cachedAddresses(page)).map((a) => new URL(a).pathname);
+    expect(files).toContain("/index.html");
+    const stored = files.filter((f) => f.endsWith(".woff2"));
+    expect(stored.some((f) => /-latin-\d/.test(f))).toBe(true);
+    expect(stored.some((f) => /-latin-ext-\d/.test(f))).toBe(true);
+    expect(stored.filter((f) => !/-latin(-ext)?-\d/.test(f))).toEqual([]);
+
+    await context.setOffline(true);
+    await app.reload();
+    await app.at(3000);
+    await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
+    const faces = async (font: string) =>
+      page.evaluate(
+        (f) => document.fonts.load(f, "Brindlewood").then((all) => all.map((face) => face.status)),
+        font,
+      );
+    expect(await faces('16px "Super Legend Boy"')).toEqual(["loaded"]);
+  });
+});
+
+test("the app can be installed: its manifest names it, with the header colour, standalone", async ({
+  page,
+  server,
+}) => {
+  await page.goto(server.url);
+  const link = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(link).not.toBeNull();
+  const manifest = await (await page.request.get(new URL(link ?? "", server.url).href)).json();
+  expect(manifest).toMatchObject({
+    name: "Brindlewood",
+    theme_color: "#ff8a80",
+    display: "standalone",
+    start_url: "/",
+  });
+});
