@@ -2,8 +2,11 @@
 // header's cover picture always from the network. The pictures live on a host of their own (as in a
 // real catalogue), which counts every request it gets and forbids any HTTP caching, so a picture that
 // shows without a request there came out of the worker's cache.
+import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { startTestServer } from "../server.ts";
@@ -154,6 +157,35 @@ test.describe("picture cache", () => {
       );
     expect(await faces('16px "Super Legend Boy"')).toEqual(["loaded"]);
   });
+});
+
+test("a new worker takes over a page an older one served, which reloads; the first one reloads nothing", async ({
+  page,
+}) => {
+  // A copy of the built app, so the test can publish a new worker.
+  const dir = await mkdtemp(join(tmpdir(), "brindlewood-sw-"));
+  await cp(appDir, dir, { recursive: true });
+  const server = await startTestServer({ seed: TEST_CATALOGUE, appDir: dir });
+  try {
+    await page.goto(server.url);
+    await page.evaluate(() => {
+      (window as { sameDocument?: boolean }).sameDocument = true;
+    });
+    await controlled(page);
+    const same = () => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
+    expect(await same()).toBe(true);
+
+    await appendFile(join(dir, "sw.js"), "\n// next release\n");
+    const reloaded = page.waitForEvent("load");
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    await reloaded;
+    expect(await same()).toBe(false);
+  } finally {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 test("the app can be installed: its manifest names it, with the header colour, standalone", async ({
