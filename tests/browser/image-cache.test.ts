@@ -46,7 +46,10 @@ const test = base.extend<{ pictures: PictureHost }>({
   pictures: async ({}, use) => {
     const host = await pictureHost();
     await use(host);
-    await new Promise((resolve) => host.server.close(resolve));
+    // The browser may still hold idle connections to the host open.
+    const closed = new Promise((resolve) => host.server.close(resolve));
+    host.server.closeAllConnections();
+    await closed;
   },
   server: async ({ pictures }, use) => {
     const at = (name: string) => `${pictures.origin}/${name}`;
