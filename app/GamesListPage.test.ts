@@ -1,7 +1,7 @@
 import { ref, remove, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
-import { pointAppAt } from "../tests/app-database.ts";
+import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { database, GAMELISTMENU, get, ITEMLISTCOUNT, nodeRef, preferences } from "./catalogue.ts";
@@ -17,14 +17,7 @@ import type {
 import { type PreferencesAdapter, setPlatform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 
-const DATA = {
-  listcount: "12",
-  coverimage: "/pictures/cover.gif",
-  backgroundimage: "/pictures/back.jpg",
-  itemclicked: "yes",
-  backgamepage: "/pictures/page.jpg",
-  feedbackimg: "/pictures/feedback.jpg",
-};
+const DATA = SAMPLE_DATA;
 
 const games = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ name: `Game ${i}`, picture: `/pictures/game-${i}.svg` }));

@@ -1,7 +1,7 @@
 import { ref, set } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
-import { pointAppAt } from "../tests/app-database.ts";
+import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { ManualTimers } from "../tests/manual-timers.ts";
 import { sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
@@ -11,14 +11,7 @@ import { MyAppState } from "./main.tsx";
 import { setPlatform } from "./platform/index.ts";
 import { PageStack } from "./toolkit/index.ts";
 
-const DATA = {
-  listcount: "12",
-  coverimage: "/pictures/cover.gif",
-  backgroundimage: "/pictures/back.jpg",
-  itemclicked: "yes",
-  backgamepage: "/pictures/page.jpg",
-  feedbackimg: "/pictures/feedback.jpg",
-};
+const DATA = SAMPLE_DATA;
 
 let server: TestServer;
 let writer: ReturnType<typeof sdkClient>;

@@ -10,3 +10,13 @@ export function pointAppAt(server: Pick<TestServer, "host" | "port">): void {
     projectId: "demo-brindlewood",
   });
 }
+
+/** A `data` node with all six entries, as the app's state tests seed it. */
+export const SAMPLE_DATA = {
+  listcount: "12",
+  coverimage: "/pictures/cover.gif",
+  backgroundimage: "/pictures/back.jpg",
+  itemclicked: "yes",
+  backgamepage: "/pictures/page.jpg",
+  feedbackimg: "/pictures/feedback.jpg",
+};
