@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 import type { Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
 import { startTestServer } from "../server.ts";
-import { test as base, TEST_CATALOGUE } from "./fixtures.ts";
+import { test as base, expect, TEST_CATALOGUE } from "./fixtures.ts";
 
-export { expect } from "./fixtures.ts";
+export { expect };
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appDir = here("../../dist/");
@@ -86,6 +86,22 @@ export function spaceUnder(page: Page, name: string): Promise<number> {
     const row = button.parentElement as HTMLElement;
     return row.getBoundingClientRect().bottom - button.getBoundingClientRect().bottom;
   });
+}
+
+// The page's clock draws a frame every 16 ms, and a row may be built one frame after it comes into
+// view: what a row shows at a moment is its animation's value up to two frames before.
+const FRAMES_BEHIND_MS = 33;
+
+/**
+ * Checks the space under a card `ms` after its row was built, for an entry animation from `from` to
+ * 10 at even speed over 1.5 s.
+ */
+export function expectEntrySpace(shown: number, from: number, ms: number): void {
+  const at = (t: number) => from + (10 - from) * Math.min(1, Math.max(0, t / 1500));
+  const [a, b] = [at(ms - FRAMES_BEHIND_MS), at(ms)];
+  // Layout rounds to 1/64 of a pixel.
+  expect(shown).toBeGreaterThanOrEqual(Math.min(a, b) - 1 / 64);
+  expect(shown).toBeLessThanOrEqual(Math.max(a, b) + 1 / 64);
 }
 
 /** Opens the app on a screen of the given size and runs it to the moment the list opens (6 s). */

@@ -1,7 +1,7 @@
 // A phone whose screen is not a whole number of logical pixels high: 1219 device pixels at 5/3 per
 // logical pixel make 731.4. Chromium only gives such a screen to a window of its own.
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { catalogue, expect, test } from "./list-fixtures.ts";
+import { catalogue, expect, expectEntrySpace, test } from "./list-fixtures.ts";
 
 test.use({
   seed: catalogue(3),
@@ -32,7 +32,7 @@ test("on a screen 731.4 high the space under a card shrinks from 11.4 to 10 in 1
     });
   expect(await space()).toBeCloseTo(11.4, 1);
   await app.at(6000 + 750);
-  expect(await space()).toBeCloseTo(10.7, 1);
-  await app.at(6000 + 1520);
+  expectEntrySpace(await space(), 11.4, 750);
+  await app.at(6000 + 1540);
   expect(await space()).toBeCloseTo(10, 1);
 });

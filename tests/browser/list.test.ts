@@ -1,6 +1,14 @@
 import { ref, update } from "firebase/database";
 import { adminClient } from "../server.ts";
-import { catalogue, expect, openList, scrollList, spaceUnder, test } from "./list-fixtures.ts";
+import {
+  catalogue,
+  expect,
+  expectEntrySpace,
+  openList,
+  scrollList,
+  spaceUnder,
+  test,
+} from "./list-fixtures.ts";
 
 // The list's page (the splash screen beneath it has a title of its own).
 const list = (page: import("@playwright/test").Page) =>
@@ -209,11 +217,11 @@ test.describe("list", () => {
         expect(await spaceUnder(page, "Game 0")).toBe(start);
         expect(await spaceUnder(page, "Game 1")).toBe(start);
         await app.at(6000 + 750);
-        expect(await spaceUnder(page, "Game 0")).toBeCloseTo((start + 10) / 2, 0);
-        // At 1.5 s, within the last frame (16 ms) of the end; a frame later, there.
+        expectEntrySpace(await spaceUnder(page, "Game 0"), start, 750);
+        // At 1.5 s, within the last frames of the end; two frames later, there.
         await app.at(6000 + 1500);
-        expect(await spaceUnder(page, "Game 0")).toBeCloseTo(10, 0);
-        await app.at(6000 + 1520);
+        expectEntrySpace(await spaceUnder(page, "Game 0"), start, 1500);
+        await app.at(6000 + 1540);
         expect(await spaceUnder(page, "Game 0")).toBe(10);
         expect(await spaceUnder(page, "Game 1")).toBe(10);
         await app.at(6000 + 4000);
@@ -232,9 +240,9 @@ test.describe("list", () => {
       const cover = title(page).locator("..").locator("img").last();
       await update(ref(adminClient(server), "data"), { coverimage: "/pictures/default-cover.gif" });
       await expect(cover).toHaveAttribute("src", "/pictures/default-cover.gif#no-disk-cache");
-      expect(await spaceUnder(page, "Game 0")).toBeCloseTo(35, 0);
+      expectEntrySpace(await spaceUnder(page, "Game 0"), 60, 750);
       // Restarted, it would still be half-way at 1.5 s.
-      await app.at(6000 + 1520);
+      await app.at(6000 + 1540);
       expect(await spaceUnder(page, "Game 0")).toBe(10);
     });
 
@@ -318,7 +326,7 @@ test.describe("list", () => {
       await expect(card(page, "Game 20")).toBeInViewport();
       expect(await spaceUnder(page, "Game 20")).toBe(60);
       await app.at(6000 + 3750);
-      expect(await spaceUnder(page, "Game 20")).toBeCloseTo(35, 0);
+      expectEntrySpace(await spaceUnder(page, "Game 20"), 60, 750);
       await app.at(6000 + 4520);
       expect(await spaceUnder(page, "Game 20")).toBe(10);
       // Far above, the first cards are no longer built.
