@@ -35,7 +35,7 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Serialised into the worker, so the fragment is spelt out here; it is NO_DISK_CACHE in
-            // app/GamesListPage.tsx. Those pictures match no route: the browser fetches them itself.
+            // app/toolkit/picture.tsx. Those pictures match no route: the browser fetches them itself.
             urlPattern: ({ request, url }) =>
               request.destination === "image" && url.hash !== "#no-disk-cache",
             handler: "CacheFirst",

@@ -46,6 +46,7 @@ import {
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import {
+  Picture,
   reportUncaught,
   ScreenState,
   useBackHandler,
@@ -227,16 +228,6 @@ const ENTRY_MS = 1500;
 const ENTRY_END = 10;
 const LOADING_MS = 5000;
 
-/**
- * The picture address the service worker's image cache leaves alone (a fragment never reaches the
- * server, so the picture is the same one).
- */
-export const NO_DISK_CACHE = "#no-disk-cache";
-
-export function withoutDiskCache(address: string): string {
-  return address === "" || address.includes("#") ? address : `${address}${NO_DISK_CACHE}`;
-}
-
 /** Screen height in logical pixels, with its fraction (e.g. 731.43 on a 2560 px, 3.5× phone). */
 function screenHeight(): number {
   return globalThis.document?.documentElement.getBoundingClientRect().height ?? 0;
@@ -251,7 +242,7 @@ export function entryStart(height: number): number {
 export function cardgameview(name: string, picture: string): ReactNode {
   return (
     <div className="gl-card">
-      <img className="gl-card-picture" src={picture} alt="" decoding="async" />
+      <Picture className="gl-card-picture" src={picture} decoding="async" />
       <span className="gl-card-name">{name}</span>
     </div>
   );
@@ -263,10 +254,10 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   return (
     <>
       {loading && <img className="gl-cover-loading" src={imageloadGif} alt="" width={150} height={70} />}
-      <img
+      <Picture
         className="gl-cover"
-        src={withoutDiskCache(address)}
-        alt=""
+        src={address}
+        loader="plain"
         fetchPriority="high"
         onLoad={() => setLoading(false)}
         onError={() => setLoading(false)}
@@ -495,7 +486,7 @@ export function GameListPage(): ReactNode {
   return (
     <div className="gl-screen">
       {count > 0 && state.backgroundimage !== "" && (
-        <img className="gl-background" src={state.backgroundimage} alt="" />
+        <Picture className="gl-background" src={state.backgroundimage} />
       )}
       <div className="gl-scroll" ref={scroller}>
         <div className="gl-header-space" />

@@ -3,6 +3,7 @@
 // the media, the icon and the rating.
 import { type ReactNode, useEffect, useState } from "react";
 import type { NativeAd, NativeAdAnnouncement, NativeAdController } from "../platform/ads.ts";
+import { Picture } from "../toolkit/index.ts";
 import "./NativeAdView.css";
 
 export interface NativeAdViewProps {
@@ -56,11 +57,11 @@ function NativeAdLook({ ad }: { ad: NativeAd }): ReactNode {
   const action = <span className="bw-native-ad-action">{ad.callToAction}</span>;
   return (
     <div className="bw-native-ad">
-      {ad.media && <img className="bw-native-ad-media" src={ad.media} alt="" />}
+      {ad.media && <Picture className="bw-native-ad-media" src={ad.media} />}
       <div className="bw-native-ad-text">
         <div className="bw-native-ad-top">
           <span className="bw-native-ad-label">Ad</span>
-          {ad.icon && <img className="bw-native-ad-icon" src={ad.icon} alt="" />}
+          {ad.icon && <Picture className="bw-native-ad-icon" src={ad.icon} />}
           <span className="bw-native-ad-headline">{ad.headline}</span>
         </div>
         <div className="bw-native-ad-by">
