@@ -1,6 +1,7 @@
 // The one port's other duties: the built app with its client-side routes, the pictures folder (and nothing
 // outside it), and REST addresses handed to the database.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +26,20 @@ afterAll(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/** Sends `head` as the whole request and resolves with the head of the answer (or "" if it just closes). */
+function rawRequest(head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, server.host, () => socket.write(head));
+    let answer = "";
+    socket.on("data", (d) => {
+      answer += d;
+      if (answer.includes("\r\n\r\n")) socket.destroy();
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+  });
+}
 
 async function fetchPath(path: string, init?: RequestInit): Promise<Response> {
   return fetch(`http://${server.host}:${server.port}${path}`, init);
@@ -51,6 +66,20 @@ describe("http", () => {
     const text = await res.text();
     if (body) expect(text).toContain(body);
     expect(text).not.toContain("secret");
+  });
+
+  const upgrade =
+    "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+  it.each([
+    ["a target that is not a URL", "GET http://[ HTTP/1.1", "", /^HTTP\/1\.1 400 /],
+    ["the same as an upgrade", "GET http://[ HTTP/1.1", upgrade, /^HTTP\/1\.1 400 /],
+    ["an upgrade to a bracketed host", "GET http://[::1 HTTP/1.1", upgrade, /^HTTP\/1\.1 400 /],
+    ["an upgrade with a bad port", "GET http://x:99999/.ws HTTP/1.1", upgrade, /^HTTP\/1\.1 400 /],
+    ["an upgrade elsewhere", "GET /pictures/ HTTP/1.1", upgrade, /^HTTP\/1\.1 404 /],
+    ["an absolute upgrade target", "GET http://x/.ws?v=5 HTTP/1.1", upgrade, /^HTTP\/1\.1 101 /],
+  ])("%s is answered and the server carries on", async (_name, line, headers, status) => {
+    expect(await rawRequest(`${line}\r\nHost: x\r\n${headers}\r\n`)).toMatch(status);
+    expect((await fetchPath("/data.json")).status).toBe(200);
   });
 
   it("gives hashed assets a long cache life and the page none", async () => {

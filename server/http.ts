@@ -64,6 +64,22 @@ function displayHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
+/** The request target as a URL, or null when it is not one (a client's fault, not the server's). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://localhost");
+  } catch {
+    return null;
+  }
+}
+
+/** What went wrong, without the message: that may quote what the client sent. */
+function fault(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err;
+  const code = (err as NodeJS.ErrnoException).code;
+  return code ? `${err.name} (${code})` : err.name;
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? defaultLog;
   const limits = makeLimits({
@@ -115,14 +131,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
   const http = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      log(`request failed: ${(err as Error)?.message ?? String(err)}`);
+      log(`request failed: ${fault(err)}`);
       if (!res.headersSent) sendText(res, 500, "Internal error\n");
       else res.destroy();
     });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestUrl(req);
+    if (!url) {
+      sendText(res, 400, "Bad request target\n");
+      return;
+    }
     const path = url.pathname;
     if (path.endsWith(".json") && !path.startsWith("/pictures/")) {
       return (opts.rest ?? (rest as Rest).handle)(req, res, url);
@@ -154,8 +174,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await serveApp(req, res, opts.appDir, path);
   }
 
-  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Until the WebSocket takes it over, nothing else listens for this socket's errors.
+    socket.on("error", () => {});
+    const url = requestUrl(req);
+    if (!url) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
     if (url.pathname !== "/.ws" || closing || database.failed) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
@@ -180,6 +206,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));
     });
+  }
+
+  // The last resort: whatever one upgrade throws ends that socket only.
+  http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      log(`upgrade failed: ${fault(err)}`);
+      socket.destroy();
+    }
   });
   http.on("clientError", (_err, socket) => socket.destroy());
 
