@@ -1,8 +1,18 @@
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isApplicationId, isPictureAddress, keyProblem, photosProblems } from "./catalogue-check.ts";
+import {
+  checkCatalogue,
+  formatProblem,
+  isApplicationId,
+  isFeedbackKey,
+  isPictureAddress,
+  keyProblem,
+  normalizeTree,
+  photosProblems,
+} from "./catalogue-check.ts";
 import { run, tempDir } from "./testing.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
@@ -67,6 +77,50 @@ describe("validate FILE", () => {
     expect(result.out).toEqual(expected);
     expect(result.code).toBe(1);
     expect(result.err).toEqual([`${expected.length} problem${expected.length === 1 ? "" : "s"} found`]);
+  });
+});
+
+describe("checks that need a larger tree than a fixture", () => {
+  const valid = JSON.parse(readFileSync(fixture("valid.json"), "utf8"));
+  const problems = (tree: unknown) =>
+    checkCatalogue(normalizeTree(tree), { feedback: true }).map(formatProblem);
+
+  /** The valid catalogue with its games at the given positions only. */
+  const gamesAt = (positions: number[]) => ({
+    ...valid,
+    data: { ...valid.data, listcount: String(positions.length) },
+    gamelistmenu: Object.fromEntries(
+      positions.map((p) => [String(p), { name: `Game ${p}`, picture: `/pictures/game-${p}.svg` }]),
+    ),
+    gamedata: Object.fromEntries(
+      positions.map((p) => [`Game ${p}`, { package: "com.example.game", photos: "/pictures/shot.svg" }]),
+    ),
+  });
+
+  it.each<[number[], string[]]>([
+    [[0, 1, 2], []],
+    [[0, 3], ["gamelistmenu/1..2: missing (2 positions)"]],
+    [[0, 1, 5, 6], ["gamelistmenu/2..4: missing (3 positions)"]],
+    [[3], ["gamelistmenu/0..2: missing (3 positions)"]],
+    [
+      [0, 2, 5],
+      ["gamelistmenu/1: missing", "gamelistmenu/3..4: missing (2 positions)"],
+    ],
+  ])("games at positions %j: %j", (positions, expected) => {
+    expect(problems(gamesAt(positions))).toEqual(expected);
+  });
+
+  /** The valid catalogue with one more node whose deepest value lies `levels` keys below the root. */
+  const reaching = (levels: number) => {
+    let node: unknown = "bottom";
+    for (let i = 1; i < levels; i++) node = { k: node };
+    return { ...valid, deep: node };
+  };
+
+  it("takes a value 32 levels deep, which the database holds, and reports one 33 levels deep", () => {
+    expect(problems(reaching(32))).toEqual([]);
+    const path = ["deep", ...Array.from({ length: 31 }, () => "k")].join("/");
+    expect(problems(reaching(33))).toEqual([`${path}: deeper than 32 levels`]);
   });
 });
 
@@ -170,6 +224,27 @@ describe("forms of values", () => {
     ["768 bytes", "é".repeat(384), null],
   ])("key with %s", (_, key, problem) => {
     expect(keyProblem(key)).toBe(problem);
+  });
+
+  it.each<[string, boolean]>([
+    ["7->9:5:3", true],
+    ["1->0:0:0", true],
+    ["31->23:59:59", true],
+    ["10->10:10:10", true],
+    ["0->9:5:3", false],
+    ["32->9:5:3", false],
+    ["7->24:5:3", false],
+    ["7->9:60:3", false],
+    ["7->9:5:60", false],
+    ["07->9:5:3", false],
+    ["7->09:5:3", false],
+    ["7->9:05:3", false],
+    ["7->9:5:03", false],
+    ["7->9:5", false],
+    ["7-9:5:3", false],
+    ["7->9:5:3 ", false],
+  ])("feedback key %j: %s", (key, ok) => {
+    expect(isFeedbackKey(key)).toBe(ok);
   });
 
   it.each<[string, string[]]>([
