@@ -1,3 +1,4 @@
+import { deleteApp } from "firebase/app";
 import { ref, remove, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
@@ -105,6 +106,7 @@ beforeEach(async () => {
 afterEach(() => {
   for (const state of states.splice(0)) state.dispose();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function open(ads = new FakeAds()) {
@@ -320,6 +322,45 @@ describe("following data: the pictures and the stored count", () => {
     const { state } = open();
     await waitFor(() => expect(state.backgroundimage).toBe(DATA.backgroundimage));
     expect(state.coverimage).toBe("");
+  });
+
+  it.each([
+    ["gone before the preference store opens, never follows it", true, []],
+    ["still open when the preference store opens, follows it", false, ["data"]],
+  ])("a screen %s", async (_name, gone, followed) => {
+    let opened: () => void = () => {};
+    const opening = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const held = new MemoryPreferences({ [ITEMLISTCOUNT]: "4" });
+    setPlatform(
+      fakePlatform({
+        preferences: {
+          get: (key) => opening.then(() => held.get(key)),
+          set: (key, value) => held.set(key, value),
+        },
+      }),
+    );
+    // A connection of its own: the database client sends one listen per path, however many follow it.
+    const own = await startTestServer({ seed: { data: DATA, gamelistmenu: games(3) }, access: allowAll });
+    pointAppAt(own);
+    try {
+      const listens = vi.spyOn(own.server.database, "addListener");
+      const { state } = open();
+      if (gone) state.dispose();
+      opened();
+      // Any listen the state sends once the store is open reaches the server before this read's answer.
+      await listAnswered();
+      expect(
+        listens.mock.calls.map(([listener]) => listener.path.join("/")),
+        "paths listened to",
+      ).toEqual(followed);
+      state.dispose();
+    } finally {
+      await deleteApp(database().app);
+      pointAppAt(server);
+      await own.close();
+    }
   });
 
   it("stops following when the screen is gone", async () => {
