@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
 import { pointAppAt } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
@@ -18,6 +18,7 @@ import {
   parseListcount,
   preferences,
   rootRef,
+  servingOrigin,
   set,
   splitPhotos,
 } from "./catalogue.ts";
@@ -108,6 +109,29 @@ describe("preference store", () => {
     await expect(store.setInt(ITEMLISTCOUNT, value)).rejects.toThrow(RangeError);
     expect(store.getInt(ITEMLISTCOUNT)).toBe(4);
     expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+  });
+});
+
+describe("the database's address", () => {
+  const unset = { kind: "emulator", host: "", port: 0, projectId: "brindlewood" } as const;
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ["https://games.example.com/", "games.example.com", 443],
+    ["http://games.example.com/list", "games.example.com", 80],
+    ["https://games.example.com:8443/", "games.example.com", 8443],
+    ["http://127.0.0.1:8080/", "127.0.0.1", 8080],
+  ])("is the serving host on a page at %s: %s, port %d", (page, host, port) => {
+    vi.stubGlobal("location", new URL(page));
+    expect(servingOrigin(unset)).toEqual({ ...unset, host, port });
+  });
+
+  it("is the configured one when there is one, whatever page serves the app", () => {
+    vi.stubGlobal("location", new URL("https://games.example.com/"));
+    const configured = { ...unset, host: "10.0.2.2", port: 9000 };
+    expect(servingOrigin(configured)).toEqual(configured);
   });
 });
 

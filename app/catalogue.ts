@@ -77,8 +77,8 @@ export function setDatabaseLocation(location: DatabaseLocation): void {
   handle = undefined;
 }
 
-// By default the embedded server that served the page.
-function servingOrigin(location: DatabaseLocation): DatabaseLocation {
+/** Where the app's database is: by default the embedded server that served the page. */
+export function servingOrigin(location: DatabaseLocation): DatabaseLocation {
   if (location.kind !== "emulator" || location.host !== "") return location;
   const page = globalThis.location;
   if (!page?.hostname) throw new Error("No database location: not served from a page and none configured");
