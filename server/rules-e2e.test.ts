@@ -4,9 +4,13 @@
 import {
   type Database,
   get,
+  limitToFirst,
   onDisconnect,
   onValue,
+  orderByKey,
   push,
+  type Query,
+  query,
   ref,
   remove,
   runTransaction,
@@ -336,24 +340,33 @@ describe("reads that depend on the data", () => {
     rules: { room: { ".read": "data.child('open').val() === true", ".write": false } },
   });
 
-  it("a change that takes the read away cancels an SDK listener before it can see more", async () => {
+  it.each<[string, (db: Database) => Query]>([
+    ["listener", (db) => ref(db, "room")],
+    // A tagged listen: the SDK finds the listen to cancel by its query.
+    ["query", (db) => query(ref(db, "room"), orderByKey(), limitToFirst(5))],
+  ])("a change that takes the read away cancels an SDK %s before it can see more", async (_, target) => {
     const own = await startTestServer({ rules: roomRules, seed: { room: { open: true, topic: "chess" } } });
     try {
       const db = sdkClient(own);
       const seen: unknown[] = [];
-      const cancelled = new Promise<Error>((resolve) => {
-        onValue(
-          ref(db, "room"),
-          (snap) => seen.push(snap.val()),
-          (err) => resolve(err),
-        );
-      });
+      let cancelled: Error | undefined;
+      onValue(
+        target(db),
+        (snap) => seen.push(snap.val()),
+        (err) => {
+          cancelled = err;
+        },
+      );
       await expect.poll(() => seen.length).toBe(1);
       const admin = adminClient(own);
       await update(ref(admin, "room"), { open: false, topic: "secret plans" });
-      expect((await cancelled).message).toMatch(/permission_denied at \/room/);
-      expect(JSON.stringify(seen)).not.toContain("secret plans");
+      // The revocation came before this answer, on the same connection.
       await expect(get(ref(db, "room"))).rejects.toThrow("Permission denied");
+      expect(cancelled, "the cancel callback's error").toMatchObject({
+        code: "PERMISSION_DENIED",
+        message: expect.stringMatching(/permission_denied at \/room/),
+      });
+      expect(JSON.stringify(seen)).not.toContain("secret plans");
     } finally {
       await own.close();
     }
