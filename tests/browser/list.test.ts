@@ -38,7 +38,7 @@ test.describe("header", () => {
   test.describe("before any entry", () => {
     test.use({ seed: catalogue(0) });
 
-    test("shows with its cover picture over the loading view, which crosses in 5 s and rests", async ({
+    test("shows with its cover picture over the loading view, which crosses in 5 s and rests, with no background", async ({
       page,
       server,
       app,
@@ -53,6 +53,11 @@ test.describe("header", () => {
         .toBe(600);
       await expect(cover).toHaveCSS("object-fit", "cover");
       expect(await cover.boundingBox()).toEqual({ x: 0, y: 0, width: 400, height: 150 });
+      // The background picture came with the cover picture, and belongs to the list: none behind the loading view.
+      await expect(
+        list(page).locator('img[src="/pictures/background.jpg"]'),
+        "a background picture behind the loading view",
+      ).toHaveCount(0);
 
       const loading = page.getByRole("region", { name: "Loading games" });
       await expect(loading).toHaveAttribute("aria-busy", "true");
