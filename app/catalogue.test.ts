@@ -94,6 +94,16 @@ describe("preference store", () => {
     expect((await preferences()).getInt(ITEMLISTCOUNT)).toBe(12);
   });
 
+  it("keeps the count under the key phones already hold it under", async () => {
+    // Written out here: a renamed key would lose every count stored by earlier versions.
+    const stored = new MemoryPreferences({ Itemlistcount: "7" });
+    setPlatform(fakePlatform({ preferences: stored }));
+    const store = await preferences();
+    expect(store.getInt(ITEMLISTCOUNT), 'the count stored under "Itemlistcount"').toBe(7);
+    await store.setInt(ITEMLISTCOUNT, 9);
+    expect(Object.fromEntries(stored.values)).toEqual({ Itemlistcount: "9" });
+  });
+
   it.each(["", "abc", "1.5", "12abc"])(
     "reads a stored %j that is no whole number as nothing",
     async (text) => {
