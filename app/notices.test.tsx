@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../tests/fake-platform.ts";
-import { checknetwork, NOTICE_MS, Notices, showToast } from "./notices.tsx";
+import { checknetwork, Notices, showToast } from "./notices.tsx";
 import { setPlatform } from "./platform/index.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -83,7 +83,7 @@ describe("notice", () => {
   it("shows for 2 seconds, then goes", () => {
     act(() => showToast("Please install the Game"));
     expect(notice().textContent).toBe("Please install the Game");
-    act(() => vi.advanceTimersByTime(NOTICE_MS - 1));
+    act(() => vi.advanceTimersByTime(1999));
     expect(notice().textContent).toBe("Please install the Game");
     act(() => vi.advanceTimersByTime(1));
     expect(notice().textContent).toBe("");
