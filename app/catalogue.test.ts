@@ -59,21 +59,26 @@ describe("listcount", () => {
     expect(parseListcount({ listcount, coverimage: "/c.gif" })).toBe(count);
   });
 
+  const notDecimal = new TypeError("data/listcount is not a whole number in decimal text");
   it.each([
-    ["missing data", null],
-    ["data not a node", "12"],
-    ["missing entry", { coverimage: "/c.gif" }],
-    ["a number, not text", { listcount: 12 }],
-    ["empty text", { listcount: "" }],
-    ["negative", { listcount: "-3" }],
-    ["signed", { listcount: "+3" }],
-    ["fraction", { listcount: "3.5" }],
-    ["hexadecimal", { listcount: "0x10" }],
-    ["spaces", { listcount: " 12" }],
-    ["words", { listcount: "twelve" }],
-    ["beyond whole numbers held exactly", { listcount: "99999999999999999999" }],
-  ])("%s is refused", (_name, data) => {
-    expect(() => parseListcount(data)).toThrow();
+    ["missing data", null, notDecimal],
+    ["data not a node", "12", notDecimal],
+    ["missing entry", { coverimage: "/c.gif" }, notDecimal],
+    ["a number, not text", { listcount: 12 }, notDecimal],
+    ["empty text", { listcount: "" }, notDecimal],
+    ["negative", { listcount: "-3" }, notDecimal],
+    ["signed", { listcount: "+3" }, notDecimal],
+    ["fraction", { listcount: "3.5" }, notDecimal],
+    ["hexadecimal", { listcount: "0x10" }, notDecimal],
+    ["spaces", { listcount: " 12" }, notDecimal],
+    ["words", { listcount: "twelve" }, notDecimal],
+    [
+      "beyond whole numbers held exactly",
+      { listcount: "99999999999999999999" },
+      new RangeError("data/listcount is too large"),
+    ],
+  ])("%s is refused", (_name, data, error) => {
+    expect(() => parseListcount(data)).toThrow(error);
   });
 });
 
