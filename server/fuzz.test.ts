@@ -5,6 +5,7 @@
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { isFeedbackKey } from "../bin/tools/catalogue-check.ts";
 import { rest } from "../tests/rest.ts";
 import {
   adminClient,
@@ -65,6 +66,8 @@ const KEYS = [
   "Chess",
   "-Nz",
   "7->9:5:3",
+  "1->0:0:0",
+  "31->23:59:59_2",
   "a b",
   "\u00e9",
   "\ud83d\ude00",
@@ -424,8 +427,10 @@ describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
         ticks++;
         expect((await get(ref(healthy, "gamedata"))).val()).toEqual(catalogue.gamedata);
         const record = { Name: `Healthy ${ticks}`, Feedback: `Still here after ${ticks} rounds` };
-        await set(ref(healthy, `${FEEDBACK}/healthy-${ticks}`), record);
-        created[`healthy-${ticks}`] = record;
+        // Keys as the app makes them, one per tick, on a day no other writer uses.
+        const key = `2->${Math.floor(ticks / 3600) % 24}:${Math.floor(ticks / 60) % 60}:${ticks % 60}`;
+        await set(ref(healthy, `${FEEDBACK}/${key}`), record);
+        created[key] = record;
         await set(ref(admin, "data/itemclicked"), `tick-${ticks}`);
         await itemclicked.until((v) => v === `tick-${ticks}`);
       }
@@ -469,6 +474,7 @@ describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
     const feedback = tree[FEEDBACK] as Record<string, unknown>;
     expect(feedback).toMatchObject({ ...seededFeedback, ...created });
     for (const [key, record] of Object.entries(feedback)) {
+      expect(isFeedbackKey(key), key).toBe(true);
       expect(Object.keys(record as object).sort(), key).toEqual(["Feedback", "Name"]);
       const { Name, Feedback } = record as Record<string, unknown>;
       expect(typeof Name === "string" && Name.length >= 1 && Name.length <= 200, key).toBe(true);

@@ -73,7 +73,10 @@ const cases: Case[] = [
   ["cannot read any other node", "anonymous", read("elsewhere"), false],
   // Creating feedback
   ["creates a well-formed record", "anonymous", put(fresh, good), true],
-  ["creates a record under a push id", "anonymous", post(FEEDBACK, good), true],
+  ["creates a record under a key taken, with a suffix", "anonymous", put(`${fresh}_2`, good), true],
+  ["cannot create a record under a push id", "anonymous", post(FEEDBACK, good), false],
+  ["cannot create a record under a free-form key", "anonymous", put(`${FEEDBACK}/my-idea`, good), false],
+  ["cannot create a record under a suffix the app never makes", "anonymous", put(`${fresh}_10`, good), false],
   [
     "creates a record of the longest texts",
     "anonymous",
@@ -83,7 +86,7 @@ const cases: Case[] = [
   [
     "creates a record by a multi-path update",
     "anonymous",
-    patch(FEEDBACK, { "new/Name": "A", "new/Feedback": "B" }),
+    patch(FEEDBACK, { "1->2:3:4/Name": "A", "1->2:3:4/Feedback": "B" }),
     true,
   ],
   ["cannot create a record without Name", "anonymous", put(fresh, { Feedback: "x" }), false],
@@ -131,6 +134,7 @@ const cases: Case[] = [
   ["cannot create a record with a priority", "anonymous", put(fresh, { ...good, ".priority": 1 }), false],
   // Existing feedback stays as it is
   ["cannot overwrite a record", "anonymous", put(old, good), false],
+  ["sends a record again as it is stored, changing nothing", "anonymous", put(old, existing), true],
   ["cannot update a record", "anonymous", patch(old, { Name: "Eve" }), false],
   ["cannot add a field to a record", "anonymous", put(`${old}/Extra`, "x"), false],
   ["cannot delete a record", "anonymous", del(old), false],
@@ -147,7 +151,11 @@ const cases: Case[] = [
   [
     "cannot slip a catalogue change into a valid update",
     "anonymous",
-    patch("", { [`${FEEDBACK}/new/Name`]: "A", [`${FEEDBACK}/new/Feedback`]: "B", "data/listcount": "9" }),
+    patch("", {
+      [`${FEEDBACK}/1->2:3:4/Name`]: "A",
+      [`${FEEDBACK}/1->2:3:4/Feedback`]: "B",
+      "data/listcount": "9",
+    }),
     false,
   ],
   // The admin does all of it

@@ -94,7 +94,10 @@ export function isPosition(key: string): boolean {
   return /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= Number.MAX_SAFE_INTEGER;
 }
 
-const FEEDBACK_KEY = /^([1-9]|[12][0-9]|3[01])->([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):([0-9]|[1-5][0-9])$/;
+// The app's key (the time of sending), with "_2" to "_9" when that key was taken; database.rules.json
+// accepts a record under these keys only.
+const FEEDBACK_KEY =
+  /^([1-9]|[12][0-9]|3[01])->([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):([0-9]|[1-5][0-9])(_[2-9])?$/;
 export function isFeedbackKey(key: string): boolean {
   return FEEDBACK_KEY.test(key);
 }

@@ -2,24 +2,30 @@ import { describe, expect, it } from "vitest";
 import { csvCell, csvText, forTerminal, listText, recordsOf } from "./feedback.ts";
 
 describe("feedback order", () => {
-  it("puts the newest first by day and time, keys of another form last", () => {
+  it("puts the newest first by day and time, a suffixed key after its time's own, keys of another form last", () => {
     const records = recordsOf({
       "7->9:5:3": { Name: "a", Feedback: "x" },
+      "7->9:5:3_3": { Name: "a3", Feedback: "x" },
       "31->23:59:59": { Name: "b", Feedback: "x" },
       "7->10:0:0": { Name: "c", Feedback: "x" },
+      "7->9:5:3_2": { Name: "a2", Feedback: "x" },
       "7->9:5:30": { Name: "d", Feedback: "x" },
       "1->0:0:0": { Name: "e", Feedback: "x" },
       "-Nabc": { Name: "f", Feedback: "x" },
       "12->3:4:5": { Name: "g", Feedback: "x" },
+      "7->9:5:3_": { Name: "h", Feedback: "x" },
     });
     expect(records.map((r) => r.key)).toEqual([
       "31->23:59:59",
       "12->3:4:5",
       "7->10:0:0",
       "7->9:5:30",
+      "7->9:5:3_3",
+      "7->9:5:3_2",
       "7->9:5:3",
       "1->0:0:0",
       "-Nabc",
+      "7->9:5:3_",
     ]);
   });
 

@@ -9,8 +9,9 @@ export const feedbackHelp = `Usage: brindlewood feedback list [options]
 
 list    prints the feedback records, newest first. A record's key is the day of the month
         and the time ("D->H:M:S") without month or year, so "newest" is by day and time
-        only; a record of the 3rd sorts below one of the 28th of the month before. Keys of
-        another form come last.
+        only; a record of the 3rd sorts below one of the 28th of the month before. A key
+        ending in "_2" to "_9" was sent when that time's key was taken, and sorts just
+        above it. Keys of another form come last.
 export  writes the records in that order, as JSON (a list of {key, Name, Feedback}) or as
         CSV (columns key, Name, Feedback; RFC 4180 quoting). A CSV cell that starts with
         = + - @, a tab or a carriage return gets a leading ' so a spreadsheet shows it as text
@@ -30,13 +31,14 @@ export interface FeedbackRecord {
   Feedback: string;
 }
 
-const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+// A suffix "_2" … "_9" marks a later record sent at a time whose key was taken.
+const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})(?:_([2-9]))?$/;
 
 function rank(key: string): number | null {
   const match = KEY.exec(key);
   if (!match) return null;
-  const [day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number];
-  return ((day * 24 + hour) * 60 + minute) * 60 + second;
+  const [day, hour, minute, second] = match.slice(1, 5).map(Number) as [number, number, number, number];
+  return (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + Number(match[5] ?? 1);
 }
 
 // Newest first by what the key gives (day of month, time); keys of another form last.

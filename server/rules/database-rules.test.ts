@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { feedbackKeys } from "../../app/catalogue.ts";
+import { isFeedbackKey } from "../../bin/tools/catalogue-check.ts";
 import { type Auth, loadRules, rulesAccess } from "./index.ts";
 import { applyWrites, deepFreeze } from "./testing.ts";
 
@@ -104,6 +106,24 @@ describe("writes", () => {
       false,
     ],
     ["overwrite an existing record", [[at(EXISTING), good]], anonymous, false],
+    [
+      "send an existing record again as it is (a re-sent write): nothing changes",
+      [[at(EXISTING), { Name: "Ann", Feedback: "More puzzles" }]],
+      anonymous,
+      true,
+    ],
+    [
+      "send an existing record again with another Feedback",
+      [[at(EXISTING), { Name: "Ann", Feedback: "More puzzles!" }]],
+      anonymous,
+      false,
+    ],
+    [
+      "send an existing record again with another Name",
+      [[at(EXISTING), { Name: "Anne", Feedback: "More puzzles" }]],
+      anonymous,
+      false,
+    ],
     ["change a field of an existing record", [[`${at(EXISTING)}/Name`, "Eve"]], anonymous, false],
     ["add a field to an existing record", [[`${at(EXISTING)}/Email`, "a@b.c"]], anonymous, false],
     ["delete an existing record", [[at(EXISTING), null]], anonymous, false],
@@ -137,5 +157,58 @@ describe("writes", () => {
   ])("%s", (_what, writes, auth, expected) => {
     const w = applyWrites(tree, writes);
     expect(access.canWrite(w.paths, w.root, w.newRoot, auth)).toBe(expected);
+  });
+});
+
+describe("feedback record keys", () => {
+  const canCreate = (key: string) => {
+    const w = applyWrites(tree, [[`${FEEDBACK}/${key}`, good]]);
+    return access.canWrite(w.paths, w.root, w.newRoot, anonymous);
+  };
+
+  // The rules and `brindlewood validate` take the same keys.
+  it.each<[string, boolean]>([
+    ["1->0:0:0", true],
+    ["31->23:59:59", true],
+    ["10->10:10:10", true],
+    ["29->0:59:9", true],
+    ["8->10:0:1_2", true],
+    ["8->10:0:1_9", true],
+    ["-P9H9xYzAbCdEfGhIjKl", false],
+    ["yesterday", false],
+    ["my feedback", false],
+    ["0->9:5:3", false],
+    ["32->9:5:3", false],
+    ["7->24:5:3", false],
+    ["7->9:60:3", false],
+    ["7->9:5:60", false],
+    ["07->9:5:3", false],
+    ["7->09:5:3", false],
+    ["7->9:05:3", false],
+    ["7->9:5:03", false],
+    ["7->9:5", false],
+    ["7-9:5:3", false],
+    [" 7->9:5:3", false],
+    ["7->9:5:3 ", false],
+    ["8->10:0:1_1", false],
+    ["8->10:0:1_10", false],
+    ["8->10:0:1_", false],
+    ["8->10:0:1-2", false],
+    ["8->10:0:1_2_2", false],
+  ])("%j: %s", (key, accepted) => {
+    expect(canCreate(key)).toBe(accepted);
+    expect(isFeedbackKey(key)).toBe(accepted);
+  });
+
+  it.each([
+    new Date(2026, 0, 1, 0, 0, 0),
+    new Date(2026, 2, 8, 9, 5, 3),
+    new Date(2026, 6, 31, 23, 59, 59),
+    new Date(2026, 10, 19, 12, 30, 45),
+  ])("every key the app tries for a record sent %s is accepted", (at) => {
+    for (const key of feedbackKeys(at)) {
+      expect(canCreate(key), key).toBe(true);
+      expect(isFeedbackKey(key), key).toBe(true);
+    }
   });
 });
