@@ -33,6 +33,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     push: { initialize: async () => {} },
     crashReporter: { setReportInDevelopmentBuilds: async () => {} },
     system: { onBackButton: () => () => {}, exitApp: async () => {} },
+    apps: { isInstalled: async () => false, open: async () => false, requestInstall: async () => {} },
     ...overrides,
   };
 }

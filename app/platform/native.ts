@@ -1,5 +1,7 @@
+import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import type { ConnectionStatus } from "@capacitor/network";
-import type { Platform } from "./types.ts";
+import { checkedPackage, storeAppAddress, storePageAddress } from "./apps.ts";
+import type { AppsAdapter, Platform } from "./types.ts";
 
 // Plugins are loaded on first use, so the browser build carries none of their code.
 
@@ -24,6 +26,37 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function isUuid(text: string): boolean {
   return UUID.test(text);
+}
+
+export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
+
+const appLauncher = async (): Promise<Launcher> => (await import("@capacitor/app-launcher")).AppLauncher;
+
+/**
+ * The app launcher plugin: on Android a bare package name is looked up as an installed package and
+ * opened by its launch intent. The store request opens the store app's page for the game, or its web
+ * page where no store app takes it.
+ */
+export function nativeApps(launcher: () => Promise<Launcher> = appLauncher): AppsAdapter {
+  return {
+    async isInstalled(name) {
+      const url = checkedPackage(name);
+      return (await (await launcher()).canOpenUrl({ url })).value;
+    },
+    async open(name) {
+      const url = checkedPackage(name);
+      return (await (await launcher()).openUrl({ url })).completed;
+    },
+    async requestInstall(name) {
+      const storeApp = storeAppAddress(name);
+      const plugin = await launcher();
+      const opened = await plugin.openUrl({ url: storeApp }).then(
+        (result) => result.completed,
+        () => false,
+      );
+      if (!opened) await plugin.openUrl({ url: storePageAddress(name) });
+    },
+  };
 }
 
 export function nativePlatform(): Platform {
@@ -83,5 +116,6 @@ export function nativePlatform(): Platform {
         await App.exitApp();
       },
     },
+    apps: nativeApps(),
   };
 }

@@ -28,6 +28,19 @@ export interface SystemAdapter {
   exitApp(): Promise<void>;
 }
 
+/**
+ * The phone's apps, each named by its Android package name. Every call refuses a name that is not an
+ * application id (the empty name too) by rejecting.
+ */
+export interface AppsAdapter {
+  /** Whether the app is installed. */
+  isInstalled(packageName: string): Promise<boolean>;
+  /** Opens the installed app; whether it was opened. */
+  open(packageName: string): Promise<boolean>;
+  /** Asks the platform's app store to install the app: the store's page for it, named by the package alone. */
+  requestInstall(packageName: string): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: "web" | "native";
   readonly preferences: PreferencesAdapter;
@@ -35,4 +48,5 @@ export interface Platform {
   readonly push: PushServiceAdapter;
   readonly crashReporter: CrashReporterAdapter;
   readonly system: SystemAdapter;
+  readonly apps: AppsAdapter;
 }

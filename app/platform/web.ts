@@ -1,4 +1,6 @@
+import { checkedPackage, storePageAddress } from "./apps.ts";
 import type {
+  AppsAdapter,
   ConnectionAdapter,
   CrashReporterAdapter,
   Platform,
@@ -49,6 +51,30 @@ export const webSystem: SystemAdapter = {
   exitApp: async () => {},
 };
 
+type OpenWindow = (url: string, target: string, features: string) => unknown;
+
+/**
+ * A browser can neither see nor open the phone's apps: every game counts as not installed, and the
+ * store request opens the store's web page for it in a new tab that cannot reach back to the app.
+ */
+export function webApps(
+  openWindow: OpenWindow = (url, target, features) => globalThis.open(url, target, features),
+): AppsAdapter {
+  return {
+    isInstalled: async (name) => {
+      checkedPackage(name);
+      return false;
+    },
+    open: async (name) => {
+      checkedPackage(name);
+      return false;
+    },
+    requestInstall: async (name) => {
+      openWindow(storePageAddress(name), "_blank", "noopener");
+    },
+  };
+}
+
 export function webPlatform(): Platform {
   return {
     kind: "web",
@@ -57,5 +83,6 @@ export function webPlatform(): Platform {
     push: webPush,
     crashReporter: webCrashReporter,
     system: webSystem,
+    apps: webApps(),
   };
 }

@@ -1,5 +1,6 @@
 // The catalogue's forms and invariants, as the app relies on them. Every check returns
 // problems as "path: what is wrong" so a maintainer can go straight to the node.
+import { isPackageName } from "../../app/platform/apps.ts";
 
 export const CATALOGUE_NODES = ["data", "gamelistmenu", "gamedata"] as const;
 export const FEEDBACK = "Customer Feedback";
@@ -83,12 +84,8 @@ export function isPictureAddress(text: string): boolean {
   }
 }
 
-// Android's rule for an application id: two or more segments, each a letter then letters,
-// digits or underscores.
-const APPLICATION_ID = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-export function isApplicationId(text: string): boolean {
-  return APPLICATION_ID.test(text);
-}
+// The app's own rule, so the check passes exactly the ids the app will launch.
+export const isApplicationId = isPackageName;
 
 export function isPosition(key: string): boolean {
   return /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= Number.MAX_SAFE_INTEGER;
