@@ -1,4 +1,5 @@
 import type { Platform, PreferencesAdapter } from "../app/platform/index.ts";
+import { within } from "./waits.ts";
 
 /** An in-memory preference store that tells when a value has been written. */
 export class MemoryPreferences implements PreferencesAdapter {
@@ -20,7 +21,11 @@ export class MemoryPreferences implements PreferencesAdapter {
 
   /** Resolves at the next write. */
   nextWrite(): Promise<void> {
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return within(
+      new Promise((resolve) => this.#waiting.push(resolve)),
+      "a write to the preference store",
+      () => `it holds ${JSON.stringify(Object.fromEntries(this.values))}`,
+    );
   }
 }
 

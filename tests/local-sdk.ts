@@ -13,6 +13,7 @@ import {
   ref,
   set,
 } from "firebase/database";
+import { within } from "./waits.ts";
 
 let count = 0;
 
@@ -36,7 +37,10 @@ export function localSdk(): LocalSdk {
     snapshot(path, value, ...constraints) {
       void set(ref(db, path), value);
       const q: Query = query(ref(db, path), ...constraints);
-      return new Promise((resolve) => onValue(q, resolve, { onlyOnce: true }));
+      return within(
+        new Promise((resolve) => onValue(q, resolve, { onlyOnce: true })),
+        `the local client's value at ${path}`,
+      );
     },
     hash(snap) {
       return (snap as unknown as { _node: { hash(): string } })._node.hash();

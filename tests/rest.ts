@@ -1,4 +1,5 @@
 // A small client of the server's REST API for tests: plain requests, and event streams read as they come.
+import { Arrivals, within } from "./waits.ts";
 
 export interface RestReply {
   status: number;
@@ -59,7 +60,7 @@ export interface EventStreamClient {
   /** Resolves with the first event (received already or still to come) that passes `test`. */
   next(test: (e: StreamEvent) => boolean): Promise<StreamEvent>;
   /** Resolves once the server has ended the stream. */
-  ended: Promise<void>;
+  readonly ended: Promise<void>;
   close(): void;
 }
 
@@ -73,8 +74,7 @@ export async function openStream(
   const headers: Record<string, string> = { accept: "text/event-stream" };
   if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
   const res = await fetch(restUrl(server, path, opts.query), { headers, signal: abort.signal });
-  const events: StreamEvent[] = [];
-  const waiters: Array<{ test: (e: StreamEvent) => boolean; resolve: (e: StreamEvent) => void }> = [];
+  const events = new Arrivals<StreamEvent>("event", ` of the stream of ${path}`);
   let endStream: () => void = () => {};
   const ended = new Promise<void>((resolve) => {
     endStream = resolve;
@@ -86,14 +86,7 @@ export async function openStream(
       if (line.startsWith("event:")) event = line.slice(6).trim();
       else if (line.startsWith("data:")) data.push(line.slice(5).trimStart());
     }
-    const e = { event, data: JSON.parse(data.join("\n")) as unknown };
-    events.push(e);
-    for (const w of [...waiters]) {
-      if (w.test(e)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(e);
-      }
-    }
+    events.add({ event, data: JSON.parse(data.join("\n")) as unknown });
   };
   (async () => {
     if (!res.body || !(res.headers.get("content-type") ?? "").includes("text/event-stream")) return;
@@ -117,13 +110,15 @@ export async function openStream(
   return {
     status: res.status,
     headers: res.headers,
-    events,
-    ended,
-    next(test) {
-      const hit = events.find(test);
-      if (hit) return Promise.resolve(hit);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+    events: events.seen,
+    get ended() {
+      return within(
+        ended,
+        `the server to end the stream of ${path}`,
+        () => `${events.seen.length} events came`,
+      );
     },
+    next: (test) => events.first(test),
     close: () => abort.abort(),
   };
 }

@@ -2,6 +2,7 @@
 // kill -9, what it prints, its memory).
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { within } from "./waits.ts";
 
 export const bin = fileURLToPath(new URL("../bin/brindlewood.js", import.meta.url));
 
@@ -11,7 +12,7 @@ export interface ServeProcess {
   url: string;
   /** Everything it has written so far (stdout, and stderr unless that is inherited). */
   output(): string;
-  exited: Promise<void>;
+  readonly exited: Promise<void>;
   /** Sends SIGTERM and waits for the process to end. */
   stop(): Promise<void>;
 }
@@ -37,22 +38,30 @@ export async function spawnServe(args: string[], opts: ServeProcessOptions): Pro
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
+  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const printed = () => `it printed: ${JSON.stringify(out)}`;
+  const started = new Promise<string>((resolve, reject) => {
     child.stdout?.on("data", () => {
       const m = /Brindlewood is serving at (http:\/\/\S+\/)\n/.exec(out);
       if (m) resolve(m[1] as string);
     });
-    exited.then(() => reject(new Error(`serve exited (${child.exitCode ?? child.signalCode}): ${out}`)));
+    exit.then(() => reject(new Error(`serve exited (${child.exitCode ?? child.signalCode}): ${out}`)));
   });
-  return {
+  const url = await within(started, "serve to print its address", printed).catch((error) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+  const serve: ServeProcess = {
     child,
     url,
     output: () => out,
-    exited,
+    get exited() {
+      return within(exit, "serve to exit", printed);
+    },
     async stop() {
       child.kill("SIGTERM");
-      await exited;
+      await serve.exited;
     },
   };
+  return serve;
 }

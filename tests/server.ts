@@ -20,6 +20,7 @@ import type { Access } from "../server/access.ts";
 import { loadAdminToken } from "../server/admin.ts";
 import { type RunningServer, type ServerOptions, startServer } from "../server/http.ts";
 import { loadRules, rulesAccess } from "../server/rules/index.ts";
+import { Arrivals, within } from "./waits.ts";
 
 export interface TestServerOptions {
   seed?: unknown;
@@ -145,33 +146,24 @@ export async function deleteClient(db: Database): Promise<void> {
 
 /** Every value a listener sees, and a way to wait for one that passes a check. */
 export function watch(target: Query | DatabaseReference) {
-  const seen: unknown[] = [];
-  const waiters: Array<{ test: (v: unknown) => boolean; resolve: (v: unknown) => void }> = [];
-  const stop = onValue(target, (snap: DataSnapshot) => {
-    const v = snap.val();
-    seen.push(v);
-    for (const w of [...waiters]) {
-      if (w.test(v)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(v);
-      }
-    }
-  });
+  const values = new Arrivals<unknown>(
+    "value",
+    ` at ${decodeURIComponent(new URL(target.toString()).pathname)}`,
+  );
+  const stop = onValue(target, (snap: DataSnapshot) => values.add(snap.val()));
   return {
-    seen,
+    seen: values.seen,
     stop,
-    until(test: (v: unknown) => boolean): Promise<unknown> {
-      const hit = seen.find(test);
-      if (hit !== undefined) return Promise.resolve(hit);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
-    },
-    next(test: (v: unknown) => boolean): Promise<unknown> {
-      return new Promise((resolve) => waiters.push({ test, resolve }));
-    },
+    until: (test: (v: unknown) => boolean): Promise<unknown> => values.first(test),
+    next: (test: (v: unknown) => boolean): Promise<unknown> => values.next(test),
   };
 }
 
-export const equals = (expected: unknown) => (v: unknown) => isDeepStrictEqual(v, expected);
+/** A check for `until`, which a failed wait shows as the value it waited for. */
+export const equals = (expected: unknown) =>
+  Object.assign((v: unknown) => isDeepStrictEqual(v, expected), {
+    toString: () => `equals ${JSON.stringify(expected)}`,
+  });
 
 /** A bare protocol client: the frames the server sends, and requests sent as the SDK frames them. */
 export interface RawClient {
@@ -184,48 +176,36 @@ export interface RawClient {
   /** Resolves with the first frame (already received or still to come) that passes `test`. */
   frame(test: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   /** Resolves with the close code once the server closes the socket. */
-  closed: Promise<number>;
+  readonly closed: Promise<number>;
   close(): void;
 }
 
 export async function rawClient(server: Pick<TestServer, "host" | "port">): Promise<RawClient> {
   const ws = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=demo`);
-  const frames: unknown[] = [];
-  const waiters: Array<{
-    test: (f: Record<string, unknown>) => boolean;
-    resolve: (f: Record<string, unknown>) => void;
-  }> = [];
+  const frames = new Arrivals<Record<string, unknown>>("frame");
   let nextRequest = 0;
   const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
   ws.on("error", () => {});
-  ws.on("message", (data) => {
-    const f = JSON.parse(data.toString()) as Record<string, unknown>;
-    frames.push(f);
-    for (const w of [...waiters]) {
-      if (w.test(f)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.resolve(f);
-      }
-    }
-  });
+  ws.on("message", (data) => frames.add(JSON.parse(data.toString()) as Record<string, unknown>));
   const client: RawClient = {
     ws,
-    frames,
-    closed,
-    send: (text) => ws.send(text),
-    frame(test) {
-      const hit = frames.find((f) => test(f as Record<string, unknown>));
-      if (hit) return Promise.resolve(hit as Record<string, unknown>);
-      return new Promise((resolve) => waiters.push({ test, resolve }));
+    frames: frames.seen,
+    get closed() {
+      return within(closed, "the server to close the socket", () => `${frames.seen.length} frames came`);
     },
+    send: (text) => ws.send(text),
+    frame: (test) => frames.first(test),
     async request(action, body) {
       const r = ++nextRequest;
-      const reply = client.frame((f) => (f.d as { r?: number } | undefined)?.r === r);
+      const reply = frames.first(
+        (f) => (f.d as { r?: number } | undefined)?.r === r,
+        `the reply to request ${r} (${action})`,
+      );
       ws.send(JSON.stringify({ t: "d", d: { r, a: action, b: body } }));
       return ((await reply).d as { b: { s: string; d?: unknown } }).b;
     },
     close: () => ws.close(),
   };
-  await client.frame((f) => f.t === "c" && (f.d as { t?: string }).t === "h");
+  await frames.first((f) => f.t === "c" && (f.d as { t?: string }).t === "h", "the handshake");
   return client;
 }
