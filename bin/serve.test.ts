@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { killSeed, seededRandom } from "../tests/random.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
 
 const bin = fileURLToPath(new URL("./brindlewood.js", import.meta.url));
@@ -129,9 +130,14 @@ describe("serve", () => {
   });
 });
 
+const KILL_SEED = killSeed(20260307);
+
 describe("crashes", () => {
-  it("keeps every acknowledged write through kill -9 at random moments", async () => {
+  it(`keeps every acknowledged write through kill -9 at random moments (KILL_SEED=${KILL_SEED})`, async () => {
+    const random = seededRandom(KILL_SEED);
     const acked = new Map<string, number>();
+    const kills: number[] = []; // ms after each start
+    const lost = (key: string) => `${key}, after kills at ${kills.join(", ")} ms`;
     for (let round = 0; round < 4; round++) {
       // Writers go as fast as the server lets them: no per-client budget in the way.
       const s = await serve(["--data-dir", "store", "--max-writes-per-second", "1000000"], dir);
@@ -140,7 +146,7 @@ describe("crashes", () => {
 
       // Everything acknowledged in earlier rounds is there, exactly.
       const kept = (await get(ref(db, "w"))).val() ?? {};
-      for (const [key, value] of acked) expect(kept[key], key).toBe(value);
+      for (const [key, value] of acked) expect(kept[key], lost(key)).toBe(value);
 
       let i = 0;
       let stopped = false;
@@ -153,7 +159,9 @@ describe("crashes", () => {
         }
       };
       const writers = Array.from({ length: 8 }, writer);
-      await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 350));
+      const delay = Math.round(150 + random() * 350);
+      kills.push(delay);
+      await new Promise((resolve) => setTimeout(resolve, delay));
       s.child.kill("SIGKILL");
       stopped = true;
       await s.exit;
@@ -166,7 +174,7 @@ describe("crashes", () => {
     children.push(last.child);
     const db = sdkClient({ host: "127.0.0.1", port: last.port });
     const kept = (await get(ref(db, "w"))).val() ?? {};
-    for (const [key, value] of acked) expect(kept[key], key).toBe(value);
+    for (const [key, value] of acked) expect(kept[key], lost(key)).toBe(value);
     await deleteClient(db);
     last.child.kill("SIGTERM");
     await last.exit;

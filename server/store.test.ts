@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { killSeed, seededRandom } from "../tests/random.ts";
 import { frame, type JournalRecord, openStore, type Store, StoreError, type StoreOptions } from "./store.ts";
 import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
 
@@ -503,22 +504,13 @@ function runChild(config: CrashChildConfig, { killAfterMs }: { killAfterMs: numb
   return new Promise((resolve) => child.once("exit", () => resolve(run)));
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const KILL_SEED = killSeed(20240611);
 
 describe("crash", () => {
-  it("loses no acknowledged record when the writer is killed at random moments", {
+  it(`loses no acknowledged record when the writer is killed at random moments (KILL_SEED=${KILL_SEED})`, {
     timeout: 90_000,
   }, async () => {
-    const random = mulberry32(20240611);
+    const random = seededRandom(KILL_SEED);
     const inFlight = 16;
     let highestAcked = 0;
     let highestGeneration = 1;
@@ -526,20 +518,21 @@ describe("crash", () => {
       // Most rounds use a tiny threshold so that kills also land inside compactions.
       const compactBytes = round % 3 === 2 ? 1 << 20 : 4096;
       const killAfterMs = Math.floor(random() * 120);
+      const where = `round ${round}, killed ${killAfterMs} ms after opening, compacting at ${compactBytes} bytes`;
       const run = await runChild({ dir, compactBytes, inFlight }, { killAfterMs });
-      expect(run.stderr).toBe("");
-      expect(run.opened).toBe(true);
+      expect(run.stderr, where).toBe("");
+      expect(run.opened, where).toBe(true);
       for (let i = 1; i < run.acked.length; i++) {
-        expect(run.acked[i]).toBeGreaterThan(run.acked[i - 1] as number);
+        expect(run.acked[i], where).toBeGreaterThan(run.acked[i - 1] as number);
       }
       highestAcked = Math.max(highestAcked, ...run.acked);
 
       const s = await openCounting();
       const count = s.opened?.count ?? 0;
-      expect(count).toBeGreaterThanOrEqual(highestAcked);
+      expect(count, where).toBeGreaterThanOrEqual(highestAcked);
       // Unacknowledged records on disk can only be those the child had in flight.
-      expect(count).toBeLessThanOrEqual(highestAcked + 2 * inFlight);
-      expect(s.opened).toEqual(expectedChain(count));
+      expect(count, where).toBeLessThanOrEqual(highestAcked + 2 * inFlight);
+      expect(s.opened, where).toEqual(expectedChain(count));
       highestAcked = count; // what is on disk now is acknowledged by this reopen
       await closeAll();
       for (const name of await journalFiles()) {
