@@ -1,11 +1,12 @@
 // Random and mutated input from several clients at once, over the WebSocket protocol and REST, against the
-// server with the project's rules. Seeded (set FUZZ_SEED to replay a run) and bounded in count and time.
+// server with the project's rules. Seeded (set FUZZ_SEED to replay a run) and bounded in count.
 // Throughout, a well-behaved SDK client keeps reading, writing and hearing changes; afterwards the server
 // is still up, never hit an internal error, and the tree holds only what the rules allow.
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { isFeedbackKey } from "../bin/tools/catalogue-check.ts";
+import { seededRandom } from "../tests/random.ts";
 import { rest } from "../tests/rest.ts";
 import {
   adminClient,
@@ -21,18 +22,10 @@ const WS_CLIENTS = 4;
 const FRAMES_EACH = 1000;
 const REST_CLIENTS = 3;
 const REQUESTS_EACH = 400;
-const TIME_BOUND_MS = 25_000;
 
-/** mulberry32: small, fast and the same everywhere. */
+/** The fuzzers' random choices, from a seed. */
 function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)] as T;
   return { next, int, pick, chance: (p: number) => next() < p };
@@ -236,7 +229,7 @@ function randomFrame(r: Rng, n: number): string | Buffer {
 // ---- clients
 
 /** A misbehaving WebSocket client: sends frames, reconnecting whenever the server closes it. */
-async function wsFuzzer(server: TestServer, r: Rng, frames: number, deadline: number): Promise<number> {
+async function wsFuzzer(server: TestServer, r: Rng, frames: number): Promise<number> {
   let ws: WebSocket | null = null;
   let sent = 0;
   const connect = async () => {
@@ -272,7 +265,7 @@ async function wsFuzzer(server: TestServer, r: Rng, frames: number, deadline: nu
       socket.on("close", done);
       socket.send('{"t":"c","d":{"t":"p","d":{}}}');
     });
-  for (let n = 1; n <= frames && Date.now() < deadline; n++) {
+  for (let n = 1; n <= frames; n++) {
     if (!ws || ws.readyState !== WebSocket.OPEN) ws = await connect();
     if (ws.readyState !== WebSocket.OPEN) continue;
     ws.send(randomFrame(r, n));
@@ -335,10 +328,10 @@ function randomRestBody(r: Rng): string | undefined {
   }
 }
 
-/** A misbehaving REST client. */
-async function restFuzzer(server: TestServer, r: Rng, requests: number, deadline: number): Promise<number> {
-  let sent = 0;
-  for (let n = 0; n < requests && Date.now() < deadline; n++) {
+/** A misbehaving REST client; returns how many of its requests the server answered. */
+async function restFuzzer(server: TestServer, r: Rng, requests: number): Promise<number> {
+  let answered = 0;
+  for (let n = 0; n < requests; n++) {
     const method = r.pick([
       "GET",
       "GET",
@@ -378,6 +371,7 @@ async function restFuzzer(server: TestServer, r: Rng, requests: number, deadline
         signal: abort.signal,
         ...(body !== undefined ? { body } : {}),
       });
+      answered++;
       if (stream && res.status === 200) {
         // Read the first event, then hang up.
         await res.body?.getReader().read();
@@ -390,9 +384,8 @@ async function restFuzzer(server: TestServer, r: Rng, requests: number, deadline
       // fetch itself refuses some methods and URLs before anything is sent; the server is not involved.
       if (!(err instanceof TypeError) && (err as Error).name !== "AbortError") throw err;
     }
-    sent++;
   }
-  return sent;
+  return answered;
 }
 
 // ---- the run
@@ -413,7 +406,6 @@ afterAll(() => server.close());
 
 describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
   it("the server stays up, a healthy client works throughout, and the tree holds only what the rules allow", async () => {
-    const deadline = Date.now() + TIME_BOUND_MS;
     const healthy = sdkClient(server);
     const admin = adminClient(server);
     const itemclicked = watch(ref(healthy, "data/itemclicked"));
@@ -439,10 +431,10 @@ describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
     const root = prng(SEED);
     const counts = await Promise.all([
       ...Array.from({ length: WS_CLIENTS }, (_, i) =>
-        wsFuzzer(server, prng(SEED + 1 + i + root.int(1000)), FRAMES_EACH, deadline),
+        wsFuzzer(server, prng(SEED + 1 + i + root.int(1000)), FRAMES_EACH),
       ),
       ...Array.from({ length: REST_CLIENTS }, (_, i) =>
-        restFuzzer(server, prng(SEED + 101 + i + root.int(1000)), REQUESTS_EACH, deadline),
+        restFuzzer(server, prng(SEED + 101 + i + root.int(1000)), REQUESTS_EACH),
       ),
     ]);
     fuzzing = false;
