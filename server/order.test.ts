@@ -79,6 +79,6 @@ describe("sorted children", () => {
   });
 
   it.each([[""], ["/"], [42]])("rejects the index %j", (i) => {
-    expect(() => parseIndex(i)).toThrow();
+    expect(() => parseIndex(i)).toThrow(new Error("Invalid index"));
   });
 });
