@@ -31,7 +31,10 @@ export async function main(): Promise<void> {
   // Not awaited: the splash screen never waits for the push-notification service.
   void platform().push.initialize(settings.pushAppId);
   void platform().crashReporter.setReportInDevelopmentBuilds(true);
-  setErrorHook((details) => reportUncaught(details.error));
+  setErrorHook((details) => {
+    platform().crashReporter.recordError(details.error);
+    reportUncaught(details.error);
+  });
   runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
 }
 

@@ -29,7 +29,12 @@ describe("main", () => {
   it("starts both services without waiting, then shows the splash screen as the only page", async () => {
     const initialize = vi.fn(() => new Promise<void>(() => {}));
     const setReportInDevelopmentBuilds = vi.fn(async () => {});
-    setPlatform(fakePlatform({ push: { initialize }, crashReporter: { setReportInDevelopmentBuilds } }));
+    setPlatform(
+      fakePlatform({
+        push: { initialize },
+        crashReporter: { setReportInDevelopmentBuilds, recordError: vi.fn() },
+      }),
+    );
     await act(() => main());
     expect(initialize).toHaveBeenCalledWith(settings.pushAppId);
     expect(setReportInDevelopmentBuilds).toHaveBeenCalledWith(true);
@@ -38,14 +43,18 @@ describe("main", () => {
     expect(document.documentElement.lang).toBe("en-US");
   });
 
-  it("hands the errors the toolkit catches to the uncaught-error handler", async () => {
-    setPlatform(fakePlatform());
+  it("hands the errors the toolkit catches to the crash reporter and the uncaught-error handler", async () => {
+    const recordError = vi.fn();
+    setPlatform(
+      fakePlatform({ crashReporter: { setReportInDevelopmentBuilds: async () => {}, recordError } }),
+    );
     await act(() => main());
     const reportError = vi.fn();
     vi.stubGlobal("reportError", reportError);
     const error = new Error("while building");
     errorHook()({ error, stack: error.stack, context: "building a screen" });
     vi.unstubAllGlobals();
+    expect(recordError).toHaveBeenCalledExactlyOnceWith(error);
     expect(reportError).toHaveBeenCalledWith(error);
   });
 
@@ -56,6 +65,7 @@ describe("main", () => {
           setReportInDevelopmentBuilds: () => {
             throw new Error("no crash reporter");
           },
+          recordError: () => {},
         },
       }),
     );

@@ -36,7 +36,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     preferences: new MemoryPreferences(),
     connection: { connectionType: async () => "wifi" },
     push: { initialize: async () => {} },
-    crashReporter: { setReportInDevelopmentBuilds: async () => {} },
+    crashReporter: { setReportInDevelopmentBuilds: async () => {}, recordError: () => {} },
     system: { onBackButton: () => () => {}, exitApp: async () => {} },
     apps: { isInstalled: async () => false, open: async () => false, requestInstall: async () => {} },
     ...overrides,

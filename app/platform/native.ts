@@ -1,9 +1,37 @@
+import type { BackButtonListener } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
-import type { ConnectionStatus } from "@capacitor/network";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { FirebaseCrashlyticsPlugin } from "@capacitor-firebase/crashlytics";
+import type { OneSignalPlugin } from "@onesignal/capacitor-plugin";
 import { checkedPackage, storeAppAddress, storePageAddress } from "./apps.ts";
 import type { AppsAdapter, Platform } from "./types.ts";
 
-// Plugins are loaded on first use, so the browser build carries none of their code.
+export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
+
+/** The calls the native adapters make, each plugin loaded on first use. */
+export interface NativePlugins {
+  preferences(): Promise<Pick<PreferencesPlugin, "get" | "set">>;
+  network(): Promise<Pick<NetworkPlugin, "getStatus">>;
+  pushService(): Promise<Pick<OneSignalPlugin, "initialize">>;
+  crashReporter(): Promise<Pick<FirebaseCrashlyticsPlugin, "setEnabled" | "recordException">>;
+  app(): Promise<{
+    addListener(event: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+    exitApp(): Promise<void>;
+  }>;
+  launcher(): Promise<Launcher>;
+}
+
+// Dynamic imports, so the browser build carries none of the plugins' code.
+export const capacitorPlugins: NativePlugins = {
+  preferences: async () => (await import("@capacitor/preferences")).Preferences,
+  network: async () => (await import("@capacitor/network")).Network,
+  pushService: async () => (await import("@onesignal/capacitor-plugin")).default,
+  crashReporter: async () => (await import("@capacitor-firebase/crashlytics")).FirebaseCrashlytics,
+  app: async () => (await import("@capacitor/app")).App,
+  launcher: async () => (await import("@capacitor/app-launcher")).AppLauncher,
+};
 
 /**
  * The plugin's 'cellular' is mobile data. Links it cannot name (ethernet, VPN) are 'unknown' even when
@@ -28,16 +56,12 @@ export function isUuid(text: string): boolean {
   return UUID.test(text);
 }
 
-export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
-
-const appLauncher = async (): Promise<Launcher> => (await import("@capacitor/app-launcher")).AppLauncher;
-
 /**
  * The app launcher plugin: on Android a bare package name is looked up as an installed package and
  * opened by its launch intent. The store request opens the store app's page for the game, or its web
  * page where no store app takes it.
  */
-export function nativeApps(launcher: () => Promise<Launcher> = appLauncher): AppsAdapter {
+export function nativeApps(launcher: () => Promise<Launcher> = capacitorPlugins.launcher): AppsAdapter {
   return {
     async isInstalled(name) {
       const url = checkedPackage(name);
@@ -59,23 +83,20 @@ export function nativeApps(launcher: () => Promise<Launcher> = appLauncher): App
   };
 }
 
-export function nativePlatform(): Platform {
+export function nativePlatform(plugins: NativePlugins = capacitorPlugins): Platform {
   return {
     kind: "native",
     preferences: {
       async get(key) {
-        const { Preferences } = await import("@capacitor/preferences");
-        return (await Preferences.get({ key })).value;
+        return (await (await plugins.preferences()).get({ key })).value;
       },
       async set(key, value) {
-        const { Preferences } = await import("@capacitor/preferences");
-        await Preferences.set({ key, value });
+        await (await plugins.preferences()).set({ key, value });
       },
     },
     connection: {
       async connectionType() {
-        const { Network } = await import("@capacitor/network");
-        return nativeLinkKind(await Network.getStatus());
+        return nativeLinkKind(await (await plugins.network()).getStatus());
       },
     },
     push: {
@@ -83,26 +104,30 @@ export function nativePlatform(): Platform {
       async initialize(appId) {
         if (!isUuid(appId)) return;
         try {
-          const { default: OneSignal } = await import("@onesignal/capacitor-plugin");
-          await OneSignal.initialize(appId);
+          await (await plugins.pushService()).initialize(appId);
         } catch {}
       },
     },
     crashReporter: {
       async setReportInDevelopmentBuilds(on) {
         try {
-          const { FirebaseCrashlytics } = await import("@capacitor-firebase/crashlytics");
-          await FirebaseCrashlytics.setEnabled({ enabled: on });
+          await (await plugins.crashReporter()).setEnabled({ enabled: on });
         } catch {}
+      },
+      recordError(error) {
+        // A report that cannot be made must not become an error of its own.
+        void Promise.all([plugins.crashReporter(), import("./crash-report.ts")])
+          .then(([reporter, { crashReport }]) => reporter.recordException(crashReport(error)))
+          .catch(() => {});
       },
     },
     system: {
       onBackButton(handler) {
         let removed = false;
         let remove: (() => Promise<void>) | undefined;
-        void import("@capacitor/app").then(async ({ App }) => {
+        void plugins.app().then(async (app) => {
           if (removed) return;
-          const handle = await App.addListener("backButton", () => handler());
+          const handle = await app.addListener("backButton", () => handler());
           remove = () => handle.remove();
           if (removed) void remove();
         });
@@ -112,10 +137,9 @@ export function nativePlatform(): Platform {
         };
       },
       async exitApp() {
-        const { App } = await import("@capacitor/app");
-        await App.exitApp();
+        await (await plugins.app()).exitApp();
       },
     },
-    apps: nativeApps(),
+    apps: nativeApps(plugins.launcher),
   };
 }

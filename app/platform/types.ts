@@ -16,9 +16,10 @@ export interface PushServiceAdapter {
   initialize(appId: string): Promise<void>;
 }
 
-/** The crash reporter's one option. Never rejects. */
+/** The crash reporter: its one option, and JavaScript errors recorded as non-fatal reports. Never fails. */
 export interface CrashReporterAdapter {
   setReportInDevelopmentBuilds(on: boolean): Promise<void>;
+  recordError(error: unknown): void;
 }
 
 /** The system's back action (where it has one of its own) and closing the app. */

@@ -42,7 +42,10 @@ export function webConnection(
 
 // Neither service has a web client: initialising does nothing.
 export const webPush: PushServiceAdapter = { initialize: async () => {} };
-export const webCrashReporter: CrashReporterAdapter = { setReportInDevelopmentBuilds: async () => {} };
+export const webCrashReporter: CrashReporterAdapter = {
+  setReportInDevelopmentBuilds: async () => {},
+  recordError: () => {},
+};
 
 // Browsers bring their back action through the history (see the toolkit's history binding) and a page
 // cannot close the browser's window.
