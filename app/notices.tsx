@@ -79,6 +79,13 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
+/** Calls `listener` with the message each time a notice shows. Returns the way to stop. */
+export function followNotices(listener: (message: string) => void): () => void {
+  return subscribe(() => {
+    if (current) listener(current.message);
+  });
+}
+
 /** The layer that shows notices: one live region whose text is the message on display. */
 export function Notices(): ReactNode {
   const notice = useSyncExternalStore(
