@@ -32,6 +32,7 @@ import {
   preferences,
   type Unsubscribe,
 } from "./catalogue.ts";
+import { Feedbackuser } from "./Feedback.tsx";
 import { GamePage, pictureTag } from "./GamePage.tsx";
 import { checknetwork } from "./notices.tsx";
 import {
@@ -503,7 +504,12 @@ export function GameListPage(): ReactNode {
         )}
       </div>
       <Header coverimage={state.coverimage} headerRef={header} />
-      <button type="button" className="gl-feedback" aria-label="Feedback">
+      <button
+        type="button"
+        className="gl-feedback"
+        aria-label="Feedback"
+        onClick={() => stack.push(<Feedbackuser />)}
+      >
         <MessageIcon />
       </button>
       <ExitDialog dialog={dialog} />

@@ -290,7 +290,7 @@ test.describe("list", () => {
       await expect(card(page, "Game 1")).toBeVisible();
     });
 
-    test("the feedback button is round, bottom right and raised 50; a tap opens nothing yet", async ({
+    test("the feedback button is round, bottom right and raised 50; a tap opens the feedback form", async ({
       page,
       server,
       app,
@@ -307,8 +307,8 @@ test.describe("list", () => {
       await expect(feedback).toHaveCSS("border-radius", "50%");
       await expect(feedback.locator("svg")).toBeVisible();
       await feedback.click();
-      await app.at(7000);
-      await expect(pages(page)).toHaveCount(2);
+      await expect(pages(page)).toHaveCount(3);
+      await expect(page.getByRole("heading", { name: "Suggestions" })).toBeVisible();
     });
   });
 
