@@ -268,13 +268,16 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   );
 }
 
-// The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide).
+// The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide). Pinned
+// inside the scrolling box, so drags and wheels on the header move the list while its taps stay its own.
 function Header({ coverimage, headerRef }: { coverimage: string; headerRef: RefObject<HTMLElement | null> }) {
   return (
-    <header className="gl-header" ref={headerRef}>
-      <CoverPicture key={coverimage} address={coverimage} />
-      <h1 className="gl-title">Brindlewood</h1>
-    </header>
+    <div className="gl-header-pin">
+      <header className="gl-header" ref={headerRef}>
+        <CoverPicture key={coverimage} address={coverimage} />
+        <h1 className="gl-title">Brindlewood</h1>
+      </header>
+    </div>
   );
 }
 
@@ -490,6 +493,7 @@ export function GameListPage(): ReactNode {
         <Picture className="gl-background" src={state.backgroundimage} />
       )}
       <div className="gl-scroll" ref={scroller}>
+        <Header coverimage={state.coverimage} headerRef={header} />
         <div className="gl-header-space" />
         {count === 0 ? (
           <LoadingView />
@@ -503,7 +507,6 @@ export function GameListPage(): ReactNode {
           />
         )}
       </div>
-      <Header coverimage={state.coverimage} headerRef={header} />
       <button
         type="button"
         className="gl-feedback"

@@ -2,7 +2,7 @@
 // the demo pictures and the house ads of catalogue/ads.json (or the test's own creatives).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Page, Request, Route } from "@playwright/test";
+import type { JSHandle, Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
 import { startTestServer } from "../server.ts";
 import { test as base, expect, TEST_CATALOGUE } from "./fixtures.ts";
@@ -117,16 +117,33 @@ export async function openList(
   await page.getByRole("button", { name: "Feedback" }).waitFor();
 }
 
-/** Scrolls the list (the scrolling box of the page showing the title) to `top`. */
-export async function scrollList(page: Page, top: number): Promise<void> {
-  await page
+// The scrolling box of the page showing the list.
+function scroller(page: Page): Promise<JSHandle<HTMLElement>> {
+  return page
     .getByRole("main")
     .filter({ has: page.getByRole("button", { name: "Feedback" }) })
-    .evaluate((screen, y) => {
-      const scroller = [...screen.querySelectorAll<HTMLElement>("*")].find(
+    .evaluateHandle((screen) => {
+      const found = [...screen.querySelectorAll<HTMLElement>("*")].find(
         (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight,
       );
-      if (!scroller) throw new Error("the list does not scroll");
-      scroller.scrollTop = y;
-    }, top);
+      if (!found) throw new Error("the list does not scroll");
+      return found;
+    });
+}
+
+/** Scrolls the list to `top`. */
+export async function scrollList(page: Page, top: number): Promise<void> {
+  const box = await scroller(page);
+  await box.evaluate((e, y) => {
+    e.scrollTop = y;
+  }, top);
+  await box.dispose();
+}
+
+/** How far down the list is scrolled. */
+export async function scrollTop(page: Page): Promise<number> {
+  const box = await scroller(page);
+  const top = await box.evaluate((e) => e.scrollTop);
+  await box.dispose();
+  return top;
 }

@@ -4,8 +4,10 @@ import {
   catalogue,
   expect,
   expectEntrySpace,
+  HOUSE_ADS,
   openList,
   scrollList,
+  scrollTop,
   spaceUnder,
   test,
 } from "./list-fixtures.ts";
@@ -128,6 +130,61 @@ test.describe("header", () => {
       await expect.poll(height).toBe(56);
       await scrollList(page, 0);
       await expect.poll(height).toBe(150);
+    });
+  });
+
+  test.describe("over cards and linked ads", () => {
+    test.use({
+      seed: catalogue(30),
+      // Ads whose call to action is a link, so a tap that reached one would open a window.
+      adCreatives: {
+        creatives: HOUSE_ADS.creatives.map((c: Record<string, unknown>) => ({ ...c, link: "/ad-landing" })),
+      },
+    });
+
+    test("takes its own taps, collapsed or open again, while a wheel over it still moves the list", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
+      const header = title(page).locator("..");
+      const height = async () => (await header.boundingBox())?.height ?? 0;
+      const windows = () => page.context().pages().length;
+      let now = 6000;
+      // 1000 down the bar is collapsed; from 2000 back to 1800 it is open again over rows.
+      for (const [top, extent] of [
+        [1000, 56],
+        [2000, 56],
+        [1800, 150],
+      ] as const) {
+        await scrollList(page, top);
+        await expect.poll(height).toBe(extent);
+        for (const [x, y] of [
+          [10, 5],
+          [200, extent / 2],
+          [390, extent - 2],
+        ] as const) {
+          // (Polled: while the page transition runs, every point belongs to the document.)
+          const hit = () =>
+            page.evaluate((at) => document.elementFromPoint(at.x, at.y)?.closest("header") !== null, {
+              x,
+              y,
+            });
+          await expect.poll(hit, `${x},${y} at ${top}`).toBe(true);
+          await page.mouse.click(x, y);
+        }
+        now += 500;
+        await app.at(now);
+        await expect(pages(page)).toHaveCount(2);
+        expect(windows()).toBe(1);
+      }
+      const scrolled = () => scrollTop(page);
+      const before = await scrolled();
+      await page.mouse.move(200, 100);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(scrolled).toBeGreaterThan(before + 300);
     });
   });
 });
