@@ -34,6 +34,12 @@ test.describe("header", () => {
       await openList(page, app, server.url, { width, height: 800 });
       await expect(title(page)).toHaveCSS("font-size", size);
       await expect(title(page)).toHaveCSS("font-family", '"Super Legend Boy", monospace');
+      // White, outlined in the header colour under the fill, so it reads over any cover picture.
+      await expect(title(page)).toHaveCSS("color", "rgb(255, 255, 255)");
+      await expect(title(page)).toHaveCSS("-webkit-text-stroke-color", "rgb(255, 138, 128)");
+      await expect(title(page)).toHaveCSS("paint-order", "stroke");
+      const stroke = await title(page).evaluate((e) => getComputedStyle(e).webkitTextStrokeWidth);
+      expect(Number.parseFloat(stroke)).toBeGreaterThanOrEqual(2);
     });
   }
 
