@@ -262,7 +262,6 @@ function CoverPicture({ address }: { address: string }): ReactNode {
         fetchPriority="high"
         onLoad={() => setLoading(false)}
         onError={() => setLoading(false)}
-        style={loading ? { opacity: 0 } : undefined}
       />
     </>
   );

@@ -9,9 +9,9 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function fail(img: HTMLImageElement): void {
+function fire(img: HTMLImageElement, event: "load" | "error"): void {
   act(() => {
-    img.dispatchEvent(new Event("error"));
+    img.dispatchEvent(new Event(event));
   });
 }
 
@@ -33,26 +33,40 @@ describe("Picture", () => {
     expect(container.querySelector("img")).toBeNull();
   });
 
-  it("hides a picture that fails, keeping its box and its caller's handler, and tries a new address afresh", () => {
-    const failures: string[] = [];
-    const { container, rerender } = render(
+  it("stays hidden until it has loaded, keeping its box and its caller's style and handlers", () => {
+    const seen: string[] = [];
+    const { container } = render(
       <Picture
-        src="/missing.png"
+        src="/a.png"
         className="box"
         style={{ opacity: 0.5 }}
-        onError={() => failures.push("seen")}
+        onLoad={() => seen.push("load")}
+        onError={() => seen.push("error")}
       />,
     );
     const img = container.querySelector("img") as HTMLImageElement;
-    expect(img.style.visibility).toBe("");
-    fail(img);
     expect(img.style.visibility).toBe("hidden");
     expect(img.style.opacity).toBe("0.5");
     expect(img.className).toBe("box");
-    expect(failures).toEqual(["seen"]);
+    fire(img, "load");
+    expect(img.style.visibility).toBe("");
+    expect(img.style.opacity).toBe("0.5");
+    expect(seen).toEqual(["load"]);
+  });
 
-    rerender(<Picture src="/other.png" className="box" />);
-    expect(container.querySelector("img")?.style.visibility).toBe("");
+  it("stays hidden when it fails, and a new address waits for its own load", () => {
+    const seen: string[] = [];
+    const { container, rerender } = render(<Picture src="/missing.png" onError={() => seen.push("error")} />);
+    const img = container.querySelector("img") as HTMLImageElement;
+    fire(img, "error");
+    expect(img.style.visibility).toBe("hidden");
+    expect(seen).toEqual(["error"]);
+
+    rerender(<Picture src="/other.png" />);
+    fire(img, "load");
+    expect(img.style.visibility).toBe("");
+    rerender(<Picture src="/third.png" />);
+    expect(img.style.visibility).toBe("hidden");
   });
 
   it("withoutDiskCache leaves an empty address empty", () => {

@@ -1,7 +1,8 @@
 // A picture from the network through one of the two loaders: "disk" keeps it in the service worker's
 // picture cache, "plain" leaves it to the browser's own HTTP cache. A picture that cannot be fetched or
-// decoded leaves its place empty: no broken-image icon, no frame, no alt text.
-import { type ImgHTMLAttributes, type ReactNode, useState } from "react";
+// decoded leaves its place empty: no broken-image icon, no frame, no alt text. It stays hidden until it
+// has loaded, so not even one frame shows a broken picture.
+import { type ImgHTMLAttributes, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
 export type PictureLoader = "disk" | "plain";
 
@@ -23,27 +24,27 @@ export interface PictureProps extends Omit<ImgHTMLAttributes<HTMLImageElement>, 
   alt?: string;
 }
 
-export function Picture({
-  src,
-  loader = "disk",
-  alt = "",
-  style,
-  onError,
-  ...rest
-}: PictureProps): ReactNode {
+export function Picture({ src, loader = "disk", alt = "", style, onLoad, ...rest }: PictureProps): ReactNode {
   const address = loader === "plain" ? withoutDiskCache(src) : src;
-  // The address that failed: a new address gets its own try.
-  const [failed, setFailed] = useState<string | null>(null);
+  // The address that has loaded: a new address is hidden until it has loaded too.
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const img = useRef<HTMLImageElement>(null);
+  // A picture already in memory is shown in the very first frame, not one later.
+  useLayoutEffect(() => {
+    const element = img.current;
+    if (element?.complete && element.naturalWidth > 0) setLoaded(address);
+  }, [address]);
   if (address === "") return null;
   return (
     <img
       {...rest}
+      ref={img}
       src={address}
       alt={alt}
-      style={failed === address ? { ...style, visibility: "hidden" } : style}
-      onError={(event) => {
-        setFailed(address);
-        onError?.(event);
+      style={loaded === address ? style : { ...style, visibility: "hidden" }}
+      onLoad={(event) => {
+        setLoaded(address);
+        onLoad?.(event);
       }}
     />
   );
