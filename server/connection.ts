@@ -326,6 +326,11 @@ export class Connection implements Sink {
       datastale: "Transaction hash does not match",
       unavailable: "The service is unavailable",
     };
+    if (status === "unavailable") {
+      // Says nothing of the data, so it need not wait behind writes the store is still holding.
+      this.sendNow(JSON.stringify({ t: "d", d: { r, b: { s: status, d: why[status] } } }));
+      return;
+    }
     this.reply(r, { s: status, d: why[status] });
   }
 

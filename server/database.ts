@@ -24,6 +24,8 @@ export interface JournalRecord {
 }
 export interface DurableStore {
   append(record: JournalRecord): Promise<void>;
+  /** False while the store refuses appends for a while (e.g. its next file cannot be opened yet). */
+  accepting(): boolean;
   close(): Promise<void>;
 }
 
@@ -159,9 +161,9 @@ export class Database {
     this.waiting.delete(flush);
   }
 
-  /** Resolves once every write applied so far is on disk (or the store failed). */
+  /** Resolves once every write applied so far is on disk (or the store failed, or refuses writes for now). */
   settled(): Promise<void> {
-    if (this.durable >= this.applied || this.failure) return Promise.resolve();
+    if (this.durable >= this.applied || !this.writable()) return Promise.resolve();
     const target = this.applied;
     return new Promise((resolve) => {
       const check = () => {
@@ -239,7 +241,7 @@ export class Database {
    * (a transaction); `merge` base is `path`. Throws a RequestError for invalid input.
    */
   write(path: Path, data: unknown, opts: { merge?: boolean; hash?: string; auth: Auth | null }): WriteStatus {
-    if (this.failure) return "unavailable";
+    if (!this.writable()) return "unavailable";
     const merge = opts.merge === true;
     const sets = this.resolve(path, data, merge);
     if (opts.hash !== undefined && this.hashAt(path) !== opts.hash) {
@@ -251,7 +253,7 @@ export class Database {
 
   /** Applies already resolved sets (an onDisconnect write whose values were resolved at run time). */
   commit(sets: [Path, Node][], auth: Auth | null, mergeBase: Path | null = null): WriteStatus {
-    if (this.failure) return "unavailable";
+    if (!this.writable()) return "unavailable";
     if (sets.length === 0) return "ok";
     const before = this.root;
     const after = apply(before, sets);
@@ -273,6 +275,11 @@ export class Database {
     );
     this.fanOut(sets, mergeBase, seq);
     return "ok";
+  }
+
+  // A write the store would refuse is never applied: the tree must not run ahead of what can be kept.
+  private writable(): boolean {
+    return this.failure === null && this.store.accepting();
   }
 
   private markDurable(seq: number): void {

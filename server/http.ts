@@ -11,7 +11,7 @@ import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRate, WriteRates } from "./limits.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
-import { openStore } from "./store.ts";
+import { openStore, type StoreFiles } from "./store.ts";
 import { applySets, type Node, normalize } from "./tree.ts";
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -43,6 +43,9 @@ export interface ServerOptions {
   /** How often an idle REST event stream sends keep-alive. */
   keepAliveMs?: number;
   compactBytes?: number;
+  compactRecords?: number;
+  /** The store's file operations (node:fs/promises by default); tests record, hold or fail them. */
+  files?: StoreFiles;
   clock?: () => number;
   /** One line per event worth an operator's attention; never carries client data. */
   log?: (line: string) => void;
@@ -95,6 +98,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     snapshot: () => db?.root ?? null,
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
     ...(opts.compactBytes !== undefined ? { compactBytes: opts.compactBytes } : {}),
+    ...(opts.compactRecords !== undefined ? { compactRecords: opts.compactRecords } : {}),
+    ...(opts.files ? { files: opts.files } : {}),
     warn: (message) => log(`store: ${message}`),
   });
 

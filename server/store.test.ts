@@ -1,10 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, open, readdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
+import { errno, fileLayer } from "../tests/store-files.ts";
 import { frame, type JournalRecord, openStore, type Store, StoreError, type StoreOptions } from "./store.ts";
 import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
 
@@ -274,28 +276,117 @@ describe("damaged journal tail", () => {
     },
   ];
 
-  it.each(cases)("$name: drops only the damaged record, then appends cleanly", async ({ damage, kept }) => {
+  it.each(cases)(
+    "$name: drops only the damaged record, keeps it aside, then appends cleanly",
+    async ({ damage, kept }) => {
+      const s = await openCounting();
+      for (const record of records) await s.append(record);
+      await closeAll();
+      const path = await onlyJournal();
+      const intact = await readFile(path);
+      expect(intact.length).toBe(total);
+      const damaged = damage(intact);
+      await writeFile(path, damaged);
+
+      const warn = vi.fn();
+      const reopened = await openCounting({ warn });
+      expect(reopened.opened).toEqual(expectedChain(kept));
+      const keptBytes = sizes.slice(0, kept).reduce((a, b) => a + b, 0);
+      const aside = `${path}.torn-at-${keptBytes}`;
+      expect(warn).toHaveBeenCalledWith(
+        `discarded an incomplete record at the end of ${path}: ${damaged.length - keptBytes} bytes from byte ` +
+          `${keptBytes} (${whyAt(damaged, keptBytes)}), kept in ${aside}`,
+      );
+      expect((await readFile(path)).equals(intact.subarray(0, keptBytes))).toBe(true);
+      expect((await readFile(aside)).equals(damaged.subarray(keptBytes))).toBe(true);
+
+      await reopened.appendNext();
+      await reopened.appendNext();
+      await closeAll();
+      expect((await openCounting()).opened).toEqual(expectedChain(kept + 2));
+    },
+  );
+});
+
+/** What the store says of the frame at `at`, read the way a person would read the bytes. */
+function whyAt(buf: Buffer, at: number): string {
+  if (buf.length - at < 8) return "the record's header is incomplete";
+  const len = buf.readUInt32LE(at);
+  if (len === 0) return "the record's length is zero";
+  if (at + 8 + len > buf.length) return `the record's length (${len}) runs past the end of the file`;
+  return "the record's checksum does not match";
+}
+
+describe("damage before the end of a journal", () => {
+  const records = Array.from({ length: 20 }, (_, i) => crashRecord(i + 1));
+  const starts = records.map((_, i) => records.slice(0, i).reduce((n, r) => n + frameOf(r).length, 0));
+  const tenth = starts[9] as number;
+  const tenthPayload = frameOf(records[9] as JournalRecord).length - 8;
+
+  const edit = (change: (buf: Buffer) => void) => (buf: Buffer) => {
+    const copy = Buffer.from(buf);
+    change(copy);
+    return copy;
+  };
+  const setLength = (len: number) => edit((b) => b.writeUInt32LE(len, tenth));
+  const flip = (at: number, bit = 0x01) => edit((b) => (b[at] = (b[at] as number) ^ bit));
+  const cases: Array<{ name: string; damage: (buf: Buffer) => Buffer }> = [
+    { name: "length one more", damage: setLength(tenthPayload + 1) },
+    { name: "length one less", damage: setLength(tenthPayload - 1) },
+    { name: "a huge length", damage: setLength(0x7fffffff) },
+    { name: "100 zeroed bytes", damage: edit((b) => b.fill(0, tenth, tenth + 100)) },
+    { name: "a flipped bit in the length", damage: flip(tenth, 0x10) },
+    { name: "a flipped bit in the checksum", damage: flip(tenth + 5) },
+    { name: "a flipped bit in the payload", damage: flip(tenth + 8 + 7) },
+  ];
+
+  it.each(cases)(
+    "$name in record 10 of 20: refuses to open, names the file and byte, changes nothing",
+    async ({ damage }) => {
+      const s = await openCounting();
+      for (const record of records) await s.append(record);
+      await closeAll();
+      const path = await onlyJournal();
+      const damaged = damage(await readFile(path));
+      await writeFile(path, damaged);
+      const before = await directoryBytes();
+
+      const warn = vi.fn();
+      await expect(openCounting({ warn })).rejects.toThrow(
+        new RegExp(
+          `^${escapeRegExp(path)} is damaged at byte ${tenth}: ${escapeRegExp(whyAt(damaged, tenth))}, ` +
+            "and a sound record follows at byte \\d+; refusing to open",
+        ),
+      );
+      expect(warn).not.toHaveBeenCalled();
+      expect(await directoryBytes()).toEqual(before);
+    },
+  );
+
+  it("refuses a torn record in a journal that a later journal with data follows, changing nothing", async () => {
     const s = await openCounting();
-    for (const record of records) await s.append(record);
+    for (let i = 0; i < 3; i++) await s.appendNext();
     await closeAll();
-    const path = await onlyJournal();
-    const intact = await readFile(path);
-    expect(intact.length).toBe(total);
-    await writeFile(path, damage(intact));
-
-    const warn = vi.fn();
-    const reopened = await openCounting({ warn });
-    expect(reopened.opened).toEqual(expectedChain(kept));
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("incomplete record"));
-    const keptBytes = sizes.slice(0, kept).reduce((a, b) => a + b, 0);
-    expect((await readFile(path)).equals(intact.subarray(0, keptBytes))).toBe(true);
-
-    await reopened.appendNext();
-    await reopened.appendNext();
-    await closeAll();
-    expect((await openCounting()).opened).toEqual(expectedChain(kept + 2));
+    const first = join(dir, "journal-1.log");
+    const sound = await readFile(first);
+    await writeFile(first, Buffer.concat([sound, frameOf(crashRecord(4)).subarray(0, 20)]));
+    await writeFile(join(dir, "journal-2.log"), frameOf(crashRecord(4)));
+    const before = await directoryBytes();
+    await expect(openCounting()).rejects.toThrow(
+      `${first} ends in a damaged record at byte ${sound.length}, but the later journal ` +
+        `${join(dir, "journal-2.log")} holds data; refusing to open`,
+    );
+    expect(await directoryBytes()).toEqual(before);
   });
 });
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+async function directoryBytes(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of await readdir(dir)) out[name] = (await readFile(join(dir, name))).toString("base64");
+  return out;
+}
 
 describe("damage that is not a torn write", () => {
   type Case = { name: string; damage: () => Promise<void>; error: RegExp };
@@ -309,7 +400,8 @@ describe("damage that is not a torn write", () => {
         buf[at] = (buf[at] as number) ^ 0x01;
         await writeFile(path, buf);
       },
-      error: /corrupt at byte \d+/,
+      error:
+        /journal-1\.log is damaged at byte \d+: the record's checksum does not match, and a sound record follows/,
     },
     {
       name: "a damaged snapshot",
@@ -318,7 +410,7 @@ describe("damage that is not a torn write", () => {
         buf[buf.length - 2] = (buf[buf.length - 2] as number) ^ 0x01;
         await writeFile(join(dir, "snapshot"), buf);
       },
-      error: /snapshot is corrupt/,
+      error: /snapshot is damaged at byte \d+/,
     },
     {
       name: "a missing snapshot",
@@ -332,34 +424,31 @@ describe("damage that is not a torn write", () => {
     for (let i = 0; i < 5; i++) await s.appendNext();
     await closeAll();
     await damage();
-    const before = await snapshotDir();
+    const before = await directoryBytes();
     await expect(openCounting()).rejects.toThrow(error);
-    expect(await snapshotDir()).toEqual(before);
+    expect(await directoryBytes()).toEqual(before);
   });
-
-  async function snapshotDir(): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    for (const name of await readdir(dir)) out[name] = (await readFile(join(dir, name))).toString("base64");
-    return out;
-  }
 });
 
 describe("lock", () => {
   it("refuses a second open in the same process until the first is closed", async () => {
     const first = await openCounting();
-    await expect(openCounting()).rejects.toThrow(/already open/);
+    await expect(openCounting()).rejects.toThrow(`in use by process ${process.pid}`);
     await first.store.close();
     await expect(openCounting()).resolves.toBeDefined();
   });
 
-  it("refuses a directory held by another live process, naming it", async () => {
-    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  it("refuses a directory held by another live process, naming it, and takes it once that one closes", async () => {
+    const other = await lockChild();
     try {
-      await writeFile(join(dir, "lock"), `${other.pid} someone-else\n`);
-      await expect(openCounting()).rejects.toThrow(new RegExp(`in use by process ${other.pid}`));
-      expect(await readFile(join(dir, "lock"), "utf8")).toBe(`${other.pid} someone-else\n`);
+      expect(await other.ask(`open ${dir}`)).toBe("owner");
+      await expect(openCounting()).rejects.toThrow(
+        `data directory ${dir} is in use by process ${other.pid} (it holds ${join(dir, "lock")})`,
+      );
+      expect(await other.ask("close")).toBe("closed");
+      await expect(openCounting()).resolves.toBeDefined();
     } finally {
-      await killAndWait(other);
+      await other.stop();
     }
   });
 
@@ -370,26 +459,198 @@ describe("lock", () => {
       content: async () => {
         const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
         await new Promise((resolve) => gone.once("exit", resolve));
-        return `${gone.pid} old\n`;
+        return `${gone.pid}\n`;
       },
     },
+    { name: "a live process that does not hold it (PID 1)", content: async () => "1\n" },
     { name: "this process's PID left by an earlier process", content: async () => `${process.pid} old\n` },
     { name: "no PID at all", content: async () => "garbage" },
   ];
 
-  it.each(stale)("takes over a stale lock naming $name", async ({ content }) => {
+  it.each(stale)("takes over a stale lock file naming $name", async ({ content }) => {
     await openCounting().then((s) => s.appendNext());
     await closeAll();
     await writeFile(join(dir, "lock"), await content());
     const s = await openCounting();
     expect(s.opened).toEqual(expectedChain(1));
-    expect(await readFile(join(dir, "lock"), "utf8")).toMatch(new RegExp(`^${process.pid} `));
+    expect(await readFile(join(dir, "lock"), "utf8")).toBe(`${process.pid}\n`);
   });
 
-  it("removes its lock on close", async () => {
+  it("takes over from a holder killed while it had the directory open", async () => {
+    const holder = await lockChild();
+    expect(await holder.ask(`open ${dir}`)).toBe("owner");
+    await holder.kill();
+    expect(await readFile(join(dir, "lock"), "utf8")).toBe(`${holder.pid}\n`);
+    await expect(openCounting()).resolves.toBeDefined();
+  });
+
+  it("leaves no PID behind on close", async () => {
     await openCounting();
     await closeAll();
-    expect(await readdir(dir)).not.toContain("lock");
+    expect(await readFile(join(dir, "lock"), "utf8")).toBe("");
+  });
+
+  it("gives a directory with a stale lock to exactly one of many processes opening it at once", {
+    timeout: 60_000,
+  }, async () => {
+    // The stale lock a crash leaves: its holder was killed with the directory open.
+    const template = join(dir, "template");
+    const crashed = await lockChild();
+    expect(await crashed.ask(`open ${template}`)).toBe("owner");
+    await crashed.kill();
+
+    const racers = await Promise.all(Array.from({ length: 6 }, () => lockChild()));
+    try {
+      for (let round = 0; round < 25; round++) {
+        const at = join(dir, `round-${round}`);
+        await cp(template, at, { recursive: true });
+        // Every racer is idle and waiting; the commands leave back to back.
+        const answers = await Promise.all(racers.map((r) => r.ask(`open ${at}`)));
+        const owners = racers.filter((_, i) => answers[i] === "owner");
+        expect(owners, `round ${round}: ${answers.join(" | ")}`).toHaveLength(1);
+        const owner = owners[0] as LockChild;
+        for (const answer of answers.filter((a) => a !== "owner")) {
+          expect(answer).toBe(
+            `refused data directory ${at} is in use by process ${owner.pid} (it holds ${join(at, "lock")})`,
+          );
+        }
+        expect(await owner.ask("close")).toBe("closed");
+      }
+    } finally {
+      await Promise.all(racers.map((r) => r.stop()));
+    }
+  });
+});
+
+describe("compaction by count and by time", () => {
+  it.each([
+    { name: "the record count", opts: { compactRecords: 5 }, tick: 0, wait: 0 },
+    { name: "the time since the last snapshot", opts: { compactMs: 60_000 }, tick: 10_000, wait: 30_000 },
+  ])("a snapshot follows from $name, however small the records", async ({ opts, tick, wait }) => {
+    let now = 1_000_000;
+    const s = await openCounting({ ...opts, compactBytes: 1 << 30, now: () => now });
+    for (let i = 0; i < 4; i++) {
+      await s.appendNext();
+      now += tick;
+    }
+    expect(await journalFiles()).toEqual(["journal-1.log"]);
+    now += wait;
+    await s.appendNext(); // the fifth record, or the first one a minute after the snapshot
+    await closeAll();
+    expect(await journalFiles()).toEqual(["journal-2.log"]);
+    expect((await readFile(join(dir, "journal-2.log"))).length).toBe(0);
+    expect((await openCounting()).opened).toEqual(expectedChain(5));
+  });
+});
+
+describe("file order of a snapshot", () => {
+  it("writes, syncs and closes the new snapshot, renames it, syncs the directory, and only then deletes the old journal", async () => {
+    const layer = fileLayer(dir);
+    const s = await openCounting({ compactRecords: 3, files: layer.files });
+    const opened = layer.ops.length;
+    for (let i = 0; i < 3; i++) await s.appendNext();
+    await closeAll();
+    const ops = layer.ops.slice(opened).map((o) => `${o.op} ${o.path}`);
+    const snapshotOps = ops.filter((o) => /snapshot|^\w+ \.$|unlink/.test(o));
+    expect(snapshotOps).toEqual([
+      // the next journal's name is made durable before any append may land in it
+      "open .",
+      "sync .",
+      "close .",
+      "open snapshot.tmp",
+      "write snapshot.tmp",
+      "sync snapshot.tmp",
+      "close snapshot.tmp",
+      "rename snapshot.tmp -> snapshot",
+      "open .",
+      "sync .",
+      "close .",
+      "unlink journal-1.log",
+    ]);
+    // The snapshot covers only records already synced to the old journal.
+    expect(ops.lastIndexOf("datasync journal-1.log")).toBeLessThan(ops.indexOf("open snapshot.tmp"));
+  });
+});
+
+describe("a journal that cannot be opened", () => {
+  it("refuses appends while it lasts, retries, reports both, then accepts again, losing nothing acknowledged", async () => {
+    let exhausted = false;
+    let attempts = 0;
+    const layer = fileLayer(dir, ({ op, path }) => {
+      if (op !== "open" || path !== "journal-2.log") return;
+      attempts++;
+      if (exhausted) throw errno("EMFILE", "too many open files");
+    });
+    const warnings: string[] = [];
+    const s = await openCounting({ compactRecords: 3, files: layer.files, warn: (m) => warnings.push(m) });
+    exhausted = true;
+    for (let i = 0; i < 3; i++) await s.appendNext(); // the third one switches to journal-2
+    const waiting = s.appendNext(); // the first record for journal-2: queued until it opens
+    await vi.waitFor(() => expect(s.store.accepting()).toBe(false));
+    await expect(s.store.append(crashRecord(99))).rejects.toThrow(
+      `cannot open ${join(dir, "journal-2.log")}: EMFILE`,
+    );
+    expect(warnings).toContain(
+      `cannot open ${join(dir, "journal-2.log")}: EMFILE: too many open files; writes are refused until it can be opened (retrying)`,
+    );
+    const failedSoFar = attempts;
+    await vi.waitFor(() => expect(attempts).toBeGreaterThan(failedSoFar + 1)); // it keeps trying
+
+    exhausted = false;
+    await waiting;
+    expect(s.store.accepting()).toBe(true);
+    expect(warnings.at(-1)).toMatch(/^opened journal-2\.log after \d+ attempts: writes are accepted again$/);
+    await s.appendNext();
+    await closeAll();
+    // Every record but the refused one is kept.
+    const reopened = await openCounting();
+    expect(reopened.opened?.count).toBe(5);
+  });
+});
+
+describe("start-up failures", () => {
+  const cases: Array<{ name: string; fail: (op: { op: string; path: string }) => boolean; error: string }> = [
+    {
+      name: "disk full writing the first snapshot",
+      fail: ({ op, path }) => op === "write" && path === "snapshot.tmp",
+      error: "cannot write {dir}/snapshot.tmp: ENOSPC: simulated",
+    },
+    {
+      name: "an unreadable journal",
+      fail: ({ op, path }) => op === "readFile" && path === "journal-1.log",
+      error: "cannot read {dir}/journal-1.log: EIO: simulated",
+    },
+    {
+      name: "no descriptor left for the lock",
+      fail: ({ op, path }) => op === "open" && path === "lock",
+      error: "cannot open {dir}/lock: EMFILE: simulated",
+    },
+    {
+      name: "no descriptor left for the journal",
+      fail: ({ op, path }) => op === "open" && path === "journal-1.log",
+      error: "cannot open {dir}/journal-1.log: EMFILE: simulated",
+    },
+  ];
+
+  it.each(cases)("$name: the error names the file and the cause", async ({ fail, error }) => {
+    if (!error.includes("snapshot.tmp")) {
+      await openCounting().then((s) => s.appendNext());
+      await closeAll();
+    }
+    const code = /: (E[A-Z]+): /.exec(error)?.[1] as string;
+    const layer = fileLayer(dir, (op) => {
+      if (fail(op)) throw errno(code);
+    });
+    await expect(openCounting({ files: layer.files })).rejects.toThrow(error.replace("{dir}", dir));
+    // Nothing is left locked: the next start works once the cause is gone.
+    await expect(openCounting()).resolves.toBeDefined();
+  });
+
+  it("a data directory that cannot be made names it", async () => {
+    await writeFile(join(dir, "file"), "");
+    await expect(openCounting({}, join(dir, "file", "data"))).rejects.toThrow(
+      `cannot create the data directory ${join(dir, "file", "data")}: ENOTDIR`,
+    );
   });
 });
 
@@ -435,7 +696,7 @@ describe("write failures", () => {
           return original.call(this, buf, offset, Math.floor(length / 2), position);
         });
       },
-      keptAtMost: 3,
+      keptAtMost: 4, // half of the batch of three holds its first record whole
     },
   ];
 
@@ -465,6 +726,53 @@ describe("write failures", () => {
     },
   );
 });
+
+// ---- child processes
+
+const lockScript = fileURLToPath(new URL("./store-lock-child.ts", import.meta.url));
+
+type LockChild = {
+  pid: number;
+  /** Sends one command and resolves with its answer line. */
+  ask(command: string): Promise<string>;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+async function lockChild(): Promise<LockChild> {
+  const child = spawn(process.execPath, ["--import", "tsx", lockScript], {
+    cwd: repoRoot,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const answers: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+    const next = waiting.shift();
+    if (next) next(line);
+    else answers.push(line);
+  });
+  const nextLine = () =>
+    new Promise<string>((resolve) => {
+      const ready = answers.shift();
+      if (ready !== undefined) resolve(ready);
+      else waiting.push(resolve);
+    });
+  expect(await nextLine()).toBe("ready");
+  return {
+    pid: child.pid as number,
+    ask(command) {
+      child.stdin?.write(`${command}\n`);
+      return nextLine();
+    },
+    kill: () => killAndWait(child),
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      if (child.exitCode === null && child.signalCode === null) child.stdin?.end();
+      else return;
+      await exited;
+    },
+  };
+}
 
 // ---- crash test
 

@@ -2,32 +2,34 @@
 // records plus a snapshot of the whole tree, both written with fsync before anything is acknowledged.
 //
 // Files in the directory:
-//   lock                 PID of the process that has the directory open
+//   lock                 held with an OS file lock by the process that has the directory open; holds its PID
 //   snapshot             one framed record {generation, tree}: the tree after every journal below `generation`
 //   journal-<gen>.log    framed records appended after that point, replayed in generation order
+//   journal-<gen>.log.torn-at-<byte>…   an incomplete last record cut from that journal, kept as found
 //   snapshot.tmp         a snapshot being written; never read, removed on open
 // A frame is [payload length: u32 LE][CRC-32 of payload: u32 LE][payload: UTF-8 JSON].
 //
 // Compaction switches new appends to the next journal generation at once, then writes the snapshot
-// (temp file, fsync, rename, fsync of the directory) and only then deletes the journals it covers,
+// (temp file, fsync, close, rename, fsync of the directory) and only then deletes the journals it covers,
 // so a crash at any step leaves either the old snapshot with all its journals or the new one.
 
-import { randomUUID } from "node:crypto";
-import {
-  type FileHandle,
-  link,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  unlink,
-} from "node:fs/promises";
+import * as nodeFiles from "node:fs/promises";
+import { constants, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
+import { tryLock } from "fs-native-extensions";
 
 export type JournalRecord = { sets: [path: string[], value: unknown][] };
+
+/** The file operations the store makes (node:fs/promises by default). */
+export interface StoreFiles {
+  open(path: string, flags: string | number, mode?: number): Promise<FileHandle>;
+  mkdir(path: string, opts: { recursive: true; mode: number }): Promise<unknown>;
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Buffer>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
 
 export interface StoreOptions {
   /** Pure replay function: the tree after `record`. */
@@ -38,13 +40,21 @@ export interface StoreOptions {
   seed?: () => unknown;
   /** Journal size that triggers a snapshot (at least the size of the last snapshot). */
   compactBytes?: number;
-  /** Told about recoveries and failed compactions; the data stays safe either way. */
+  /** Journal records that trigger a snapshot, however small they are: replay time stays bounded. */
+  compactRecords?: number;
+  /** Time since the last snapshot after which the next append triggers one. */
+  compactMs?: number;
+  now?: () => number;
+  files?: StoreFiles;
+  /** Told about recoveries, failed compactions and journals that cannot be opened; the data stays safe. */
   warn?: (message: string) => void;
 }
 
 export interface Store {
   /** Resolves once the record is on disk; records are written and resolved in call order. */
   append(record: JournalRecord): Promise<void>;
+  /** False while appends would be refused: the next journal cannot be opened yet, or the store failed. */
+  accepting(): boolean;
   /** Waits for pending appends and any compaction, then closes the files and releases the directory. */
   close(): Promise<void>;
 }
@@ -54,6 +64,10 @@ export class StoreError extends Error {
 }
 
 const DEFAULT_COMPACT_BYTES = 16 * 1024 * 1024;
+const DEFAULT_COMPACT_RECORDS = 50_000;
+const DEFAULT_COMPACT_MS = 10 * 60 * 1000;
+const RETRY_FIRST_MS = 20;
+const RETRY_MAX_MS = 1000;
 const HEADER_BYTES = 8;
 const LOCK = "lock";
 const SNAPSHOT = "snapshot";
@@ -63,29 +77,19 @@ const FILE_MODE = 0o600;
 
 const journalName = (gen: number) => `journal-${gen}.log`;
 
-// Directories open in this process: a lock naming our own PID is only ours if it is listed here.
-const openHere = new Set<string>();
-
 export async function openStore(dir: string, opts: StoreOptions): Promise<{ store: Store; tree: unknown }> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const real = await realpath(dir);
-  if (openHere.has(real)) throw new StoreError(`data directory ${dir} is already open in this process`);
-  openHere.add(real);
-  let lock: Lock | undefined;
+  const files = opts.files ?? nodeFiles;
+  await attempt("create the data directory", dir, () => files.mkdir(dir, { recursive: true, mode: 0o700 }));
+  const lock = await acquireLock(files, dir);
   let store: JournalStore | undefined;
   try {
-    lock = await acquireLock(dir);
-    const loaded = await load(dir, opts);
-    store = new JournalStore(dir, opts, loaded, () => {
-      openHere.delete(real);
-      return lock?.release() ?? Promise.resolve();
-    });
+    const loaded = await load(files, dir, opts);
+    store = new JournalStore(dir, files, opts, loaded, () => lock.release());
     await store.ready();
     return { store, tree: loaded.tree };
   } catch (err) {
     if (store) await store.close().catch(() => {});
-    else await lock?.release().catch(() => {});
-    openHere.delete(real);
+    else await lock.release().catch(() => {});
     throw err;
   }
 }
@@ -99,25 +103,33 @@ export function frame(payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-type Scan = { payloads: Buffer[]; validBytes: number; bad: "none" | "tail" | "middle" };
+type Scan = {
+  payloads: { at: number; payload: Buffer }[];
+  /** Where the sound records end: the file's length unless a record is damaged. */
+  validBytes: number;
+  /** The first damaged record and the first sound one found after it, if any. */
+  damage: { at: number; why: string; soundAt: number | null } | null;
+};
 
-// Reads frames until the first one that is incomplete or fails its checksum. A bad frame is the torn
-// tail of an interrupted write unless a sound frame follows it, which only real corruption produces.
+// Reads frames until the first one that is incomplete or fails its checksum. That frame is the torn
+// tail of an interrupted append only if no sound frame starts anywhere after it: a torn write only
+// ever leaves garbage at the end, and a later sound record means the damage is in acknowledged data.
 function scanFrames(buf: Buffer): Scan {
-  const payloads: Buffer[] = [];
+  const payloads: Scan["payloads"] = [];
   let at = 0;
   while (at < buf.length) {
     const payload = frameAt(buf, at);
     if (!payload) {
-      const len = buf.length - at >= HEADER_BYTES ? buf.readUInt32LE(at) : 0;
-      const next = at + HEADER_BYTES + len;
-      const middle = len > 0 && next < buf.length && frameAt(buf, next) !== null;
-      return { payloads, validBytes: at, bad: middle ? "middle" : "tail" };
+      let soundAt: number | null = null;
+      for (let next = at + 1; next + HEADER_BYTES < buf.length && soundAt === null; next++) {
+        if (frameAt(buf, next)) soundAt = next;
+      }
+      return { payloads, validBytes: at, damage: { at, why: frameProblem(buf, at), soundAt } };
     }
-    payloads.push(payload);
+    payloads.push({ at, payload });
     at += HEADER_BYTES + payload.length;
   }
-  return { payloads, validBytes: at, bad: "none" };
+  return { payloads, validBytes: at, damage: null };
 }
 
 function frameAt(buf: Buffer, at: number): Buffer | null {
@@ -129,6 +141,15 @@ function frameAt(buf: Buffer, at: number): Buffer | null {
   return crc32(payload) === buf.readUInt32LE(at + 4) ? payload : null;
 }
 
+function frameProblem(buf: Buffer, at: number): string {
+  if (buf.length - at < HEADER_BYTES) return "the record's header is incomplete";
+  const len = buf.readUInt32LE(at);
+  if (len === 0) return "the record's length is zero";
+  if (at + HEADER_BYTES + len > buf.length)
+    return `the record's length (${len}) runs past the end of the file`;
+  return "the record's checksum does not match";
+}
+
 // ---- loading
 
 type Loaded = {
@@ -138,30 +159,42 @@ type Loaded = {
   /** Highest journal generation and its sound length; appends continue there. */
   lastGen: number;
   lastBytes: number;
-  /** Journal bytes since the snapshot: compaction is due on open when they exceed the threshold. */
+  /** Journal bytes and records since the snapshot: compaction is due on open when they pass a threshold. */
   journalBytes: number;
+  journalRecords: number;
 };
 
-async function load(dir: string, opts: StoreOptions): Promise<Loaded> {
-  await unlink(join(dir, SNAPSHOT_TMP)).catch(ignoreMissing);
-  const journals = (await readdir(dir))
+async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise<Loaded> {
+  const tmp = join(dir, SNAPSHOT_TMP);
+  await attempt("remove", tmp, () => files.unlink(tmp).catch(ignoreMissing));
+  const names = await attempt("list", dir, () => files.readdir(dir));
+  const journals = names
     .map((name) => JOURNAL.exec(name)?.[1])
     .filter((gen): gen is string => gen !== undefined)
     .map(Number)
     .sort((a, b) => a - b);
 
-  const snap = await readSnapshot(dir);
+  const snap = await readSnapshot(files, dir);
   if (!snap) {
     if (journals.length > 0) {
       throw new StoreError(`data directory ${dir} holds journal files but no snapshot; refusing to guess`);
     }
     const tree = opts.seed ? opts.seed() : null;
-    const bytes = await writeSnapshot(dir, 1, tree);
-    return { tree, snapshotGen: 1, snapshotBytes: bytes, lastGen: 1, lastBytes: 0, journalBytes: 0 };
+    const bytes = await writeSnapshot(files, dir, 1, tree);
+    return {
+      tree,
+      snapshotGen: 1,
+      snapshotBytes: bytes,
+      lastGen: 1,
+      lastBytes: 0,
+      journalBytes: 0,
+      journalRecords: 0,
+    };
   }
 
   for (const gen of journals) {
-    if (gen < snap.gen) await unlink(join(dir, journalName(gen))).catch(ignoreMissing);
+    const path = join(dir, journalName(gen));
+    if (gen < snap.gen) await attempt("remove", path, () => files.unlink(path).catch(ignoreMissing));
   }
   const live = journals.filter((gen) => gen >= snap.gen);
   live.forEach((gen, i) => {
@@ -169,31 +202,46 @@ async function load(dir: string, opts: StoreOptions): Promise<Loaded> {
       throw new StoreError(`data directory ${dir} is missing ${journalName(gen - 1)}`);
   });
 
-  let tree = snap.tree;
-  let lastBytes = 0;
-  let journalBytes = 0;
-  let tornAt: string | null = null;
+  // Every journal is checked before anything is applied or cut, so a refusal changes nothing.
+  const scans: { path: string; buf: Buffer; scan: Scan }[] = [];
   for (const gen of live) {
     const path = join(dir, journalName(gen));
-    const buf = await readFile(path);
-    if (tornAt && buf.length > 0) {
-      throw new StoreError(`${tornAt} has a damaged record but later journals hold data`);
-    }
+    const buf = await attempt("read", path, () => files.readFile(path));
     const scan = scanFrames(buf);
-    if (scan.bad === "middle") {
-      throw new StoreError(`${path} is corrupt at byte ${scan.validBytes} (sound records follow it)`);
-    }
-    for (const payload of scan.payloads) tree = opts.apply(tree, parseRecord(payload, path));
-    if (scan.bad === "tail") {
-      tornAt = path;
-      await truncateFile(path, scan.validBytes);
-      opts.warn?.(
-        `discarded an incomplete record at the end of ${path} (${buf.length - scan.validBytes} bytes)`,
+    const damage = scan.damage;
+    if (damage && damage.soundAt !== null) {
+      throw new StoreError(
+        `${path} is damaged at byte ${damage.at}: ${damage.why}, and a sound record follows at byte ` +
+          `${damage.soundAt}; refusing to open (restore the file from a backup or move it aside)`,
       );
     }
-    lastBytes = scan.validBytes;
-    journalBytes += scan.validBytes;
+    const torn = scans.find((s) => s.scan.damage);
+    if (torn && buf.length > 0) {
+      throw new StoreError(
+        `${torn.path} ends in a damaged record at byte ${torn.scan.damage?.at}, but the later journal ` +
+          `${path} holds data; refusing to open`,
+      );
+    }
+    scans.push({ path, buf, scan });
   }
+
+  let tree = snap.tree;
+  let journalBytes = 0;
+  let journalRecords = 0;
+  for (const { path, buf, scan } of scans) {
+    for (const { at, payload } of scan.payloads) tree = opts.apply(tree, parseRecord(payload, path, at));
+    const damage = scan.damage;
+    if (damage) {
+      const kept = await cutTail(files, dir, path, buf, damage.at);
+      opts.warn?.(
+        `discarded an incomplete record at the end of ${path}: ${buf.length - damage.at} bytes from ` +
+          `byte ${damage.at} (${damage.why}), kept in ${kept}`,
+      );
+    }
+    journalBytes += scan.validBytes;
+    journalRecords += scan.payloads.length;
+  }
+  const lastBytes = scans.at(-1)?.scan.validBytes ?? 0;
   return {
     tree,
     snapshotGen: snap.gen,
@@ -201,58 +249,91 @@ async function load(dir: string, opts: StoreOptions): Promise<Loaded> {
     lastGen: live.at(-1) ?? snap.gen,
     lastBytes,
     journalBytes,
+    journalRecords,
   };
 }
 
-function parseRecord(payload: Buffer, path: string): JournalRecord {
-  const record = parseJson(payload, path) as JournalRecord | null;
-  if (!record || !Array.isArray(record.sets)) throw new StoreError(`${path} holds a record without sets`);
+/** Copies the bytes from `at` to a file of their own (durably), then cuts them from the journal. */
+async function cutTail(
+  files: StoreFiles,
+  dir: string,
+  path: string,
+  buf: Buffer,
+  at: number,
+): Promise<string> {
+  let copy = "";
+  for (let n = 0; !copy; n++) {
+    const name = `${path}.torn-at-${at}${n === 0 ? "" : `.${n}`}`;
+    try {
+      await writeDurably(files, name, buf.subarray(at), "wx");
+      copy = name;
+    } catch (err) {
+      if (!isCode((err as Error).cause, "EEXIST")) throw err;
+    }
+  }
+  await syncDir(files, dir);
+  await attempt("truncate", path, async () => {
+    const fh = await files.open(path, "r+");
+    try {
+      await fh.truncate(at);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  });
+  return copy;
+}
+
+function parseRecord(payload: Buffer, path: string, at: number): JournalRecord {
+  const record = parseJson(payload, path, at) as JournalRecord | null;
+  if (!record || !Array.isArray(record.sets)) {
+    throw new StoreError(`${path} holds a record without sets at byte ${at}`);
+  }
   return record;
 }
 
 // A payload that passed its checksum but is not JSON was written wrong, not torn: never skip it.
-function parseJson(payload: Buffer, path: string): unknown {
+function parseJson(payload: Buffer, path: string, at: number): unknown {
   try {
     return JSON.parse(payload.toString("utf8"));
   } catch (err) {
-    throw new StoreError(`${path} holds a record that is not JSON: ${(err as Error).message}`);
+    throw new StoreError(`${path} holds a record that is not JSON at byte ${at}: ${(err as Error).message}`);
   }
 }
 
-async function readSnapshot(dir: string): Promise<{ gen: number; tree: unknown; bytes: number } | null> {
+async function readSnapshot(
+  files: StoreFiles,
+  dir: string,
+): Promise<{ gen: number; tree: unknown; bytes: number } | null> {
   const path = join(dir, SNAPSHOT);
-  let buf: Buffer;
-  try {
-    buf = await readFile(path);
-  } catch (err) {
-    if (isCode(err, "ENOENT")) return null;
-    throw err;
-  }
+  const buf = await attempt("read", path, () =>
+    files.readFile(path).catch((err: unknown) => {
+      if (isCode(err, "ENOENT")) return null;
+      throw err;
+    }),
+  );
+  if (buf === null) return null;
   // The snapshot is renamed into place only after fsync, so damage here is never a crash artefact.
   const scan = scanFrames(buf);
-  const payload = scan.payloads[0];
-  if (scan.bad !== "none" || scan.payloads.length !== 1 || !payload) {
-    throw new StoreError(`${path} is corrupt`);
+  const payload = scan.payloads[0]?.payload;
+  if (scan.damage || scan.payloads.length !== 1 || !payload) {
+    const at = scan.damage?.at ?? scan.payloads[1]?.at ?? 0;
+    throw new StoreError(`${path} is damaged at byte ${at}; refusing to open`);
   }
-  const body = parseJson(payload, path) as { generation?: unknown; tree?: unknown };
+  const body = parseJson(payload, path, 0) as { generation?: unknown; tree?: unknown };
   if (!Number.isSafeInteger(body.generation) || (body.generation as number) < 1) {
     throw new StoreError(`${path} has no valid generation`);
   }
   return { gen: body.generation as number, tree: body.tree ?? null, bytes: buf.length };
 }
 
-async function writeSnapshot(dir: string, gen: number, tree: unknown): Promise<number> {
+async function writeSnapshot(files: StoreFiles, dir: string, gen: number, tree: unknown): Promise<number> {
   const data = frame(Buffer.from(JSON.stringify({ generation: gen, tree: tree ?? null }), "utf8"));
   const tmp = join(dir, SNAPSHOT_TMP);
-  const fh = await open(tmp, "w", FILE_MODE);
-  try {
-    await writeFully(fh, data, 0);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, join(dir, SNAPSHOT));
-  await syncDir(dir);
+  const path = join(dir, SNAPSHOT);
+  await writeDurably(files, tmp, data, "w");
+  await attempt("rename", `${tmp} to ${path}`, () => files.rename(tmp, path));
+  await syncDir(files, dir);
   return data.length;
 }
 
@@ -270,27 +351,40 @@ class JournalStore implements Store {
   private compaction: Promise<void> = Promise.resolve();
   private lastAppend: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
+  /** Why the journal the queue waits for cannot be opened; appends are refused until it opens. */
+  private stalled: { error: Error; attempts: number; timer: NodeJS.Timeout | null } | null = null;
   private closing: Promise<void> | null = null;
   private gen: number;
   private genBytes: number;
+  private genRecords: number;
+  private snapshotAt: number;
   private snapshotBytes: number;
   private readonly compactBytes: number;
+  private readonly compactRecords: number;
+  private readonly compactMs: number;
+  private readonly now: () => number;
 
   constructor(
     private readonly dir: string,
+    private readonly files: StoreFiles,
     private readonly opts: StoreOptions,
     private readonly loaded: Loaded,
     private readonly release: () => Promise<void>,
   ) {
     this.gen = loaded.lastGen;
-    this.genBytes = loaded.lastBytes;
+    this.genBytes = loaded.journalBytes;
+    this.genRecords = loaded.journalRecords;
     this.snapshotBytes = loaded.snapshotBytes;
     this.compactBytes = opts.compactBytes ?? DEFAULT_COMPACT_BYTES;
+    this.compactRecords = opts.compactRecords ?? DEFAULT_COMPACT_RECORDS;
+    this.compactMs = opts.compactMs ?? DEFAULT_COMPACT_MS;
+    this.now = opts.now ?? Date.now;
+    this.snapshotAt = this.now();
   }
 
   /** Opens the current journal, compacting first when the replayed journals are already due. */
   async ready(): Promise<void> {
-    if (this.loaded.journalBytes > 0 && this.loaded.journalBytes >= this.threshold()) {
+    if (this.due()) {
       const tree = this.loaded.tree;
       this.compact(() => tree);
       await this.compaction;
@@ -298,9 +392,14 @@ class JournalStore implements Store {
     await this.journal(this.gen); // a journal that cannot be opened fails the open, not the first write
   }
 
+  accepting(): boolean {
+    return !this.closing && !this.failure && !this.stalled;
+  }
+
   append(record: JournalRecord): Promise<void> {
     if (this.closing) return Promise.reject(new StoreError("store is closed"));
     if (this.failure) return Promise.reject(this.failure);
+    if (this.stalled) return Promise.reject(this.stalled.error);
     let data: Buffer;
     try {
       data = frame(Buffer.from(JSON.stringify(record), "utf8"));
@@ -312,13 +411,15 @@ class JournalStore implements Store {
     });
     this.lastAppend = done.catch(() => {});
     this.genBytes += data.length;
-    if (!this.compacting && this.genBytes >= this.threshold()) this.compact(() => this.opts.snapshot());
+    this.genRecords++;
+    if (!this.compacting && this.due()) this.compact(() => this.opts.snapshot());
     if (!this.writing) this.writer = this.drain();
     return done;
   }
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      if (this.stalled) this.giveUp();
       while (this.writing || this.compacting) await Promise.all([this.writer, this.compaction]);
       for (const journal of this.journals.values()) {
         await journal.then((j) => j.fh.close()).catch(() => {});
@@ -329,9 +430,11 @@ class JournalStore implements Store {
     return this.closing;
   }
 
-  private threshold(): number {
+  private due(): boolean {
+    if (this.genRecords === 0) return false;
     // Never rewrite a big tree more often than the journal grows by its size.
-    return Math.max(this.compactBytes, this.snapshotBytes);
+    if (this.genBytes >= Math.max(this.compactBytes, this.snapshotBytes)) return true;
+    return this.genRecords >= this.compactRecords || this.now() - this.snapshotAt >= this.compactMs;
   }
 
   // Group commit: everything queued while a write and fsync are in flight goes out in the next one.
@@ -340,11 +443,18 @@ class JournalStore implements Store {
     try {
       while (this.queue.length > 0) {
         const gen = this.queue[0]?.gen as number;
+        let journal: Journal;
+        try {
+          journal = await this.journal(gen);
+        } catch (err) {
+          this.stall(err as Error); // nothing was written: the queue waits for the retry
+          return;
+        }
+        if (this.stalled) this.resume(gen);
         let n = 0;
         while (n < this.queue.length && this.queue[n]?.gen === gen) n++;
         const batch = this.queue.splice(0, n);
         try {
-          const journal = await this.journal(gen);
           const data = Buffer.concat(batch.map((p) => p.data));
           await writeFully(journal.fh, data, journal.size);
           await journal.fh.datasync();
@@ -361,6 +471,43 @@ class JournalStore implements Store {
     }
   }
 
+  private stall(error: Error): void {
+    this.stalled ??= { error, attempts: 0, timer: null };
+    const stalled = this.stalled;
+    stalled.error = error;
+    stalled.attempts++;
+    if (stalled.attempts === 1) {
+      this.opts.warn?.(`${error.message}; writes are refused until it can be opened (retrying)`);
+    }
+    if (this.closing) {
+      this.giveUp();
+      return;
+    }
+    const delay = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (stalled.attempts - 1));
+    stalled.timer = setTimeout(() => {
+      stalled.timer = null;
+      if (!this.writing && !this.closing) this.writer = this.drain();
+    }, delay);
+  }
+
+  private resume(gen: number): void {
+    const attempts = (this.stalled?.attempts ?? 0) + 1;
+    this.stalled = null;
+    this.opts.warn?.(`opened ${journalName(gen)} after ${attempts} attempts: writes are accepted again`);
+  }
+
+  // Closing while a journal cannot be opened: what waits for it was never written, nor acknowledged.
+  private giveUp(): void {
+    const stalled = this.stalled;
+    if (!stalled) return;
+    if (stalled.timer) clearTimeout(stalled.timer);
+    this.stalled = null;
+    this.failure = new StoreError(
+      `store closed before the journal could be opened: ${stalled.error.message}`,
+    );
+    for (const p of this.queue.splice(0)) p.reject(this.failure);
+  }
+
   // After a failed write the file may end in a partial record, so nothing more may be appended to it.
   private fail(err: unknown, batch: Pending[]): void {
     const cause = err instanceof Error ? err.message : String(err);
@@ -373,13 +520,22 @@ class JournalStore implements Store {
     if (!journal) {
       const path = join(this.dir, journalName(gen));
       const existing = gen === this.loaded.lastGen && this.loaded.lastBytes > 0;
-      journal = (async () => {
-        if (existing) return { fh: await open(path, "r+"), size: this.loaded.lastBytes };
-        const fh = await open(path, "w", FILE_MODE);
-        await syncDir(this.dir); // the new name must survive a crash before any record in it is acknowledged
+      journal = attempt("open", path, async () => {
+        if (existing) return { fh: await this.files.open(path, "r+"), size: this.loaded.lastBytes };
+        const fh = await this.files.open(path, "w", FILE_MODE);
+        try {
+          await syncDir(this.files, this.dir); // the new name must survive a crash before a record in it is acknowledged
+        } catch (err) {
+          await fh.close().catch(() => {});
+          throw err;
+        }
         return { fh, size: 0 };
-      })();
+      });
       this.journals.set(gen, journal);
+      // A failed open is retried, not remembered.
+      journal.catch(() => {
+        if (this.journals.get(gen) === journal) this.journals.delete(gen);
+      });
     }
     return journal;
   }
@@ -400,20 +556,23 @@ class JournalStore implements Store {
     const failed = () => this.failure;
     this.gen = next;
     this.genBytes = 0;
+    this.genRecords = 0;
+    this.snapshotAt = this.now();
     this.compacting = true;
     this.compaction = (async () => {
       try {
         await this.journal(next);
         await flushed;
         if (failed()) return; // the snapshot would hold records that never reached the journal
-        this.snapshotBytes = await writeSnapshot(this.dir, next, snapshot);
+        this.snapshotBytes = await writeSnapshot(this.files, this.dir, next, snapshot);
         for (const [gen, journal] of this.journals) {
           if (gen >= next) continue;
           this.journals.delete(gen);
           await journal.then((j) => j.fh.close()).catch(() => {});
         }
         for (let gen = this.loaded.snapshotGen; gen < next; gen++) {
-          await unlink(join(this.dir, journalName(gen))).catch(ignoreMissing);
+          const path = join(this.dir, journalName(gen));
+          await attempt("remove", path, () => this.files.unlink(path).catch(ignoreMissing));
         }
         this.loaded.snapshotGen = next;
       } catch (err) {
@@ -429,56 +588,55 @@ class JournalStore implements Store {
 
 type Lock = { release(): Promise<void> };
 
-// The lock file is linked into place fully written, so its content is never partial. A lock naming
-// a process that no longer runs is stale and taken over.
-async function acquireLock(dir: string): Promise<Lock> {
+// An OS lock on the lock file (an open file description lock on Linux, flock on macOS, LockFileEx on
+// Windows): the system grants it to one open file at a time and drops it when its holder exits, however
+// it exits, so there is no stale lock to take over and no window in which two takers both win. The file
+// itself is never removed: a taker that opened it before a removal would lock a file nobody else sees.
+async function acquireLock(files: StoreFiles, dir: string): Promise<Lock> {
   const path = join(dir, LOCK);
-  const token = `${process.pid} ${randomUUID()}\n`;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const tmp = join(dir, `${LOCK}.${process.pid}.${randomUUID()}.tmp`);
-    await writeFileExclusive(tmp, token);
-    let taken = false;
-    try {
-      await link(tmp, path);
-      taken = true;
-    } catch (err) {
-      if (!isCode(err, "EEXIST")) throw err;
-    } finally {
-      await unlink(tmp).catch(ignoreMissing);
+  const fh = await attempt("open", path, () =>
+    files.open(path, constants.O_RDWR | constants.O_CREAT, FILE_MODE),
+  );
+  try {
+    // The holder writes its PID just after it takes the lock; until then the file may still name a
+    // process that is gone, so a moment is allowed for that.
+    for (let tries = 0; !tryLock(fh.fd); tries++) {
+      const pid = await lockHolder(fh);
+      const live = pid !== null && isAlive(pid);
+      if (live || tries >= 50) {
+        const who = live ? `process ${pid}` : "another process";
+        throw new StoreError(`data directory ${dir} is in use by ${who} (it holds ${path})`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    if (taken) {
-      await removeDeadLockTemps(dir);
-      return {
-        async release() {
-          const now = await readFile(path, "utf8").catch(() => "");
-          if (now === token) await unlink(path).catch(ignoreMissing);
-        },
-      };
-    }
-    const holder = await readFile(path, "utf8").catch((err) => {
-      if (isCode(err, "ENOENT")) return null;
-      throw err;
+    await attempt("write", path, async () => {
+      await fh.truncate(0);
+      await writeFully(fh, Buffer.from(`${process.pid}\n`), 0);
     });
-    if (holder === null) continue;
-    const pid = Number.parseInt(holder, 10);
-    if (pid !== process.pid && isAlive(pid)) {
-      throw new StoreError(`data directory ${dir} is in use by process ${pid} (lock file ${path})`);
-    }
-    await unlink(path).catch(ignoreMissing);
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
   }
-  throw new StoreError(`could not take the lock on data directory ${dir}`);
+  return {
+    async release() {
+      await fh.truncate(0).catch(() => {});
+      await fh.close(); // closing the file releases the lock
+    },
+  };
 }
 
-// Temp files left by a process killed while it was taking the lock.
-async function removeDeadLockTemps(dir: string): Promise<void> {
-  for (const name of await readdir(dir)) {
-    const pid = /^lock\.(\d+)\..*\.tmp$/.exec(name)?.[1];
-    if (pid && !isAlive(Number(pid))) await unlink(join(dir, name)).catch(ignoreMissing);
+async function lockHolder(fh: FileHandle): Promise<number | null> {
+  try {
+    const buf = Buffer.alloc(32);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    const pid = Number.parseInt(buf.toString("utf8", 0, bytesRead), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null; // Windows locks forbid reading a locked file
   }
 }
 
 function isAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;
@@ -487,16 +645,30 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function writeFileExclusive(path: string, text: string): Promise<void> {
-  const fh = await open(path, "wx", FILE_MODE);
+// ---- file helpers
+
+/** Runs one file operation; a failure names the file and the cause. */
+async function attempt<T>(what: string, path: string, run: () => Promise<T>): Promise<T> {
   try {
-    await fh.writeFile(text, "utf8");
+    return await run();
+  } catch (err) {
+    if (err instanceof StoreError) throw err;
+    throw new StoreError(`cannot ${what} ${path}: ${(err as Error).message ?? String(err)}`, { cause: err });
+  }
+}
+
+/** Creates (or replaces) a file with `data` and makes its content durable before closing it. */
+async function writeDurably(files: StoreFiles, path: string, data: Buffer, flags: "w" | "wx"): Promise<void> {
+  const fh = await attempt("create", path, () => files.open(path, flags, FILE_MODE));
+  try {
+    await attempt("write", path, async () => {
+      await writeFully(fh, data, 0);
+      await fh.sync();
+    });
   } finally {
     await fh.close();
   }
 }
-
-// ---- file helpers
 
 async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
   let done = 0;
@@ -507,24 +679,16 @@ async function writeFully(fh: FileHandle, data: Buffer, position: number): Promi
   }
 }
 
-async function truncateFile(path: string, length: number): Promise<void> {
-  const fh = await open(path, "r+");
-  try {
-    await fh.truncate(length);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
+async function syncDir(files: StoreFiles, dir: string): Promise<void> {
   if (process.platform === "win32") return; // directories cannot be opened for fsync there
-  const fh = await open(dir, "r");
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
+  await attempt("sync the directory", dir, async () => {
+    const fh = await files.open(dir, "r");
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  });
 }
 
 function isCode(err: unknown, code: string): boolean {
