@@ -809,7 +809,8 @@ function runChild(config: CrashChildConfig, { killAfterMs }: { killAfterMs: numb
       } else if (line) run.acked.push(Number(line));
     }
   });
-  return new Promise((resolve) => child.once("exit", () => resolve(run)));
+  // "close", not "exit": acknowledgements still in the pipe when the child dies are read first.
+  return new Promise((resolve) => child.once("close", () => resolve(run)));
 }
 
 const KILL_SEED = killSeed(20240611);
