@@ -6,6 +6,7 @@ import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
 import { fakePlatform } from "../tests/fake-platform.ts";
 import { ManualTimers } from "../tests/manual-timers.ts";
 import { rest } from "../tests/rest.ts";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import { adminClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { CUSTOMER_FEEDBACK, DATA, database, get, nodeRef } from "./catalogue.ts";
 import { type FeedbackuserOptions, FeedbackuserState, SEND_TIMEOUT_MS } from "./Feedback.tsx";
@@ -282,6 +283,7 @@ describe("the record and its key", () => {
   });
 
   it("two phones sending in the same second both keep their records", async () => {
+    expectRefusals(); // a taken key is refused, and the form tries the next one
     link("wifi");
     const phones = [open(), open({ root: ref(sdkClient(server)) })];
     await settled();
@@ -301,6 +303,7 @@ describe("the record and its key", () => {
   });
 
   it("another press writes again: the same texts in the same second are that same record, new ones go under the next key", async () => {
+    expectRefusals(); // a taken key is refused, and the form tries the next one
     const state = await pressed("Ann", "More puzzles");
     await expect.poll(() => notices).toEqual([THANKS]);
     state.submitpressed();
@@ -315,6 +318,7 @@ describe("the record and its key", () => {
   });
 
   it("leaves a record of an earlier month under the same key as it was", async () => {
+    expectRefusals(); // a taken key is refused, and the form tries the next one
     const earlier = { Name: "Bo", Feedback: "Last month's idea" };
     await set(ref(admin, `${CUSTOMER_FEEDBACK}/${KEY}`), earlier);
     await pressed("Ann", "More puzzles");
@@ -328,6 +332,7 @@ describe("the record and its key", () => {
 
 describe("a record that cannot be sent", () => {
   it("every key taken: says the database refused it, keeps the texts, replaces nothing", async () => {
+    expectRefusals(); // a taken key is refused, and the form tries the next one
     const taken = Object.fromEntries(
       [KEY, ...Array.from({ length: 8 }, (_, i) => `${KEY}_${i + 2}`)].map((key) => [
         key,

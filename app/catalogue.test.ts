@@ -214,10 +214,13 @@ describe("database", () => {
     expect(stored.val()).toEqual({ "7->9:5:3": { Name: "Bob", Feedback: "Faster" } });
   });
 
-  it("follows a changed location", async () => {
+  it("follows a changed location, without the SDK warning that its transport is chosen already", async () => {
+    const warn = vi.spyOn(console, "warn");
     pointAppAt(second);
     expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("9");
     pointAppAt(first);
     expect((await get(nodeRef(`${DATA}/${LISTCOUNT}`))).val()).toBe("2");
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 });

@@ -120,11 +120,15 @@ function connect(location: DatabaseLocation): Database {
   return db;
 }
 
+// The embedded server speaks WebSocket only; the cloud database works either way. The choice holds for
+// the whole process: made again after the first connection, it changes nothing and only warns.
+let webSocketsForced = false;
+
 /** The one shared handle to the app's database. */
 export function database(): Database {
   if (!handle) {
-    // The embedded server speaks WebSocket only; the cloud database works either way.
-    forceWebSockets();
+    if (!webSocketsForced) forceWebSockets();
+    webSocketsForced = true;
     handle = connect(servingOrigin(chosen ?? settings.database));
   }
   return handle;

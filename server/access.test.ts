@@ -2,6 +2,7 @@
 // the cloud service's refusals do.
 import { get, onDisconnect, onValue, ref, set, update } from "firebase/database";
 import { describe, expect, it } from "vitest";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import { rawClient, sdkClient } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 
@@ -28,6 +29,7 @@ describe("refusals as the app sees them", () => {
   });
 
   it("a refused write rejects with PERMISSION_DENIED and changes nothing", async () => {
+    expectRefusals();
     const s = await server();
     const db = sdkClient(s);
     await expect(set(ref(db, "public/hello"), "changed")).rejects.toMatchObject({
@@ -66,6 +68,7 @@ describe("identity", () => {
   });
 
   it("the admin credential passes every rule; any other plain token is anonymous", async () => {
+    expectRefusals();
     const s = await server();
     const admin = sdkClient(s, undefined, { mockUserToken: ADMIN });
     expect((await get(ref(admin, "locked"))).val()).toEqual({ x: 1 });

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import { bin, type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import {
   adminClient,
@@ -121,6 +122,7 @@ describe("a wrong token is anonymous", () => {
   ];
 
   it("over the SDK (gauth): a public read works, the root and writes are refused", async () => {
+    expectRefusals();
     for (const token of wrong()) {
       const db = sdkClient(server, undefined, { mockUserToken: token });
       expect((await get(ref(db, "data/listcount"))).val()).toBe("1");

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { serve } from "../bin/serve.ts";
 import { openStream, rest } from "../tests/rest.ts";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
@@ -188,6 +189,7 @@ describe("past a limit", () => {
   });
 
   it("data nested deeper than allowed is refused over the SDK, the protocol and REST", async () => {
+    expectRefusals();
     const s = await server({ limits: { maxDepth: 4 } });
     const db = sdkClient(s);
     await set(ref(db, "a/b"), { c: { d: 1 } });
@@ -245,6 +247,7 @@ describe("past a limit", () => {
   });
 
   it("the SDK sees an over-budget write fail, and REST gets 429", async () => {
+    expectRefusals();
     let now = 1_000_000;
     const s = await server({ limits: { maxWritesPerSecond: 2 }, clock: () => now });
     const db = sdkClient(s);

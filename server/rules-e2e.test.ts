@@ -19,6 +19,7 @@ import {
 } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import {
   adminClient,
   deleteClient,
@@ -223,6 +224,7 @@ describe.each([
   ["REST", viaRest],
 ])("rules through %s", (_via, run) => {
   it.each(cases)("%s (%s)", async (_name, who, op, allowed) => {
+    if (!allowed) expectRefusals();
     const before = await tree();
     const result = await run(who, op);
     expect(result.ok).toBe(allowed);
@@ -275,6 +277,7 @@ describe("every kind of SDK request asks the rules", () => {
   });
 
   it("a transaction on the catalogue is refused; the admin's goes through", async () => {
+    expectRefusals();
     const anon = sdkClient(server);
     await expect(
       runTransaction(ref(anon, "data/listcount"), (n) => String(Number(n ?? 0) + 1)),
@@ -286,6 +289,7 @@ describe("every kind of SDK request asks the rules", () => {
   });
 
   it("a transaction creating a record works, and one changing it afterwards does not", async () => {
+    expectRefusals();
     const anon = sdkClient(server);
     const created = await runTransaction(ref(anon, fresh), (v) => v ?? good);
     expect(created.committed).toBe(true);
