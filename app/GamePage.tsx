@@ -1,5 +1,11 @@
 // The game page: its state (the game's data, the play switch, PLAY), the page and `FullScreenImage`.
-import type { ReactNode } from "react";
+import type { EmblaCarouselType } from "embla-carousel";
+import Autoplay from "embla-carousel-autoplay";
+import useEmblaCarousel from "embla-carousel-react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import adloadGif from "../assets/adload.gif";
+import listloadingGif from "../assets/listloading.gif";
+import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
   BACKGAMEPAGE,
   child,
@@ -19,7 +25,22 @@ import { type AdClient, adClient, type NativeAdController } from "./platform/ads
 import { isPackageName } from "./platform/apps.ts";
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
-import { reportUncaught, ScreenState, usePageStack } from "./toolkit/index.ts";
+import {
+  easeOut,
+  entryStart,
+  fastOutSlowIn,
+  Picture,
+  reportUncaught,
+  ScreenState,
+  screenHeight,
+  timedPageChange,
+  useCollapsingHeader,
+  usePageStack,
+  useScreenState,
+  useScreenWidth,
+  useTween,
+} from "./toolkit/index.ts";
+import "./GamePage.css";
 
 /** The notice of a PLAY tap while the game is not installed. */
 export const PLEASE_INSTALL = "Please install the Game";
@@ -129,32 +150,194 @@ export function pictureTag(picture: string): string {
   return `bw-picture-${(hash >>> 0).toString(36)}`;
 }
 
+// --- the screen ---
+
+const HEADER_OPEN = 300;
+const HEADER_BAR = 56;
+const PLAY_MS = 1000;
+const LOADING_MS = 5000;
+const RISE_MS = 2000;
+const AUTOPLAY_MS = 4000;
+const PAGE_CHANGE_MS = 800;
+/** How much smaller a page is drawn for each page it lies away from the centre, before the curve. */
+const SHRINK_PER_PAGE = 0.3;
+/** Embla loops only with enough pages to fill the view beside the centred one. */
+const LOOP_PAGES = 3;
+
 export interface GamePageProps {
   name: string;
   picture: string;
 }
 
-export function GamePage({ name, picture }: GamePageProps): ReactNode {
+function BackArrow(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+function BackButton(): ReactNode {
   const stack = usePageStack();
   return (
-    <div style={{ position: "absolute", inset: 0, background: "#fafafa" }}>
-      <header style={{ position: "relative", height: 250, background: "#ff8a80", overflow: "hidden" }}>
-        <img
-          src={picture}
-          alt=""
-          style={{
-            width: "100%",
-            height: "100%",
-            objectFit: "cover",
-            display: "block",
-            viewTransitionName: pictureTag(picture),
-          }}
+    <button type="button" className="gp-back" aria-label="Back" onClick={() => stack.back()}>
+      <BackArrow />
+    </button>
+  );
+}
+
+// Grows from nothing to 100 short of the screen's width, and follows a later change of width.
+function PlayButton({ width, onPress }: { width: number; onPress: () => void }): ReactNode {
+  const shown = useTween(Math.max(0, width - 100), PLAY_MS, 0);
+  return (
+    <button type="button" className="gp-play" style={{ width: shown }} onClick={onPress}>
+      PLAY
+    </button>
+  );
+}
+
+// Crosses from the left edge to 150 short of the right one, and follows a later change of width.
+function ScreenshotsLoading({ width }: { width: number }): ReactNode {
+  const left = useTween(Math.max(0, width - 150), LOADING_MS, 0);
+  return (
+    <section className="gp-loading" aria-label="Loading screenshots" aria-busy="true">
+      <img src={listloadingGif} alt="" width={100} height={100} style={{ left }} />
+    </section>
+  );
+}
+
+// Each page drawn smaller the further it lies from the centre, measured in pages.
+function scalePages(carousel: EmblaCarouselType): void {
+  const view = carousel.rootNode().getBoundingClientRect();
+  const centre = view.left + view.width / 2;
+  for (const page of carousel.slideNodes()) {
+    const box = page.getBoundingClientRect();
+    const away = box.width > 0 ? Math.abs(box.left + box.width / 2 - centre) / box.width : 0;
+    const scale = easeOut(Math.max(0, 1 - SHRINK_PER_PAGE * away));
+    (page.firstElementChild as HTMLElement | null)?.style.setProperty("scale", String(scale));
+  }
+}
+
+const CAROUSEL_OPTIONS = { loop: true, align: "center" } as const;
+
+/** The screenshots, endless both ways, moving on every 4 s; a finger on them holds them. */
+function Screenshots({ name, photos }: { name: string; photos: readonly string[] }): ReactNode {
+  const stack = usePageStack();
+  const rise = useTween(0, RISE_MS, entryStart(screenHeight()));
+  const [plugins] = useState(() => [
+    timedPageChange(PAGE_CHANGE_MS, fastOutSlowIn),
+    Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false }),
+  ]);
+  const [viewport, carousel] = useEmblaCarousel(CAROUSEL_OPTIONS, plugins);
+  useEffect(() => {
+    if (!carousel) return;
+    scalePages(carousel);
+    carousel.on("scroll", scalePages).on("settle", scalePages).on("reInit", scalePages);
+    return () => {
+      carousel.off("scroll", scalePages).off("settle", scalePages).off("reInit", scalePages);
+    };
+  }, [carousel]);
+  const count = photos.length;
+  // Too few screenshots to loop are repeated; the repeats are the same screenshots again, so only
+  // the first round is announced.
+  const rounds = Math.ceil(LOOP_PAGES / count);
+  const pages = Array.from({ length: count * rounds }, (_, i) => i);
+  return (
+    <section
+      className="gp-carousel"
+      aria-label="Screenshots"
+      aria-roledescription="carousel"
+      style={{ translate: `0 ${rise}px` }}
+    >
+      <div className="gp-viewport" ref={viewport}>
+        <div className="gp-track">
+          {pages.map((i) => {
+            const address = photos[i % count] as string;
+            const repeat = i >= count;
+            return (
+              <div className="gp-page" key={i}>
+                <button
+                  type="button"
+                  className="gp-shot"
+                  aria-label={`Screenshot ${(i % count) + 1} of ${count}`}
+                  aria-hidden={repeat || undefined}
+                  tabIndex={repeat ? -1 : undefined}
+                  onClick={() => stack.push(<FullScreenImage name={name} imageurl={address} />)}
+                >
+                  <Picture className="gp-shot-picture" src={address} loader="plain" />
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The page of one game, opened from its card in the list. */
+export function GamePage({ name, picture }: GamePageProps): ReactNode {
+  const state = useScreenState(() => new GamePageState(name, picture));
+  const width = useScreenWidth();
+  const scroller = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLElement>(null);
+  useCollapsingHeader(scroller, header, { open: HEADER_OPEN, bar: HEADER_BAR, property: "--gp-extent" });
+  const photos = state.gamephotos;
+  return (
+    <div className="gp-screen">
+      {state.backpicture !== undefined && <Picture className="gp-background" src={state.backpicture} />}
+      <div className="gp-scroll" ref={scroller}>
+        <div className="gp-header-space" />
+        <div className="gp-content">
+          <PlayButton width={width} onPress={() => state.play()} />
+          {photos.length === 0 ? (
+            <ScreenshotsLoading width={width} />
+          ) : (
+            <Screenshots name={state.name} photos={photos} />
+          )}
+          <section className="gp-ad" aria-label="Advertisement">
+            <div className="gp-ad-box">
+              <NativeAdView
+                unitId={settings.ads.gamePageNativeUnitId}
+                controller={state.adcontroller}
+                error={<img src={adloadGif} alt="Ad not available" />}
+              />
+            </div>
+          </section>
+        </div>
+      </div>
+      <header className="gp-header" ref={header}>
+        <Picture
+          className="gp-header-picture"
+          src={state.picture}
+          style={{ "--gp-tag": pictureTag(state.picture) } as CSSProperties}
         />
+        <BackButton />
+        <h1 className="gp-title">{state.name}</h1>
       </header>
-      <h1 style={{ margin: 16, fontFamily: "Poppins, sans-serif", fontSize: 24 }}>{name}</h1>
-      <button type="button" style={{ marginLeft: 16 }} onClick={() => stack.back()}>
-        Back
-      </button>
+    </div>
+  );
+}
+
+export interface FullScreenImageProps {
+  name: string;
+  imageurl: string;
+}
+
+/** One screenshot on its own, as large as fits; a tap anywhere closes it. */
+export function FullScreenImage({ name, imageurl }: FullScreenImageProps): ReactNode {
+  const stack = usePageStack();
+  return (
+    <div className="gp-viewer">
+      <header className="gp-viewer-bar">
+        <BackButton />
+        <h1 className="gp-viewer-title">{name}</h1>
+      </header>
+      {/* The Back button and the back action close it too, for keyboards and assistive technology. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere on the picture's area closes the viewer */}
+      <div className="gp-viewer-body" onClick={() => stack.back()}>
+        <Picture className="gp-viewer-picture" src={imageurl} loader="plain" />
+      </div>
     </div>
   );
 }

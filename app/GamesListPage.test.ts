@@ -6,7 +6,7 @@ import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { database, GAMELISTMENU, get, ITEMLISTCOUNT, nodeRef, preferences } from "./catalogue.ts";
-import { BANNER_PLACEMENT, countGames, entryStart, GameListPageState, Listitem } from "./GamesListPage.tsx";
+import { BANNER_PLACEMENT, countGames, GameListPageState, Listitem } from "./GamesListPage.tsx";
 import type {
   AdClient,
   BannerAd,
@@ -17,6 +17,7 @@ import type {
 } from "./platform/ads.ts";
 import { type PreferencesAdapter, setPlatform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
+import { entryStart } from "./toolkit/index.ts";
 
 const DATA = SAMPLE_DATA;
 

@@ -47,10 +47,13 @@ import {
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import {
+  entryStart,
   Picture,
   reportUncaught,
   ScreenState,
+  screenHeight,
   useBackHandler,
+  useCollapsingHeader,
   usePageStack,
   useScreenState,
   useTween,
@@ -228,16 +231,6 @@ const BUILD_AHEAD = 250;
 const ENTRY_MS = 1500;
 const ENTRY_END = 10;
 const LOADING_MS = 5000;
-
-/** Screen height in logical pixels, with its fraction (e.g. 731.43 on a 2560 px, 3.5× phone). */
-function screenHeight(): number {
-  return globalThis.document?.documentElement.getBoundingClientRect().height ?? 0;
-}
-
-/** The start of the entry animation: the non-negative remainder of the screen height divided by 80. */
-export function entryStart(height: number): number {
-  return ((height % 80) + 80) % 80;
-}
 
 /** One game's card: its picture covering a rounded box, its name outlined at the bottom. */
 export function cardgameview(name: string, picture: string): ReactNode {
@@ -454,23 +447,7 @@ export function GameListPage(): ReactNode {
     return true;
   });
 
-  // Pinned and floating: the header shrinks to its bar as the list goes up and opens again as soon
-  // as it comes back down.
-  useLayoutEffect(() => {
-    const scroll = scroller.current;
-    const bar = header.current;
-    if (!scroll || !bar) return;
-    let last = Math.max(0, scroll.scrollTop);
-    let extent = HEADER_OPEN;
-    const onScroll = () => {
-      const top = Math.max(0, scroll.scrollTop);
-      extent = Math.min(HEADER_OPEN, Math.max(HEADER_BAR, extent - (top - last)));
-      last = top;
-      bar.style.setProperty("--gl-extent", `${extent}px`);
-    };
-    scroll.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroll.removeEventListener("scroll", onScroll);
-  }, []);
+  useCollapsingHeader(scroller, header, { open: HEADER_OPEN, bar: HEADER_BAR, property: "--gl-extent" });
 
   const open = useCallback<Open>(
     (item, card) => {

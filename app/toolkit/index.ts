@@ -1,9 +1,11 @@
 export { useTween } from "./animation.ts";
 export { ensureInitialized, type RunningApp, runApp } from "./app.tsx";
+export { easeOut, fastOutSlowIn, timedPageChange } from "./carousel.ts";
 export { type ErrorDetails, type ErrorHook, reportUncaught, setErrorHook } from "./errors.ts";
+export { useCollapsingHeader } from "./header.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
 export { type BackHandler, Page, PageStack } from "./pages.ts";
 export { NO_DISK_CACHE, Picture, type PictureLoader, withoutDiskCache } from "./picture.tsx";
-export { useScreenWidth } from "./screen.ts";
+export { entryStart, screenHeight, useScreenWidth } from "./screen.ts";
 export { ScreenState } from "./state.ts";
 export { systemTimers, type Timers } from "./timers.ts";

@@ -13,3 +13,16 @@ export function useScreenWidth(): number {
     () => 0,
   );
 }
+
+/** Screen height in logical pixels, with its fraction (e.g. 731.43 on a 2560 px, 3.5× phone). */
+export function screenHeight(): number {
+  return globalThis.document?.documentElement.getBoundingClientRect().height ?? 0;
+}
+
+/**
+ * Where the screens' entrance movements start (a card's space, the carousel's rise): the non-negative
+ * remainder of the screen height divided by 80.
+ */
+export function entryStart(height: number): number {
+  return ((height % 80) + 80) % 80;
+}

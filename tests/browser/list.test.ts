@@ -335,7 +335,10 @@ test.describe("list", () => {
         .getByRole("main")
         .filter({ has: page.getByRole("button", { name: "Back", exact: true }) });
       await expect(gamePage.getByRole("heading", { name: "Game 1" })).toBeVisible();
-      await expect(gamePage.locator("img")).toHaveAttribute("src", "/pictures/cover-pixel-pirates.svg");
+      await expect(gamePage.locator("header img")).toHaveAttribute(
+        "src",
+        "/pictures/cover-pixel-pirates.svg",
+      );
       // The page's picture and the card that opened it share one tag; while the list is covered only
       // the page's counts, so the tag is never doubled.
       const tagOf = (target: import("@playwright/test").Locator) =>

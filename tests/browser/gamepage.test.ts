@@ -1,0 +1,489 @@
+import type { Locator, Page } from "@playwright/test";
+import { settings } from "../../app/settings.ts";
+import { easeOut, fastOutSlowIn } from "../../app/toolkit/carousel.ts";
+import { catalogue, expect, openList, test } from "./list-fixtures.ts";
+
+const SHOTS = [
+  "/pictures/shot-comet-kart-1.svg",
+  "/pictures/shot-comet-kart-2.svg",
+  "/pictures/shot-comet-kart-3.svg",
+];
+const LONG_NAME = "The Extraordinarily Long Voyage Beyond the Farthest Comet";
+
+// Game 0 has three screenshots, Game 1 one, Game 2 no node at all; the fourth game has a long name and
+// a second screenshot address that is empty.
+const SEED = (() => {
+  const base = catalogue(3);
+  return {
+    ...base,
+    data: { ...base.data, listcount: "4" },
+    gamelistmenu: [...base.gamelistmenu, { name: LONG_NAME, picture: "/pictures/cover-starfall.svg" }],
+    gamedata: {
+      "Game 0": { package: "com.example.zero", photos: SHOTS.join(",,") },
+      "Game 1": { package: "com.example.one", photos: SHOTS[1] },
+      [LONG_NAME]: { package: "com.example.long", photos: `${SHOTS[2]},,` },
+    },
+  };
+})();
+
+test.use({ seed: SEED });
+
+/** The moment the list opens; the tests tap a card then, so the page opens at this time too. */
+const OPEN = 6000;
+const WIDTH = 400;
+const PAGE_WIDTH = 0.8 * WIDTH;
+
+/**
+ * The app's database connection as the server receives it: every read and subscription ("g /path",
+ * "q /path"), and reads held back until released.
+ */
+async function wire(page: Page) {
+  const requests: string[] = [];
+  const held: Array<() => void> = [];
+  let holding: (path: string) => boolean = () => false;
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      let frame: { d?: { a?: string; b?: { p?: string } } } | undefined;
+      try {
+        frame = typeof message === "string" ? JSON.parse(message) : undefined;
+      } catch {}
+      const action = frame?.d?.a;
+      const path = frame?.d?.b?.p ?? "";
+      if (action === "g" || action === "q") requests.push(`${action} ${path}`);
+      if (action === "g" && holding(path)) held.push(() => server.send(message));
+      else server.send(message);
+    });
+  });
+  return {
+    requests,
+    hold(test: (path: string) => boolean) {
+      holding = test;
+    },
+    release() {
+      holding = () => false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+}
+
+const gamePage = (page: Page) =>
+  page.getByRole("main").filter({ has: page.getByRole("button", { name: "PLAY" }) });
+const heading = (page: Page, name: string) => gamePage(page).getByRole("heading", { name, exact: true });
+const play = (page: Page) => gamePage(page).getByRole("button", { name: "PLAY" });
+const screenshots = (page: Page) => gamePage(page).getByRole("button", { name: /^Screenshot / });
+const loading = (page: Page) => gamePage(page).getByRole("region", { name: "Loading screenshots" });
+/** The viewer: the page with the game's name and no PLAY. */
+const viewerOf = (page: Page, name: string) =>
+  page
+    .getByRole("main")
+    .filter({ has: page.getByRole("heading", { name, exact: true }) })
+    .filter({ hasNot: page.getByRole("button", { name: "PLAY" }) });
+const carousel = (page: Page) => gamePage(page).getByRole("region", { name: "Screenshots", exact: true });
+
+async function openGame(
+  page: Page,
+  app: Parameters<typeof openList>[1],
+  url: string,
+  name: string,
+  screen = { width: WIDTH, height: 800 },
+) {
+  await openList(page, app, url, screen);
+  await page.getByRole("button", { name, exact: true }).click();
+  await heading(page, name).waitFor();
+}
+
+/** Opens Game 0 and waits for its three screenshots. */
+async function openCarousel(page: Page, app: Parameters<typeof openList>[1], url: string) {
+  await openGame(page, app, url, "Game 0");
+  await expect(screenshots(page)).toHaveCount(3);
+}
+
+/** Every carousel page, repeats included, left to right: what it shows and where its centre is. */
+function carouselPages(page: Page) {
+  return gamePage(page)
+    .getByRole("button", { name: /^Screenshot /, includeHidden: true })
+    .evaluateAll((buttons) =>
+      buttons
+        .map((button) => {
+          const box = button.getBoundingClientRect();
+          return {
+            label: button.getAttribute("aria-label"),
+            src: button.querySelector("img")?.getAttribute("src") ?? null,
+            centre: box.left + box.width / 2,
+            width: box.width,
+            announced: button.getAttribute("aria-hidden") !== "true",
+          };
+        })
+        .sort((a, b) => a.centre - b.centre),
+    );
+}
+
+/** The page nearest the centre and how far, in pages, it still is from it. */
+async function centred(page: Page) {
+  const pages = await carouselPages(page);
+  const nearest = pages.reduce((a, b) =>
+    Math.abs(b.centre - WIDTH / 2) < Math.abs(a.centre - WIDTH / 2) ? b : a,
+  );
+  return { label: nearest.label, away: (nearest.centre - WIDTH / 2) / PAGE_WIDTH };
+}
+
+async function width(target: Locator): Promise<number> {
+  return (await target.boundingBox())?.width ?? Number.NaN;
+}
+
+test.describe("the game page", () => {
+  test("shows the name and picture at once, the loading picture until the node arrives, then the carousel", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const database = await wire(page);
+    database.hold((path) => path === "/gamedata/Game 0");
+    await openGame(page, app, server.url, "Game 0");
+    const header = heading(page, "Game 0").locator("..");
+    const picture = header.locator("img");
+    await expect(picture).toHaveAttribute("src", "/pictures/cover-starfall.svg");
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, width: WIDTH, height: 300 });
+    await expect(picture).toHaveCSS("object-fit", "cover");
+    await expect(gamePage(page).getByRole("button", { name: "Back" })).toBeVisible();
+    // Drawn at once, still 0 wide.
+    await expect(play(page)).toHaveCount(1);
+    await expect(loading(page)).toHaveAttribute("aria-busy", "true");
+    await expect(carousel(page)).toHaveCount(0);
+    // The background from data, through the disk-cached loader, behind everything.
+    const background = gamePage(page).locator('img[src="/pictures/gamepage.jpg"]');
+    await expect(background).toHaveCount(1);
+    expect(await background.boundingBox()).toEqual({ x: 0, y: 0, width: WIDTH, height: 800 });
+
+    database.release();
+    await expect(screenshots(page)).toHaveCount(3);
+    await expect(loading(page)).toHaveCount(0);
+    expect(
+      await screenshots(page).evaluateAll((all) => all.map((b) => b.getAttribute("aria-label"))),
+    ).toEqual(["Screenshot 1 of 3", "Screenshot 2 of 3", "Screenshot 3 of 3"]);
+    expect(database.requests.filter((r) => r === "g /gamedata/Game 0")).toHaveLength(1);
+    // Screenshots come through the plain loader.
+    expect((await carouselPages(page)).map((p) => p.src).sort()).toEqual(
+      SHOTS.map((s) => `${s}#no-disk-cache`),
+    );
+  });
+
+  test("writes the title outlined in Open Sans 25 bold italic, and ends a long one in an ellipsis", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, LONG_NAME);
+    const title = heading(page, LONG_NAME);
+    for (const [property, value] of [
+      ["font-family", '"Open Sans", sans-serif'],
+      ["font-size", "25px"],
+      ["font-weight", "700"],
+      ["font-style", "italic"],
+      ["color", "rgb(255, 255, 255)"],
+      ["-webkit-text-stroke-width", "1px"],
+      ["-webkit-text-stroke-color", "rgb(255, 138, 128)"],
+      ["text-overflow", "ellipsis"],
+      ["white-space", "nowrap"],
+    ] as const) {
+      await expect(title, property).toHaveCSS(property, value);
+    }
+    expect(await title.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  });
+
+  test("grows PLAY from 0 to the width less 100 in 1 s, and follows a resize over 1 s", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, "Game 0");
+    await expect(play(page)).toHaveCSS("font-family", '"Super Legend Boy", monospace');
+    await expect(play(page)).toHaveCSS("font-size", "35px");
+    await expect(play(page)).toHaveCSS("border-radius", "18px");
+    await expect(play(page)).toHaveCSS("height", "50px");
+    expect(await width(play(page))).toBe(0);
+    // Even speed, to within the last animation frame.
+    await app.at(OPEN + 500);
+    expect(Math.abs((await width(play(page))) - 150)).toBeLessThanOrEqual(5);
+    await app.at(OPEN + 1000);
+    expect(await width(play(page))).toBeGreaterThanOrEqual(295);
+    await app.at(OPEN + 1040);
+    expect(await width(play(page))).toBe(300);
+    const box = await play(page).boundingBox();
+    expect(box?.x).toBe(50);
+
+    await page.setViewportSize({ width: 500, height: 800 });
+    await app.at(OPEN + 1540);
+    expect(Math.abs((await width(play(page))) - 350)).toBeLessThanOrEqual(5);
+    await app.at(OPEN + 2080);
+    expect(await width(play(page))).toBe(400);
+  });
+
+  test("the loading picture crosses to the width less 150 in 5 s and rests there while no node comes", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, "Game 2");
+    const runner = loading(page).locator("img");
+    const left = async () => (await runner.boundingBox())?.x ?? Number.NaN;
+    expect(await runner.boundingBox()).toMatchObject({ x: 0, width: 100, height: 100 });
+    await app.at(OPEN + 2500);
+    expect(Math.abs((await left()) - 125)).toBeLessThanOrEqual(1);
+    await app.at(OPEN + 5000);
+    expect(await left()).toBeGreaterThanOrEqual(249);
+    await app.at(OPEN + 5040);
+    expect(await left()).toBe(250);
+    await app.at(OPEN + 9000);
+    expect(await left()).toBe(250);
+    await expect(carousel(page)).toHaveCount(0);
+  });
+
+  for (const { height, start } of [
+    { height: 800, start: 0 },
+    { height: 790, start: 70 },
+  ]) {
+    test(`on a screen ${height} high the carousel starts ${start} lower and rises in 2 s`, async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openGame(page, app, server.url, "Game 0", { width: WIDTH, height });
+      await expect(carousel(page)).toBeVisible();
+      const top = async () => (await carousel(page).boundingBox())?.y ?? Number.NaN;
+      const first = await top();
+      await app.at(OPEN + 1000);
+      expect(Math.abs(first - (await top()) - start / 2)).toBeLessThanOrEqual(1);
+      await app.at(OPEN + 2040);
+      const rest = await top();
+      expect(first - rest).toBe(start);
+      await app.at(OPEN + 3000);
+      expect(await top()).toBe(rest);
+    });
+  }
+});
+
+test.describe("the carousel", () => {
+  test("centres the first page, draws its neighbours smaller at both sides, 220 high with radius 15", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openCarousel(page, app, server.url);
+    await expect(carousel(page)).toHaveCSS("height", "220px");
+    expect(await centred(page)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+    const pages = await carouselPages(page);
+    expect(pages.map((p) => p.label)).toEqual([
+      "Screenshot 3 of 3",
+      "Screenshot 1 of 3",
+      "Screenshot 2 of 3",
+    ]);
+    expect(pages.map((p) => Math.round(p.centre))).toEqual([200 - PAGE_WIDTH, 200, 200 + PAGE_WIDTH]);
+    // The page box less its gaps of 5, scaled by the ease-out of 1 - 0.3 away from the centre.
+    const full = PAGE_WIDTH - 10;
+    expect(pages.map((p) => Math.round(p.width * 10) / 10)).toEqual(
+      [easeOut(0.7), 1, easeOut(0.7)].map((scale) => Math.round(full * scale * 10) / 10),
+    );
+    const shot = screenshots(page).first();
+    await expect(shot).toHaveCSS("border-radius", "15px");
+    await expect(shot.locator("img")).toHaveCSS("object-fit", "cover");
+  });
+
+  test("moves on every 4 s in 800 ms, fast out and slow in, wrapping after the last page", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openCarousel(page, app, server.url);
+    await app.at(OPEN + 3990);
+    expect(await centred(page)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+    // Half-way through its time, the move has covered what the curve gives for 0.48 to 0.5 of it.
+    await app.at(OPEN + 4400);
+    const half = await centred(page);
+    expect(half.label).toBe("Screenshot 2 of 3");
+    expect(1 - half.away).toBeGreaterThanOrEqual(fastOutSlowIn(0.48) - 0.01);
+    expect(1 - half.away).toBeLessThanOrEqual(fastOutSlowIn(0.5) + 0.01);
+    await app.at(OPEN + 4850);
+    expect(await centred(page)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    for (const [at, label] of [
+      [OPEN + 8850, "Screenshot 3 of 3"],
+      [OPEN + 12850, "Screenshot 1 of 3"],
+      [OPEN + 16850, "Screenshot 2 of 3"],
+    ] as const) {
+      await app.at(at);
+      expect(await centred(page)).toEqual({ label, away: 0 });
+    }
+  });
+
+  test("holds still while a finger is down, and moves on 4 s after it is lifted", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openCarousel(page, app, server.url);
+    // Down on the centred page's gap, beside its picture: a press that opens nothing.
+    const box = await carousel(page).boundingBox();
+    await page.mouse.move(40 + 2, (box?.y ?? 0) + 110);
+    await app.at(OPEN + 1000);
+    await page.mouse.down();
+    await app.at(OPEN + 9000);
+    expect(await centred(page)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+    await page.mouse.up();
+    await app.at(OPEN + 9000 + 3990);
+    expect(await centred(page)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+    await app.at(OPEN + 9000 + 4850);
+    expect(await centred(page)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    await expect(heading(page, "Game 0")).toBeVisible();
+  });
+
+  test("with a single screenshot, shows copies of it at both sides and keeps moving on to further copies", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, "Game 1");
+    await expect(screenshots(page)).toHaveCount(1);
+    await expect(screenshots(page)).toHaveAccessibleName("Screenshot 1 of 1");
+    const shown = async () => {
+      const pages = await carouselPages(page);
+      return pages.filter((p) => p.centre > -PAGE_WIDTH / 2 && p.centre < WIDTH + PAGE_WIDTH / 2);
+    };
+    const before = await shown();
+    expect(before.map((p) => [Math.round(p.centre), p.src])).toEqual(
+      [200 - PAGE_WIDTH, 200, 200 + PAGE_WIDTH].map((c) => [c, `${SHOTS[1]}#no-disk-cache`]),
+    );
+    expect(before.map((p) => p.announced)).toEqual([false, true, false]);
+    await app.at(OPEN + 4850);
+    const after = await shown();
+    expect(after.map((p) => Math.round(p.centre))).toEqual([200 - PAGE_WIDTH, 200, 200 + PAGE_WIDTH]);
+    // A copy is in the centre now, the one announced page gone to the left.
+    expect(after.map((p) => p.announced)).toEqual([true, false, false]);
+  });
+});
+
+test.describe("the viewer", () => {
+  test("a screenshot opens it full screen; a tap closes it, the page unchanged and nothing read again", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const database = await wire(page);
+    await openCarousel(page, app, server.url);
+    await app.at(OPEN + 1500);
+    const reads = [...database.requests];
+    expect(reads.filter((r) => r.startsWith("g /gamedata/"))).toEqual(["g /gamedata/Game 0"]);
+
+    await gamePage(page).getByRole("button", { name: "Screenshot 1 of 3" }).click();
+    const viewer = viewerOf(page, "Game 0");
+    const title = viewer.getByRole("heading", { name: "Game 0" });
+    await expect(title).toBeVisible();
+    await expect(title).toHaveCSS("font-family", "Pacifico, cursive");
+    await expect(title).toHaveCSS("font-size", "30px");
+    await expect(title).toHaveCSS("font-weight", "700");
+    const bar = title.locator("..");
+    await expect(bar).toHaveCSS("background-color", "rgb(255, 138, 128)");
+    await expect(bar).toHaveCSS("box-shadow", "none");
+    await expect(viewer.getByRole("button", { name: "Back" })).toBeVisible();
+    // The screenshot (450 × 800) scaled down into the body below the 56 bar, centred, plain loader.
+    const picture = viewer.locator("img");
+    await expect(picture).toHaveAttribute("src", `${SHOTS[0]}#no-disk-cache`);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const natural = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    const box = await picture.boundingBox();
+    const scale = Math.min(1, WIDTH / (natural[0] as number), 744 / (natural[1] as number));
+    expect(box?.width).toBeCloseTo((natural[0] as number) * scale, 0);
+    expect(box?.height).toBeCloseTo((natural[1] as number) * scale, 0);
+    expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(WIDTH / 2, 0);
+    expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(56 + 744 / 2, 0);
+
+    // A tap away from the picture, still on the body.
+    await page.mouse.click(5, 790);
+    await expect(title).toHaveCount(0);
+    await expect(heading(page, "Game 0")).toBeVisible();
+    await expect(screenshots(page)).toHaveCount(3);
+    expect(await width(play(page))).toBe(300);
+    await app.at(OPEN + 3000);
+    expect(database.requests).toEqual(reads);
+  });
+
+  test("an empty address shows the title and an empty body; the back action closes it too", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, LONG_NAME);
+    const empty = gamePage(page).getByRole("button", { name: "Screenshot 2 of 2" });
+    await expect(empty).toBeVisible();
+    await expect(empty.locator("img")).toHaveCount(0);
+    await app.at(OPEN + 4850);
+    await empty.click();
+    const viewer = viewerOf(page, LONG_NAME);
+    await expect(viewer.getByRole("button", { name: "Back" })).toBeVisible();
+    await expect(viewer.locator("img")).toHaveCount(0);
+    await expect(play(page)).toHaveCount(0);
+    await page.evaluate(() => history.back());
+    await expect(viewer.getByRole("button", { name: "Back" })).toHaveCount(0);
+    await expect(play(page)).toBeVisible();
+  });
+});
+
+test.describe("the ad box", () => {
+  // Three games: no ad slot in the list, so every native ad request is a game page's.
+  test.use({ adServing: "hold", seed: { ...SEED, data: { ...SEED.data, listcount: "3" } } });
+
+  test("is 200 high on translucent grey, and every page follows a controller of its own", async ({
+    page,
+    server,
+    app,
+    houseAds,
+  }) => {
+    const nativeRequests = () => houseAds.requests.filter((u) => u.searchParams.get("format") === "native");
+    await openGame(page, app, server.url, "Game 0");
+    const box = gamePage(page).getByRole("region", { name: "Advertisement" });
+    await expect(box).toHaveCSS("height", "200px");
+    await expect(box).toHaveCSS("background-color", "rgba(211, 211, 211, 0.6)");
+    await expect(box).toHaveCSS("padding", "0px 10px");
+    await expect(box.getByRole("progressbar", { name: "Loading the ad" })).toBeVisible();
+    await expect.poll(() => nativeRequests().length).toBe(1);
+    expect(nativeRequests()[0]?.searchParams.get("unit")).toBe(settings.ads.gamePageNativeUnitId);
+    houseAds.release();
+    await expect(box.getByRole("progressbar")).toHaveCount(0);
+    await expect(box.locator(".bw-native-ad")).toBeVisible();
+
+    // A second page asks with its own controller and waits for its own answer.
+    houseAds.hold();
+    await gamePage(page).getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Game 1", exact: true }).click();
+    await heading(page, "Game 1").waitFor();
+    const second = gamePage(page).getByRole("region", { name: "Advertisement" });
+    await expect(second.getByRole("progressbar", { name: "Loading the ad" })).toBeVisible();
+    await expect.poll(() => nativeRequests().length).toBe(2);
+    houseAds.release();
+    await expect(second.getByRole("progressbar")).toHaveCount(0);
+  });
+});
+
+test.describe("PLAY in a browser", () => {
+  test("says to install the game and opens its store page in a new tab, once per tap", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await context.route("https://play.google.com/**", (route) => route.fulfill({ body: "the store" }));
+    const tabs: Page[] = [];
+    context.on("page", (tab) => tabs.push(tab));
+    await openCarousel(page, app, server.url);
+    await app.at(OPEN + 1000);
+    await play(page).click();
+    await play(page).click();
+    await expect(page.getByRole("status")).toHaveText("Please install the Game");
+    await expect.poll(() => tabs.length).toBe(2);
+    for (const tab of tabs) {
+      await tab.waitForLoadState();
+      expect(tab.url()).toBe("https://play.google.com/store/apps/details?id=com.example.zero");
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+    }
+  });
+});
