@@ -91,6 +91,15 @@ async function openGame(
   await openList(page, app, url, screen);
   await page.getByRole("button", { name, exact: true }).click();
   await heading(page, name).waitFor();
+  await transitionOver(page);
+}
+
+/**
+ * Resolves once the page transition is over (it runs on the browser's own clock): until then the
+ * transition's snapshots, not the page, take taps at a point.
+ */
+function transitionOver(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => !document.documentElement.matches(".bw-push, .bw-pop"));
 }
 
 /** Opens Game 0 and waits for its three screenshots. */
@@ -398,6 +407,7 @@ test.describe("the viewer", () => {
     expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(56 + 744 / 2, 0);
 
     // A tap away from the picture, still on the body.
+    await transitionOver(page);
     await page.mouse.click(5, 790);
     await expect(title).toHaveCount(0);
     await expect(heading(page, "Game 0")).toBeVisible();
