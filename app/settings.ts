@@ -6,8 +6,8 @@ type Env = Record<string, string | boolean | undefined>;
 // Outside a Vite build (plain Node tools) there is no import.meta.env.
 const env: Env = import.meta.env ?? {};
 
-function text(name: string, fallback: string): string {
-  const value = env[name];
+function text(name: string, fallback: string, from: Env = env): string {
+  const value = from[name];
   return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 }
 
@@ -23,29 +23,32 @@ export type DatabaseLocation =
       appId: string | undefined;
     };
 
-function databaseLocation(): DatabaseLocation {
-  const projectId = text("VITE_FIREBASE_PROJECT_ID", "brindlewood");
-  const databaseURL = text("VITE_DATABASE_URL", "");
+function databaseLocation(from: Env = env): DatabaseLocation {
+  const projectId = text("VITE_FIREBASE_PROJECT_ID", "brindlewood", from);
+  const databaseURL = text("VITE_DATABASE_URL", "", from);
   if (databaseURL !== "") {
     return {
       kind: "cloud",
       databaseURL,
       projectId,
-      apiKey: text("VITE_FIREBASE_API_KEY", "") || undefined,
-      appId: text("VITE_FIREBASE_APP_ID", "") || undefined,
+      apiKey: text("VITE_FIREBASE_API_KEY", "", from) || undefined,
+      appId: text("VITE_FIREBASE_APP_ID", "", from) || undefined,
     };
   }
-  const emulator = text("VITE_DATABASE_EMULATOR_HOST", "");
+  const emulator = text("VITE_DATABASE_EMULATOR_HOST", "", from);
   const match = /^(.+):(\d+)$/.exec(emulator);
   if (match?.[1] && match[2]) return { kind: "emulator", host: match[1], port: Number(match[2]), projectId };
   return { kind: "emulator", host: "", port: 0, projectId };
 }
 
+/** The ad network's public test application id. */
+const TEST_AD_APP_ID = "ca-app-pub-3940256099942544~3347511713";
+
 export const settings = {
   /** Push-notification service application id, a UUID; empty leaves the service uninitialised. */
   pushAppId: text("VITE_PUSH_APP_ID", ""),
   ads: {
-    appId: text("VITE_AD_APP_ID", "ca-app-pub-3940256099942544~3347511713"),
+    appId: text("VITE_AD_APP_ID", TEST_AD_APP_ID),
     bannerUnitId: text("VITE_AD_BANNER_UNIT_ID", "ca-app-pub-3940256099942544/6300978111"),
     listNativeUnitId: text("VITE_AD_LIST_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
     gamePageNativeUnitId: text("VITE_AD_GAMEPAGE_NATIVE_UNIT_ID", "ca-app-pub-3940256099942544/2247696110"),
@@ -61,3 +64,18 @@ export const settings = {
   },
   database: databaseLocation(),
 } as const;
+
+/**
+ * What the phone builds take from the same settings, read from the build environment `from` by
+ * capacitor.config.ts and `npm run cap:sync`, which writes them into the native projects.
+ */
+export function phoneSettings(from: Env) {
+  return {
+    /** The Android application id and iOS bundle id. */
+    appId: text("APP_ID", "app.brindlewood", from),
+    /** The name under the app's icon. */
+    appName: text("APP_NAME", "Brindlewood", from),
+    adAppId: text("VITE_AD_APP_ID", TEST_AD_APP_ID, from),
+    database: databaseLocation(from),
+  };
+}

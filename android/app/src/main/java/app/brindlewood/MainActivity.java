@@ -1,0 +1,5 @@
+package app.brindlewood;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,154 @@
+// The phone builds:  npm run cap:sync  |  npm run cap:open:android  |  npm run cap:open:ios
+// `sync` builds the web app, writes the app's settings where the native builds read them, installs the
+// phone-only packages and copies the web app and the plugins into android/ and ios/.
+// Capacitor's CLI needs Node 22.18 or newer (it loads capacitor.config.ts with Node's own TypeScript
+// support); where the system Node is older, a pinned Node 22 from the npm registry runs it.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadEnv } from "vite";
+import { isPackageName } from "../app/platform/apps.ts";
+import { phoneSettings } from "../app/settings.ts";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const NODE_22 = "22.24.0";
+
+export const ANDROID_SETTINGS = "android/app/env.properties";
+export const IOS_SETTINGS = "ios/env.xcconfig";
+
+class Refusal extends Error {}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, { cwd: root, env, stdio: "inherit" });
+  if (result.error) throw result.error;
+  if (result.status !== 0) throw new Refusal(`${command} ${args.join(" ")} failed`);
+}
+
+/** This Node when it is new enough, else the pinned Node 22 (fetched once, kept under node_modules). */
+function capacitorNode(): string {
+  const [major = 0, minor = 0] = process.versions.node.split(".").map(Number);
+  if (major > 22 || (major === 22 && minor >= 18)) {
+    console.log(`Capacitor's CLI needs Node 22: running it on this Node (${process.version}).`);
+    return process.execPath;
+  }
+  if (process.platform !== "linux" || (process.arch !== "x64" && process.arch !== "arm64")) {
+    throw new Refusal(
+      `Capacitor's CLI needs Node 22.18 or newer (this is ${process.version}): install it first.`,
+    );
+  }
+  const name = `node-linux-${process.arch}`;
+  const folder = join(root, "node_modules", ".cache", `node-${NODE_22}`);
+  const node = join(folder, "node_modules", name, "bin", "node");
+  console.log(
+    `Capacitor's CLI needs Node 22: running it on Node ${NODE_22} from the npm registry (${name}).`,
+  );
+  if (!existsSync(node)) {
+    run("npm", [
+      "install",
+      "--prefix",
+      folder,
+      "--no-save",
+      "--no-package-lock",
+      "--no-audit",
+      "--no-fund",
+      `${name}@${NODE_22}`,
+    ]);
+  }
+  return node;
+}
+
+/** Where `node` comes first, so npm and everything it starts run on it. */
+function pathWith(node: string): NodeJS.ProcessEnv {
+  return { ...process.env, PATH: [dirname(node), process.env.PATH].join(delimiter) };
+}
+
+/** npm skips the optional packages under Node 20; installing under Node 22 adds them. */
+function installPhonePackages(node: string): void {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    optionalDependencies: Record<string, string>;
+  };
+  const missing = Object.entries(pkg.optionalDependencies).filter(([name, version]) => {
+    const manifest = join(root, "node_modules", name, "package.json");
+    return !existsSync(manifest) || JSON.parse(readFileSync(manifest, "utf8")).version !== version;
+  });
+  if (missing.length > 0) run("npm", ["install", "--no-audit", "--no-fund"], pathWith(node));
+}
+
+/** The settings files the native builds read, from the same settings as the web build. */
+export function nativeSettingsFiles(env: Record<string, string>): Record<string, string> {
+  const phone = phoneSettings(env);
+  if (!isPackageName(phone.appId)) {
+    throw new Refusal(
+      `APP_ID must be an application id like com.example.app, not ${JSON.stringify(phone.appId)}`,
+    );
+  }
+  if (!/^ca-app-pub-\d+~\d+$/.test(phone.adAppId)) {
+    throw new Refusal(
+      `VITE_AD_APP_ID must be an ad network application id like ca-app-pub-0123456789012345~0123456789, not ${JSON.stringify(phone.adAppId)}`,
+    );
+  }
+  const lines = Object.entries({ APP_ID: phone.appId, APP_NAME: phone.appName, AD_APP_ID: phone.adAppId });
+  const header = "Written by npm run cap:sync from the app's settings (.env); do not edit.";
+  return {
+    [ANDROID_SETTINGS]: `# ${header}\n${lines.map(([key, value]) => `${key}=${propertiesText(value)}`).join("\n")}\n`,
+    [IOS_SETTINGS]: `// ${header}\n${lines.map(([key, value]) => `${key} = ${xcconfigText(value)}`).join("\n")}\n`,
+  };
+}
+
+// Properties files are Latin-1: everything past ASCII goes in \u escapes.
+function propertiesText(value: string): string {
+  return [...value.replaceAll("\\", "\\\\")]
+    .map((c) => (/^[\x20-\x7e]$/.test(c) ? c : escapeUnit(c)))
+    .join("");
+}
+
+const escapeUnit = (c: string): string =>
+  Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, "0")}`).join("");
+
+// A build setting ends at the line's end, "//" starts a comment and "$" a variable.
+function xcconfigText(value: string): string {
+  if (/[\r\n$]|\/\//.test(value)) {
+    throw new Refusal(`iOS build settings cannot hold a line break, "$" or "//": ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function sync(): void {
+  const node = capacitorNode();
+  installPhonePackages(node);
+  const env = loadEnv("production", root, "");
+  const files = nativeSettingsFiles(env);
+  const { database } = phoneSettings(env);
+  if (database.kind === "emulator" && database.host === "") {
+    console.warn(
+      "The phone app finds no database on its own origin: set VITE_DATABASE_URL (or VITE_DATABASE_EMULATOR_HOST).",
+    );
+  }
+  run("npm", ["run", "build"]);
+  for (const [path, text] of Object.entries(files)) writeFileSync(join(root, path), text);
+  run(node, [join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor"), "sync"], pathWith(node));
+}
+
+function open(platform: string | undefined): void {
+  if (platform !== "android" && platform !== "ios") throw new Refusal("open android | open ios");
+  const node = capacitorNode();
+  installPhonePackages(node);
+  run(
+    node,
+    [join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor"), "open", platform],
+    pathWith(node),
+  );
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const [command, platform] = process.argv.slice(2);
+    if (command === "sync") sync();
+    else if (command === "open") open(platform);
+    else throw new Refusal("usage: tsx scripts/phone.ts sync | open android | open ios");
+  } catch (error) {
+    console.error(error instanceof Refusal ? error.message : error);
+    process.exit(1);
+  }
+}
