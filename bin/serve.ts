@@ -14,6 +14,39 @@ import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
 
+const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
+  "max-request-bytes": ["maxRequestBytes", "largest REST request body"],
+  "max-message-bytes": ["maxMessageBytes", "largest WebSocket message"],
+  "max-values": ["maxValues", "most JSON values in one message or request body"],
+  "max-depth": ["maxDepth", "deepest level a written value may reach, at most 32"],
+  "max-connections-per-address": [
+    "maxConnectionsPerAddress",
+    "WebSockets and event streams open from one address",
+  ],
+  "max-sockets-per-address": ["maxSocketsPerAddress", "TCP connections open from one address"],
+  "max-sockets": ["maxSockets", "TCP connections open in all"],
+  "max-writes-per-second": [
+    "maxWritesPerSecond",
+    "writes per second of one address, all its connections together",
+  ],
+  "max-buffered-bytes": ["maxBufferedBytes", "unsent bytes a client that does not read may leave piling up"],
+  "max-listens": ["maxListens", "listens one WebSocket may hold"],
+  "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
+  "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],
+  "headers-timeout-ms": ["headersTimeoutMs", "time to send a request's headers, an upgrade's included"],
+  "idle-timeout-ms": ["idleTimeoutMs", "a silent WebSocket is pinged after this, closed after as long again"],
+  "log-interval-ms": [
+    "logIntervalMs",
+    "one line per address per interval, then a count of the rest (0: all)",
+  ],
+};
+
+function limitsHelp(): string {
+  return Object.entries(LIMIT_FLAGS)
+    .map(([flag, [key, help]]) => `  --${`${flag} N`.padEnd(31)}  ${help} (default ${DEFAULT_LIMITS[key]})`)
+    .join("\n");
+}
+
 export const serveHelp = `Usage: brindlewood serve [options]
 
   --port N          port to listen on (default 8080; 0 picks a free one)
@@ -28,20 +61,8 @@ export const serveHelp = `Usage: brindlewood serve [options]
                     the admin credential (else the BRINDLEWOOD_ADMIN_TOKEN setting, else the
                     data directory's ${ADMIN_TOKEN_FILE}, made at first start, readable by its owner only)
 
-Limits (past one, that client gets an error and the server carries on):
-  --max-request-bytes N            largest REST request body (default ${DEFAULT_LIMITS.maxRequestBytes})
-  --max-message-bytes N            largest WebSocket message (default ${DEFAULT_LIMITS.maxMessageBytes})
-  --max-depth N                    deepest level a written value may reach (default ${DEFAULT_LIMITS.maxDepth}, at most 32)
-  --max-connections-per-address N  WebSockets and event streams open from one address (default ${DEFAULT_LIMITS.maxConnectionsPerAddress})
-  --max-writes-per-second N        writes per second of one WebSocket, or of one address over REST (default ${DEFAULT_LIMITS.maxWritesPerSecond})`;
-
-const LIMIT_FLAGS: Record<string, keyof Limits> = {
-  "max-request-bytes": "maxRequestBytes",
-  "max-message-bytes": "maxMessageBytes",
-  "max-depth": "maxDepth",
-  "max-connections-per-address": "maxConnectionsPerAddress",
-  "max-writes-per-second": "maxWritesPerSecond",
-};
+Limits (past one, that client gets an error or is closed, and the server carries on):
+${limitsHelp()}`;
 
 export const EXIT_USAGE = 2;
 export const EXIT_FAILED = 1;
@@ -90,11 +111,7 @@ function parse(argv: string[]) {
         pictures: { type: "string" },
         ads: { type: "string" },
         "admin-token-file": { type: "string" },
-        "max-request-bytes": { type: "string" },
-        "max-message-bytes": { type: "string" },
-        "max-depth": { type: "string" },
-        "max-connections-per-address": { type: "string" },
-        "max-writes-per-second": { type: "string" },
+        ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: "string" as const }])),
         help: { type: "boolean", short: "h" },
       },
     }).values;
@@ -172,7 +189,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   }
 
   const given: Partial<Limits> = {};
-  for (const [flag, key] of Object.entries(LIMIT_FLAGS)) {
+  for (const [flag, [key]] of Object.entries(LIMIT_FLAGS)) {
     const text = (flags as Record<string, string | boolean | undefined>)[flag];
     if (typeof text !== "string") continue;
     if (!/^\d+$/.test(text)) {
@@ -188,7 +205,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     limits = makeLimits(given);
   } catch (err) {
     if (!(err instanceof LimitsError)) throw err;
-    const flag = Object.keys(LIMIT_FLAGS).find((f) => err.message.startsWith(`${LIMIT_FLAGS[f]} `)) ?? "";
+    const flag =
+      Object.keys(LIMIT_FLAGS).find((f) => err.message.startsWith(`${LIMIT_FLAGS[f]?.[0]} `)) ?? "";
     throw new ServeError(
       `brindlewood serve: --${flag}${err.message.slice(err.message.indexOf(" "))}`,
       EXIT_USAGE,

@@ -154,7 +154,7 @@ describe("a client that stops reading", () => {
   it("is dropped once too much piles up for it, and the others carry on", async () => {
     const lines: string[] = [];
     const s = await startTestServer({
-      maxBufferedBytes: 1024 * 1024,
+      limits: { maxBufferedBytes: 1024 * 1024 },
       access: allowAll,
       log: (line) => lines.push(line),
     });

@@ -4,22 +4,37 @@ import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
-import { checkDepth, type WriteRate } from "./limits.ts";
-import { InvalidDataError, isPrefix, type Path, pathString, RequestError, readPath } from "./paths.ts";
+import { checkDepth, type Limits } from "./limits.ts";
+import {
+  InvalidDataError,
+  isPrefix,
+  type Path,
+  pathBytes,
+  pathString,
+  RequestError,
+  readPath,
+} from "./paths.ts";
 import { parseQuery } from "./query.ts";
+import { normalizeLater } from "./servervalues.ts";
+import type { Node } from "./tree.ts";
 
 export interface ConnectionOptions {
   db: Database;
   /** Host named in the handshake (the client may reconnect to it). */
   host: string;
-  /** Largest message, in bytes, once its chunks are joined. */
-  maxMessageBytes: number;
-  /** Unsent bytes a client may leave piling up before it is dropped as not reading. */
-  maxBufferedBytes?: number;
+  limits: Pick<
+    Limits,
+    | "maxMessageBytes"
+    | "maxDepth"
+    | "maxBufferedBytes"
+    | "maxListens"
+    | "maxOnDisconnectWrites"
+    | "maxOnDisconnectBytes"
+  >;
+  /** Takes one write from the budget of this client's address (all its connections share it). */
+  takeWrite: () => boolean;
   /** Whether a credential is the admin's (see admin.ts); without it no one is. */
   isAdmin?: (credential: string) => boolean;
-  /** This connection's write budget and the deepest level a written value may reach. */
-  limits?: { maxDepth: number; writes: WriteRate };
   log: (line: string) => void;
 }
 
@@ -29,11 +44,14 @@ type Reply = { s: string; d?: unknown };
 interface Pending {
   kind: "set" | "merge";
   path: Path;
+  /** Normalized, its server values left to resolve when it runs. */
   data: unknown;
+  bytes: number;
 }
 
 const COUNT_FRAME = /^\d{1,6}$/;
-export const DEFAULT_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// The SDK cuts a long message into pieces of this many UTF-16 units, so each but the last is as many bytes or more.
+const CHUNK_UNITS = 16384;
 let nextId = 0;
 
 /** The claims of a JWT, unverified; null when the text is not one. */
@@ -60,6 +78,20 @@ function authFromClaims(claims: Record<string, unknown>): Auth {
 
 class ProtocolError extends Error {}
 
+/** A merge's paths, each with its value mapped (keys are data: none may become the prototype). */
+function mapValues(data: Body, f: (value: unknown) => Node): Body {
+  const out: Body = {};
+  for (const key of Object.keys(data)) {
+    Object.defineProperty(out, key, {
+      value: f(data[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
 // A remove sends null; a write with no data at all is a client fault, not a delete.
 function dataOf(b: Body): unknown {
   if (!Object.hasOwn(b, "d")) throw new InvalidDataError("A write needs data (null to remove)");
@@ -71,8 +103,10 @@ export class Connection implements Sink {
   private auth: Auth | null = null;
   private readonly listens = new Map<string, Listener & { wire: { p: string; q?: unknown } }>();
   private readonly onDisconnect: Pending[] = [];
-  private readonly outbox: Array<{ text: string; seq: number }> = [];
+  private onDisconnectBytes = 0;
+  private readonly outbox: Array<{ text: string; seq: number; bytes: number }> = [];
   private outboxHead = 0;
+  private outboxBytes = 0;
   private chunks: string[] | null = null;
   private chunksLeft = 0;
   private chunkBytes = 0;
@@ -101,15 +135,20 @@ export class Connection implements Sink {
   // ---- outgoing
 
   private sendNow(text: string): void {
-    if (this.closed) return;
-    this.ws.send(text);
-    // A client that stops reading would otherwise make the server hold every push for it in memory.
-    const limit = this.opts.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
-    if (this.ws.bufferedAmount > limit) {
-      this.log("closed: the client is not reading what it is sent");
-      this.shutdown();
-      this.ws.terminate();
-    }
+    if (!this.closed && this.room(Buffer.byteLength(text))) this.ws.send(text);
+  }
+
+  /**
+   * Whether `bytes` more may wait for this client. A client that stops reading would otherwise make the
+   * server hold everything meant for it: before that piles up, it is dropped. One message alone always goes.
+   */
+  private room(bytes: number): boolean {
+    const waiting = this.ws.bufferedAmount + this.outboxBytes;
+    if (waiting === 0 || waiting + bytes <= this.opts.limits.maxBufferedBytes) return true;
+    this.log("closed: the client is not reading what it is sent");
+    this.shutdown();
+    this.ws.terminate();
+    return false;
   }
 
   /** Queues a message produced while writes up to `seq` were applied; it leaves once they are durable. */
@@ -119,19 +158,24 @@ export class Connection implements Sink {
       this.sendNow(text);
       return;
     }
-    this.outbox.push({ text, seq });
+    const bytes = Buffer.byteLength(text);
+    if (!this.room(bytes)) return;
+    this.outbox.push({ text, seq, bytes });
+    this.outboxBytes += bytes;
     this.db.whenDurable(this.flush);
   }
 
   private drain(): void {
     while (this.outboxHead < this.outbox.length) {
-      const next = this.outbox[this.outboxHead] as { text: string; seq: number };
+      const next = this.outbox[this.outboxHead] as { text: string; seq: number; bytes: number };
       if (!this.db.isDurable(next.seq)) return;
       this.outboxHead++;
+      this.outboxBytes -= next.bytes;
       this.sendNow(next.text);
     }
     this.outbox.length = 0;
     this.outboxHead = 0;
+    this.outboxBytes = 0;
     this.db.stopWaiting(this.flush);
   }
 
@@ -149,7 +193,7 @@ export class Connection implements Sink {
       if (this.chunks) {
         this.chunks.push(text);
         this.chunkBytes += data.length;
-        if (this.chunkBytes > this.opts.maxMessageBytes) {
+        if (this.chunkBytes > this.opts.limits.maxMessageBytes) {
           this.close(1009, "message too big", "message too big");
           return;
         }
@@ -162,6 +206,10 @@ export class Connection implements Sink {
       if (text.length <= 6 && COUNT_FRAME.test(text)) {
         const count = Number(text);
         // A bare 0 is the client's keep-alive.
+        if (count > Math.ceil(this.opts.limits.maxMessageBytes / CHUNK_UNITS)) {
+          this.close(1009, "message too big", "more chunks announced than a message may have");
+          return;
+        }
         if (count > 0) {
           this.chunks = [];
           this.chunksLeft = count;
@@ -282,6 +330,9 @@ export class Connection implements Sink {
     if (old) {
       this.db.removeListener(old);
       this.listens.delete(key);
+    } else if (this.listens.size >= this.opts.limits.maxListens) {
+      this.refuse(r, "too_many_listens", `A connection may hold ${this.opts.limits.maxListens} listens`);
+      return;
     }
     if (!this.db.canRead(path, this.auth)) {
       this.reply(r, { s: "permission_denied", d: "Permission denied" });
@@ -336,10 +387,8 @@ export class Connection implements Sink {
 
   /** False, with the client told, when this write is over budget; throws for data nested too deep. */
   private withinLimits(r: number, path: Path, data: unknown, merge: boolean): boolean {
-    const limits = this.opts.limits;
-    if (!limits) return true;
-    checkDepth(path, data, merge, limits.maxDepth);
-    if (limits.writes.take()) return true;
+    checkDepth(path, data, merge, this.opts.limits.maxDepth);
+    if (this.opts.takeWrite()) return true;
     this.reply(r, { s: "too_many_requests", d: "Too many writes: slow down" });
     return false;
   }
@@ -349,6 +398,11 @@ export class Connection implements Sink {
   private queueOnDisconnect(r: number, b: Body, merge: boolean): void {
     const path = readPath(b.p, { priority: !merge });
     const data = dataOf(b);
+    const { maxOnDisconnectWrites, maxOnDisconnectBytes } = this.opts.limits;
+    if (this.onDisconnect.length >= maxOnDisconnectWrites) {
+      this.refuse(r, "too_big", `A connection may queue ${maxOnDisconnectWrites} onDisconnect writes`);
+      return;
+    }
     if (!this.withinLimits(r, path, data, merge)) return;
     // Checked now, as the write it stands for would be; checked again when it runs.
     const sets = this.db.resolve(path, data, merge);
@@ -356,19 +410,36 @@ export class Connection implements Sink {
       this.reply(r, { s: "permission_denied", d: "Permission denied" });
       return;
     }
-    this.onDisconnect.push({ kind: merge ? "merge" : "set", path, data });
+    // Kept as it will be stored, so what the client sent but a write would drop is not held either.
+    const kept = merge ? mapValues(data as Body, normalizeLater) : normalizeLater(data);
+    const bytes = pathBytes(path) + Buffer.byteLength(JSON.stringify(kept));
+    if (this.onDisconnectBytes + bytes > maxOnDisconnectBytes) {
+      this.refuse(
+        r,
+        "too_big",
+        `onDisconnect writes of one connection may hold ${maxOnDisconnectBytes} bytes`,
+      );
+      return;
+    }
+    this.onDisconnect.push({ kind: merge ? "merge" : "set", path, data: kept, bytes });
+    this.onDisconnectBytes += bytes;
     this.reply(r, { s: "ok", d: "" });
   }
 
   private cancelOnDisconnect(r: number, b: Body): void {
     const path = readPath(b.p);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      if (isPrefix(path, (this.onDisconnect[i] as Pending).path)) this.onDisconnect.splice(i, 1);
+      const op = this.onDisconnect[i] as Pending;
+      if (isPrefix(path, op.path)) {
+        this.onDisconnect.splice(i, 1);
+        this.onDisconnectBytes -= op.bytes;
+      }
     }
     this.reply(r, { s: "ok", d: "" });
   }
 
   private runOnDisconnect(): void {
+    this.onDisconnectBytes = 0;
     for (const op of this.onDisconnect.splice(0)) {
       try {
         const status = this.db.write(op.path, op.data, { merge: op.kind === "merge", auth: this.auth });
@@ -431,6 +502,7 @@ export class Connection implements Sink {
   shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.chunks = null;
     this.db.stopWaiting(this.flush);
     this.outbox.length = 0;
     for (const l of this.listens.values()) this.db.removeListener(l);

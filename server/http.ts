@@ -8,13 +8,11 @@ import type { Access } from "./access.ts";
 import { adminMatcher } from "./admin.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
-import { ConnectionCounter, type Limits, makeLimits, WriteRate, WriteRates } from "./limits.ts";
+import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
 import { applySets, type Node, normalize } from "./tree.ts";
-
-export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -36,9 +34,7 @@ export interface ServerOptions {
   ads?: RequestHandler;
   /** Largest WebSocket message accepted, after chunks are joined (wins over `limits`). */
   maxMessageBytes?: number;
-  /** Unsent bytes one WebSocket client may let pile up before it is dropped as not reading. */
-  maxBufferedBytes?: number;
-  /** Request, message, depth, connection and write-rate limits; defaults for any not given. */
+  /** What one client may ask of the server (see limits.ts); defaults for any not given. */
   limits?: Partial<Limits>;
   /** How often an idle REST event stream sends keep-alive. */
   keepAliveMs?: number;
@@ -86,7 +82,6 @@ function fault(err: unknown): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? defaultLog;
   const limits = makeLimits({
-    maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
     ...opts.limits,
     ...(opts.maxMessageBytes !== undefined ? { maxMessageBytes: opts.maxMessageBytes } : {}),
   });
@@ -120,6 +115,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const isAdmin = adminMatcher(opts.adminToken);
   // WebSocket connections and event streams share one count per address.
   const perAddress = new ConnectionCounter(limits.maxConnectionsPerAddress);
+  // One write budget per address, whichever way its writes come.
+  const writeRates = new WriteRates(limits.maxWritesPerSecond, clock);
   const rest: Rest | null = opts.rest
     ? null
     : restHandler({
@@ -127,7 +124,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         isAdmin,
         limits,
         connections: perAddress,
-        writeRates: new WriteRates(limits.maxWritesPerSecond, clock),
+        writeRates,
         clock,
         log,
         ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
@@ -202,10 +199,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const conn = new Connection(ws, {
         db: database,
         host,
-        maxMessageBytes,
-        ...(opts.maxBufferedBytes !== undefined ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
+        limits,
+        takeWrite: () => writeRates.take(address),
         log,
-        limits: { maxDepth: limits.maxDepth, writes: new WriteRate(limits.maxWritesPerSecond, clock) },
         isAdmin,
       });
       connections.add(conn);

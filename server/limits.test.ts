@@ -1,6 +1,6 @@
 // Limits that protect the server: each setting, and past each limit an error for that client while the
 // server and every other client carry on.
-import { request } from "node:http";
+import { get as httpGet, request } from "node:http";
 import { get, ref, set } from "firebase/database";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -226,21 +226,21 @@ describe("past a limit", () => {
     first.close();
   });
 
-  it("a connection writing faster than allowed is told so until its budget refills", async () => {
+  it("an address writing faster than allowed is told so on all its connections until its budget refills", async () => {
     let now = 1_000_000;
     const s = await server({ limits: { maxWritesPerSecond: 3 }, clock: () => now });
     const c = await rawClient(s);
-    const put = (n: number) => c.request("p", { p: "/n", d: n });
-    expect([(await put(1)).s, (await put(2)).s, (await put(3)).s]).toEqual(["ok", "ok", "ok"]);
-    expect(await put(4)).toEqual({ s: "too_many_requests", d: "Too many writes: slow down" });
+    const other = await rawClient(s);
+    const put = (client: typeof c, n: number) => client.request("p", { p: "/n", d: n });
+    expect([(await put(c, 1)).s, (await put(other, 2)).s, (await put(c, 3)).s]).toEqual(["ok", "ok", "ok"]);
+    expect(await put(c, 4)).toEqual({ s: "too_many_requests", d: "Too many writes: slow down" });
+    expect((await put(other, 4)).s).toBe("too_many_requests");
     expect((await c.request("o", { p: "/n", d: 0 })).s).toBe("too_many_requests");
+    expect((await rest(s, "PUT", "n", { body: "4" })).status).toBe(429);
     // Reads are not writes.
     expect((await c.request("g", { p: "/n" })).d).toBe(3);
-    // Another connection has its own budget.
-    const other = await rawClient(s);
-    expect((await other.request("p", { p: "/m", d: 1 })).s).toBe("ok");
     now += 1000;
-    expect((await put(5)).s).toBe("ok");
+    expect((await put(other, 5)).s).toBe("ok");
     expect((await c.request("g", { p: "/n" })).d).toBe(5);
     c.close();
     other.close();
@@ -255,14 +255,118 @@ describe("past a limit", () => {
     await set(ref(db, "a"), 2);
     await expect(set(ref(db, "a"), 3)).rejects.toThrow("TOO_MANY_REQUESTS");
     expect((await get(ref(db, "a"))).val()).toBe(2);
-    expect((await rest(s, "PUT", "b", { body: "1" })).status).toBe(200);
-    expect((await rest(s, "PUT", "b", { body: "2" })).status).toBe(200);
     const over = await rest(s, "PUT", "b", { body: "3" });
     expect(over.status).toBe(429);
     expect(over.json).toEqual({ error: expect.stringContaining("Too many writes") });
-    expect((await rest(s, "GET", "b")).json).toBe(2);
+    expect((await rest(s, "GET", "b")).json).toBeNull();
     now += 1000;
-    await set(ref(db, "a"), 4);
     expect((await rest(s, "PUT", "b", { body: "4" })).status).toBe(200);
+    await set(ref(db, "a"), 4);
+    expect((await rest(s, "GET", "")).json).toEqual({ ok: true, a: 4, b: 4 });
+  });
+
+  it("queued onDisconnect writes are bounded in number and in bytes as they will be stored", async () => {
+    const s = await server({ limits: { maxOnDisconnectWrites: 3, maxOnDisconnectBytes: 2000 } });
+    const c = await rawClient(s);
+    // Children holding only a priority are dropped by the write, so they cost nothing while queued.
+    const padded = { Name: "n", Feedback: "f", x1: { ".priority": "A".repeat(50_000) } };
+    expect(await c.request("o", { p: "/fb/a", d: padded })).toEqual({ s: "ok", d: "" });
+    expect((await c.request("o", { p: "/fb/b", d: { text: "t".repeat(1500) } })).s).toBe("ok");
+    const tooBig = await c.request("o", { p: "/fb/c", d: { text: "t".repeat(1000) } });
+    expect(tooBig).toEqual({ s: "too_big", d: "onDisconnect writes of one connection may hold 2000 bytes" });
+    expect((await c.request("om", { p: "/fb", d: { "c/text": "small" } })).s).toBe("ok");
+    expect(await c.request("o", { p: "/fb/d", d: 1 })).toEqual({
+      s: "too_big",
+      d: "A connection may queue 3 onDisconnect writes",
+    });
+    // A cancel makes room again.
+    expect((await c.request("oc", { p: "/fb/b", d: null })).s).toBe("ok");
+    expect((await c.request("o", { p: "/fb/d", d: { text: "t".repeat(1000) } })).s).toBe("ok");
+    c.close();
+    await c.closed;
+    await expect
+      .poll(async () => (await rest(s, "GET", "fb")).json)
+      .toEqual({ a: { Name: "n", Feedback: "f" }, c: { text: "small" }, d: { text: "t".repeat(1000) } });
+    await stillServes(s);
+  });
+
+  it("a connection may hold only so many listens; listening again at the same place is no new one", async () => {
+    const s = await server({ limits: { maxListens: 2 } });
+    const c = await rawClient(s);
+    expect((await c.request("q", { p: "/a", h: "" })).s).toBe("ok");
+    expect((await c.request("q", { p: "/b", h: "" })).s).toBe("ok");
+    expect((await c.request("q", { p: "/a", h: "" })).s).toBe("ok");
+    expect(await c.request("q", { p: "/c", h: "" })).toEqual({
+      s: "too_many_listens",
+      d: "A connection may hold 2 listens",
+    });
+    expect((await c.request("n", { p: "/b" })).s).toBe("ok");
+    expect((await c.request("q", { p: "/c", q: { l: 1, vf: "l" }, t: 1, h: "" })).s).toBe("ok");
+    // Another connection has listens of its own.
+    const other = await rawClient(s);
+    expect((await other.request("q", { p: "/c", h: "" })).s).toBe("ok");
+    c.close();
+    other.close();
+    await stillServes(s);
+  });
+
+  it("announcing more chunks than the largest message can take closes that socket", async () => {
+    const s = await server({ limits: { maxMessageBytes: 16384 * 4 } });
+    const fits = await rawClient(s);
+    fits.send("4");
+    const text = JSON.stringify({ t: "d", d: { r: 1, a: "p", b: { p: "/big", d: "z".repeat(16384 * 3) } } });
+    for (let i = 0; i < 4; i++) fits.send(text.slice(i * 16384, (i + 1) * 16384));
+    expect((await fits.frame((f) => (f.d as { r?: number } | undefined)?.r === 1)).d).toEqual({
+      r: 1,
+      b: { s: "ok", d: "" },
+    });
+    const flood = await rawClient(s);
+    flood.send("5");
+    expect(await flood.closed).toBe(1009);
+    fits.close();
+    await stillServes(s);
+  });
+
+  it("an event stream whose reader stopped reading is ended before its backlog passes the bound", async () => {
+    const s = await server({
+      limits: { maxBufferedBytes: 256 * 1024, maxWritesPerSecond: 10_000, maxConnectionsPerAddress: 2 },
+    });
+    let resume = () => {};
+    const received = new Promise<number>((resolve) => {
+      const req = httpGet(`${s.url}big.json`, { headers: { accept: "text/event-stream" } }, (res) => {
+        // Not read: once the response's own buffer is full, its socket stops reading too.
+        resume = () => {
+          let bytes = 0;
+          res.on("data", (d: Buffer) => {
+            bytes += d.length;
+          });
+          res.on("close", () => resolve(bytes));
+        };
+        res.on("error", () => {});
+      });
+      req.on("error", () => {});
+    });
+    const live = await openStream(s, "big");
+    await live.next((e) => e.event === "put");
+    const block = "b".repeat(128 * 1024);
+    // Loopback buffers take megabytes before anything has to wait in the server; once the stuck stream is
+    // dropped, its place among the address's two is free again.
+    const placeFree = async () => {
+      const probe = await openStream(s, "none");
+      probe.close();
+      return probe.status === 200;
+    };
+    let writes = 0;
+    while (writes < 400 && (writes % 16 !== 0 || writes === 0 || !(await placeFree()))) {
+      expect((await rest(s, "PUT", "big", { body: JSON.stringify(`${writes}:${block}`) })).status).toBe(200);
+      writes++;
+    }
+    expect(writes).toBeLessThan(400);
+    // The reader that kept reading heard every change; the other, reading again, finds its stream cut short.
+    await live.next((e) => (e.data as { data?: unknown }).data === `${writes - 1}:${block}`);
+    resume();
+    expect(await received).toBeLessThan(writes * block.length);
+    live.close();
+    await stillServes(s);
   });
 });

@@ -8,32 +8,73 @@ export interface Limits {
   maxRequestBytes: number;
   /** Largest WebSocket message, in bytes, once its chunks are joined (also the largest single frame). */
   maxMessageBytes: number;
+  /** Most JSON values one message or request body may hold: the work it costs grows with them, not its bytes. */
+  maxValues: number;
   /** Deepest level, counted from the root, that a written value may reach (the SDK's own bound is 32). */
   maxDepth: number;
   /** WebSocket connections plus event streams open at once from one client address. */
   maxConnectionsPerAddress: number;
-  /** Sustained writes per second of one WebSocket connection, or of one address over REST; bursts of as many are fine. */
+  /** TCP connections open at once from one client address, whatever they carry. */
+  maxSocketsPerAddress: number;
+  /** TCP connections open at once in all. */
+  maxSockets: number;
+  /** Sustained writes per second of one client address, over all its connections; bursts of as many are fine. */
   maxWritesPerSecond: number;
+  /** Unsent bytes a WebSocket or event stream client may leave piling up before it is dropped as not reading. */
+  maxBufferedBytes: number;
+  /** Listens one WebSocket connection may hold. */
+  maxListens: number;
+  /** onDisconnect writes one connection may queue, and the bytes they may hold once normalized. */
+  maxOnDisconnectWrites: number;
+  maxOnDisconnectBytes: number;
+  /** Time a client has to send a request's headers (an upgrade's included). */
+  headersTimeoutMs: number;
+  /** A WebSocket silent this long is pinged, and closed when it stays silent as long again. */
+  idleTimeoutMs: number;
+  /** Log lines about one client address: the first of each interval, then one line counting the rest (0: all). */
+  logIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
-  maxRequestBytes: 16 * 1024 * 1024,
-  maxMessageBytes: 16 * 1024 * 1024,
+  maxRequestBytes: 1024 * 1024,
+  maxMessageBytes: 1024 * 1024,
+  maxValues: 20_000,
   maxDepth: MAX_DEPTH,
   maxConnectionsPerAddress: 256,
+  maxSocketsPerAddress: 320,
+  maxSockets: 4096,
   maxWritesPerSecond: 200,
+  maxBufferedBytes: 2 * 1024 * 1024,
+  maxListens: 1000,
+  maxOnDisconnectWrites: 100,
+  maxOnDisconnectBytes: 256 * 1024,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  logIntervalMs: 10_000,
 });
 
 export class LimitsError extends Error {
   override name = "LimitsError";
 }
 
+const BYTES: [number, number] = [1, 2 ** 31 - 1];
+const COUNT: [number, number] = [1, 1_000_000];
 const RANGES: Record<keyof Limits, [min: number, max: number]> = {
-  maxRequestBytes: [1, 2 ** 31 - 1],
-  maxMessageBytes: [1, 2 ** 31 - 1],
+  maxRequestBytes: BYTES,
+  maxMessageBytes: BYTES,
+  maxValues: [1, 100_000_000],
   maxDepth: [1, MAX_DEPTH],
-  maxConnectionsPerAddress: [1, 1_000_000],
-  maxWritesPerSecond: [1, 1_000_000],
+  maxConnectionsPerAddress: COUNT,
+  maxSocketsPerAddress: COUNT,
+  maxSockets: COUNT,
+  maxWritesPerSecond: COUNT,
+  maxBufferedBytes: BYTES,
+  maxListens: COUNT,
+  maxOnDisconnectWrites: COUNT,
+  maxOnDisconnectBytes: BYTES,
+  headersTimeoutMs: [100, 3_600_000],
+  idleTimeoutMs: [100, 3_600_000],
+  logIntervalMs: [0, 3_600_000],
 };
 
 /** The defaults with `given` on top; throws LimitsError naming a setting that is not a whole number in range. */

@@ -10,6 +10,7 @@ import {
   update,
 } from "firebase/database";
 import { describe, expect, it } from "vitest";
+import { rest } from "../tests/rest.ts";
 import { equals, rawClient, sdkClient, type TestServer, watch } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
@@ -81,6 +82,31 @@ describe("onDisconnect", () => {
     raw.close();
     await gone.until(equals({ by: "raw" }));
     expect((await get(ref(db, "merged"))).val()).toEqual({ a: { b: 1 }, c: 2 });
+  });
+
+  it("a queued write keeps its priorities and server values, and only what a write would store", async () => {
+    const s = await server({ r: { a: 1, b: 5 } });
+    const raw = await rawClient(s);
+    const queue = (a: string, p: string, d: unknown) => raw.request(a, { p, d });
+    expect((await queue("o", "/p", { ".value": { ".sv": "timestamp" }, ".priority": 7 })).s).toBe("ok");
+    expect(
+      (await queue("o", "/q", { x: 1, gone: { ".priority": "only" }, ".priority": { ".sv": "timestamp" } }))
+        .s,
+    ).toBe("ok");
+    expect((await queue("om", "/r", { a: { ".sv": { increment: 2, extra: "x" } }, b: null })).s).toBe("ok");
+    const later = await rawClient(s);
+    // A server time taken after they were queued: theirs must come later still.
+    expect((await later.request("p", { p: "/mark", d: { ".sv": "timestamp" } })).s).toBe("ok");
+    raw.close();
+    await raw.closed;
+    await expect.poll(async () => (await later.request("g", { p: "/r" })).d).toEqual({ a: 3 });
+    const tree = (await rest(s, "GET", "", { query: "format=export" })).json as Record<string, unknown>;
+    const mark = tree.mark as number;
+    expect(tree.p).toEqual({ ".value": expect.any(Number), ".priority": 7 });
+    expect(tree.q).toEqual({ x: 1, ".priority": expect.any(Number) });
+    expect((tree.p as Record<string, number>)[".value"]).toBeGreaterThan(mark);
+    expect((tree.q as Record<string, number>)[".priority"]).toBeGreaterThan(mark);
+    later.close();
   });
 });
 

@@ -352,7 +352,8 @@ function pushIds(clock: () => number): () => string {
 
 /** One `Accept: text/event-stream` GET: a listener whose pushes become put/patch events. */
 class EventStream implements Sink {
-  private readonly outbox: Array<{ text: string | null; seq: number }> = [];
+  private readonly outbox: Array<{ text: string | null; seq: number; bytes: number }> = [];
+  private outboxBytes = 0;
   private closed = false;
   private readonly listener: Listener;
   private readonly timer: NodeJS.Timeout;
@@ -400,8 +401,20 @@ class EventStream implements Sink {
       this.send(text);
       return;
     }
-    this.outbox.push({ text, seq });
+    const bytes = text === null ? 0 : Buffer.byteLength(text);
+    if (!this.room(bytes)) return;
+    this.outbox.push({ text, seq, bytes });
+    this.outboxBytes += bytes;
     this.db.whenDurable(this.flush);
+  }
+
+  /** Whether `bytes` more may wait for this reader; one that stopped reading is dropped before they pile up. */
+  private room(bytes: number): boolean {
+    const waiting = this.res.writableLength + this.outboxBytes;
+    if (waiting === 0 || waiting + bytes <= this.maxBacklog) return true;
+    this.end();
+    this.res.destroy();
+    return false;
   }
 
   private drain(): void {
@@ -412,9 +425,10 @@ class EventStream implements Sink {
     }
     let sent = 0;
     while (sent < this.outbox.length && !this.closed) {
-      const next = this.outbox[sent] as { text: string | null; seq: number };
+      const next = this.outbox[sent] as { text: string | null; seq: number; bytes: number };
       if (!this.db.isDurable(next.seq)) break;
       sent++;
+      this.outboxBytes -= next.bytes;
       this.send(next.text);
     }
     this.outbox.splice(0, sent);
@@ -455,13 +469,8 @@ class EventStream implements Sink {
 
   private event(name: string, data: unknown): void {
     if (this.closed) return;
-    // A reader that stopped reading must not make the server hold its backlog forever.
-    if (this.res.writableLength > this.maxBacklog) {
-      this.end();
-      this.res.destroy();
-      return;
-    }
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (this.room(Buffer.byteLength(text))) this.res.write(text);
   }
 
   end(): void {
@@ -471,6 +480,7 @@ class EventStream implements Sink {
     this.db.removeListener(this.listener);
     this.db.stopWaiting(this.flush);
     this.outbox.length = 0;
+    this.outboxBytes = 0;
     this.onEnd(this);
   }
 
@@ -533,7 +543,7 @@ export function restHandler(opts: RestOptions): Rest {
         query ?? DEFAULT_QUERY,
         auth,
         shape.exportForm,
-        limits.maxMessageBytes,
+        limits.maxBufferedBytes,
         keepAliveMs,
         (s) => {
           streams.delete(s);

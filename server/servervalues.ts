@@ -1,7 +1,7 @@
 // Server values ({".sv": ...}) are placeholders the client sends; they become real values here, before
 // anything is stored or pushed.
 import { InvalidDataError, type Path } from "./paths.ts";
-import { getAt, leafValue, type Node } from "./tree.ts";
+import { getAt, leafValue, type Node, normalizeKeeping } from "./tree.ts";
 
 function resolveOne(sv: unknown, existing: () => Node, now: number): unknown {
   if (sv === "timestamp") return now;
@@ -40,4 +40,18 @@ export function resolveServerValues(value: unknown, path: Path, root: Node, now:
     return out ?? obj;
   };
   return walk(value, path);
+}
+
+/**
+ * `value` (as a client wrote it, already checked) normalized for keeping until it is written, e.g. an
+ * onDisconnect write: each server value stays, reduced to what it asks for, as a leaf resolved when it runs.
+ */
+export function normalizeLater(value: unknown): Node {
+  return normalizeKeeping(value, (obj) => {
+    if (!Object.hasOwn(obj, ".sv")) return undefined;
+    const sv = obj[".sv"];
+    const asked =
+      sv !== null && typeof sv === "object" ? { increment: (sv as { increment: unknown }).increment } : sv;
+    return { ".value": { ".sv": asked } };
+  });
 }

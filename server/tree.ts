@@ -95,26 +95,39 @@ export function setAt(root: Node, path: Path, value: Node, from = 0): Node {
   return copy;
 }
 
+function priorityIn(raw: unknown, keep?: (obj: Obj) => Node | undefined): Priority | null {
+  if (typeof raw === "string" || typeof raw === "number") return raw;
+  // A server value kept for later stands where the priority will be once it is resolved.
+  const kept = isObj(raw) ? keep?.(raw) : undefined;
+  return kept === undefined ? null : (leafValue(kept) as Priority);
+}
+
 /**
  * Any JSON value (as a client sends it) in canonical export form: nulls, empty objects and empty parents
  * dropped, arrays as objects keyed by index, `{".value"}` without priority unwrapped. Meta keys other than
- * ".priority" and ".value" are ignored (server values must be resolved first).
+ * ".priority" and ".value" are ignored (server values must be resolved first, unless `keep` turns each
+ * into a leaf of its own to be resolved later).
  */
 export function normalize(value: unknown): Node {
+  return normalizeKeeping(value);
+}
+
+export function normalizeKeeping(value: unknown, keep?: (obj: Obj) => Node | undefined): Node {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (!isObj(value)) return null;
-  const rawPriority = own(value, ".priority") ? value[".priority"] : null;
-  const priority = typeof rawPriority === "string" || typeof rawPriority === "number" ? rawPriority : null;
+  const kept = keep?.(value);
+  if (kept !== undefined) return kept;
+  const priority = priorityIn(own(value, ".priority") ? value[".priority"] : null, keep);
   if (own(value, ".value") && value[".value"] !== null) {
-    return withPriority(normalize(value[".value"]), priority);
+    return withPriority(normalizeKeeping(value[".value"], keep), priority);
   }
   const out: Obj = {};
   let any = false;
   for (const key of Object.keys(value)) {
     if (key.startsWith(".")) continue;
-    const child = normalize(value[key]);
+    const child = normalizeKeeping(value[key], keep);
     if (child !== null) {
       put(out, key, child);
       any = true;

@@ -37,7 +37,6 @@ export interface TestServerOptions {
   appDir?: string;
   pictureDir?: string;
   maxMessageBytes?: number;
-  maxBufferedBytes?: number;
   clock?: () => number;
   /** Collects the server's log lines; by default they are dropped to keep test output readable. */
   log?: (line: string) => void;
@@ -81,7 +80,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.appDir ? { appDir: opts.appDir } : {}),
     ...(opts.pictureDir ? { pictureDir: opts.pictureDir } : {}),
     ...(opts.maxMessageBytes ? { maxMessageBytes: opts.maxMessageBytes } : {}),
-    ...(opts.maxBufferedBytes ? { maxBufferedBytes: opts.maxBufferedBytes } : {}),
     ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.rest ? { rest: opts.rest } : {}),
     ...(opts.ads ? { ads: opts.ads } : {}),
