@@ -55,8 +55,17 @@ const test = base.extend<{ pictures: PictureHost }>({
     const at = (name: string) => `${pictures.origin}/${name}`;
     const seed = {
       ...TEST_CATALOGUE,
-      data: { ...TEST_CATALOGUE.data, coverimage: at("cover.gif"), backgroundimage: at("background.gif") },
+      data: {
+        ...TEST_CATALOGUE.data,
+        coverimage: at("cover.gif"),
+        backgroundimage: at("background.gif"),
+        backgamepage: at("gamepage.gif"),
+      },
       gamelistmenu: TEST_CATALOGUE.gamelistmenu.map((game) => ({ ...game, picture: at(`${game.name}.gif`) })),
+      gamedata: {
+        ...TEST_CATALOGUE.gamedata,
+        Alpha: { package: "com.example.alpha", photos: SHOTS.map(at).join(",,") },
+      },
     };
     const server = await startTestServer({ seed, appDir });
     await use(server);
@@ -65,6 +74,7 @@ const test = base.extend<{ pictures: PictureHost }>({
 });
 
 const CACHED = ["/background.gif", "/Alpha.gif", "/Beta.gif", "/Gamma.gif"];
+const SHOTS = ["shot-1.gif", "shot-2.gif"];
 const COVER = "/cover.gif";
 
 /** Resolves once the service worker controls the page (events, so the paused clock does not matter). */
@@ -132,6 +142,40 @@ test.describe("picture cache", () => {
       expect(counts(pictures)).toEqual({ ...stored, [COVER]: cover + round });
     }
     expect((await cachedAddresses(page)).filter((a) => a.includes(COVER))).toEqual([]);
+  });
+
+  test("the game page's header and background come from the cache once stored; its screenshots never", async ({
+    page,
+    server,
+    app,
+    pictures,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    await controlled(page);
+    const visit = async () => {
+      await app.reload();
+      await listShown(page, app);
+      await page.getByRole("button", { name: "Alpha", exact: true }).click();
+      await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
+      const shown = page.locator(".gp-header-picture, .gp-background, .gp-shot-picture");
+      await expect
+        .poll(() =>
+          shown.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+        )
+        .toBe(true);
+    };
+    const paths = ["/Alpha.gif", "/gamepage.gif", ...SHOTS.map((shot) => `/${shot}`)];
+    const now = () => Object.fromEntries(paths.map((path) => [path, pictures.count(path)]));
+
+    await visit();
+    const first = now();
+    for (const path of paths) expect(first[path], path).toBeGreaterThanOrEqual(1);
+    await visit();
+    expect(now()).toEqual({
+      ...first,
+      ...Object.fromEntries(SHOTS.map((shot) => [`/${shot}`, (first[`/${shot}`] as number) + 1])),
+    });
   });
 
   test("the shell and the latin faces are stored, so the app opens offline", async ({
