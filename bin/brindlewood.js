@@ -1,6 +1,16 @@
 #!/usr/bin/env node
-// Runs the TypeScript command in this same process (so signals reach the server itself).
-import { register } from "tsx/esm/api";
+// The `brindlewood` command, run as the JavaScript built from bin/cli.ts (scripts/build-command.js), in
+// this same process so signals reach the server itself. A source newer than the build rebuilds it first.
+import { pathToFileURL } from "node:url";
+import { buildCommand, builtCommand, commandIsFresh } from "../scripts/build-command.js";
 
-register();
-await import("./cli.ts");
+if (!commandIsFresh()) {
+  process.stderr.write("brindlewood: building the command from its sources\n");
+  try {
+    await buildCommand();
+  } catch (error) {
+    if (!error?.errors) process.stderr.write(`brindlewood: ${error?.message ?? error}\n`);
+    process.exit(1);
+  }
+}
+await import(pathToFileURL(builtCommand).href);

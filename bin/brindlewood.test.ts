@@ -1,0 +1,101 @@
+// The command runs as JavaScript built from its TypeScript, and is rebuilt whenever a source it was built
+// from, the lock file or the build script is newer than the build. Checked in a throwaway project whose
+// command is a two-file TypeScript program, with the real build script and the real esbuild.
+import { spawnSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+
+let parent: string;
+beforeAll(() => {
+  parent = mkdtempSync(join(tmpdir(), "command-"));
+});
+afterAll(() => {
+  rmSync(parent, { recursive: true, force: true });
+});
+
+/** A project whose every file is a minute old; its command prints the word in bin/word.ts. */
+function project() {
+  const root = mkdtempSync(join(parent, "project-"));
+  const at = (path: string) => join(root, path);
+  const write = (path: string, text: string, ageSeconds = 0) => {
+    mkdirSync(dirname(at(path)), { recursive: true });
+    writeFileSync(at(path), text);
+    const when = Date.now() / 1000 - ageSeconds;
+    utimesSync(at(path), when, when);
+  };
+  for (const file of ["bin/brindlewood.js", "scripts/build-command.js"]) {
+    write(file, readFileSync(join(repo, file), "utf8"), 60);
+  }
+  symlinkSync(join(repo, "node_modules"), at("node_modules"), "dir");
+  write("package.json", '{ "type": "module" }', 60);
+  write("package-lock.json", "{}", 60);
+  // Type annotations: node itself cannot run this, only what the build makes of it.
+  write(
+    "bin/cli.ts",
+    'import { word } from "./word.ts";\nconst said: string = word;\nconsole.log(said);\n',
+    60,
+  );
+  write("bin/word.ts", 'export const word: string = "first";\n', 60);
+  const run = () => {
+    const r = spawnSync(process.execPath, [at("bin/brindlewood.js")], { cwd: root, encoding: "utf8" });
+    return { code: r.status, stdout: r.stdout, stderr: r.stderr, rebuilt: r.stderr.includes("building") };
+  };
+  return { at, write, run };
+}
+
+describe.concurrent("the built command", () => {
+  it("is built on the first run, then runs as built until a source changes", () => {
+    const p = project();
+    expect(p.run()).toEqual({ code: 0, stdout: "first\n", stderr: expect.any(String), rebuilt: true });
+    expect(p.run()).toMatchObject({ code: 0, stdout: "first\n", stderr: "", rebuilt: false });
+    // The build is what runs: changed under it without a newer source, it is not replaced.
+    const built = p.at("build/brindlewood.js");
+    writeFileSync(built, readFileSync(built, "utf8").replace('"first"', '"as built"'));
+    expect(p.run()).toMatchObject({ stdout: "as built\n", rebuilt: false });
+  });
+
+  it.each([
+    ["a source it imports", "bin/word.ts", 'export const word: string = "second";\n', "second\n"],
+    ["its entry", "bin/cli.ts", 'import { word } from "./word.ts";\nconsole.log(word, 2);\n', "first 2\n"],
+    ["the lock file", "package-lock.json", '{ "changed": true }', "first\n"],
+    ["the build script", "scripts/build-command.js", null, "first\n"],
+  ])("is rebuilt when %s is newer than the build", (_, file, text, stdout) => {
+    const p = project();
+    expect(p.run()).toMatchObject({ code: 0, stdout: "first\n" });
+    p.write(file, text ?? readFileSync(p.at(file), "utf8"));
+    expect(p.run()).toMatchObject({ code: 0, stdout, rebuilt: true });
+  });
+
+  it("is rebuilt when a file it was built from is gone", () => {
+    const p = project();
+    expect(p.run().stdout).toBe("first\n");
+    p.write("bin/cli.ts", 'console.log("alone");\n');
+    rmSync(p.at("bin/word.ts"));
+    expect(p.run()).toMatchObject({ code: 0, stdout: "alone\n", rebuilt: true });
+  });
+
+  it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", () => {
+    const p = project();
+    expect(p.run().stdout).toBe("first\n");
+    const before = readFileSync(p.at("build/brindlewood.js"), "utf8");
+    p.write("bin/word.ts", "export const word: string = ;\n");
+    const broken = p.run();
+    expect(broken.code).toBe(1);
+    expect(broken.stdout).toBe("");
+    expect(broken.stderr).toContain("bin/word.ts");
+    expect(readFileSync(p.at("build/brindlewood.js"), "utf8")).toBe(before);
+  });
+});

@@ -1,0 +1,92 @@
+// Builds the `brindlewood` command: bin/cli.ts and everything it imports, bundled by esbuild into one
+// plain JavaScript file, so the command starts without compiling TypeScript. Plain JavaScript itself,
+// because it runs before anything is built. `node scripts/build-command.js` builds when the command is
+// missing or older than a source (`--force`: always); bin/brindlewood.js checks the same before each run.
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+// One folder below the project, as bin/ is: the command finds the project's files from its own place.
+export const builtCommand = join(root, "build", "brindlewood.js");
+const stampFile = join(root, "build", "brindlewood.sources.json");
+// Dependencies are bundled too: a new lock file may bring new versions of them.
+const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-command.js"];
+
+/** Newest modification time of `path`, or Infinity when it is gone (a moved source means rebuild). */
+function modified(path) {
+  try {
+    return statSync(join(root, path)).mtimeMs;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** True when the built command exists and no source it was built from changed since the build began. */
+export function commandIsFresh() {
+  if (!existsSync(builtCommand)) return false;
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, "utf8"));
+  } catch {
+    return false;
+  }
+  if (typeof stamp?.startedAt !== "number" || !Array.isArray(stamp.sources)) return false;
+  return [...stamp.sources, ...alwaysInputs].every((path) => modified(path) <= stamp.startedAt);
+}
+
+/** Writes `text` to `file` in one step, so a process starting meanwhile reads the old file or the new. */
+function replace(file, text) {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text);
+  renameSync(temp, file);
+}
+
+export async function buildCommand() {
+  let esbuild;
+  try {
+    esbuild = await import("esbuild");
+  } catch {
+    throw new Error("building the command needs esbuild, a development dependency: run npm install");
+  }
+  const startedAt = Date.now();
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ["bin/cli.ts"],
+    outfile: builtCommand,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    metafile: true,
+    logLevel: "error",
+    // `ws` is CommonJS and requires Node's modules by name; its native speed-ups stay optional.
+    external: ["bufferutil", "utf-8-validate"],
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
+  });
+  mkdirSync(dirname(builtCommand), { recursive: true });
+  for (const file of result.outputFiles) replace(file.path, file.contents);
+  const sources = Object.keys(result.metafile.inputs).filter((path) => !path.startsWith("node_modules/"));
+  replace(stampFile, `${JSON.stringify({ startedAt, sources })}\n`);
+}
+
+/** Builds the command unless it is up to date; true when it built. */
+export async function buildCommandIfStale() {
+  if (commandIsFresh()) return false;
+  await buildCommand();
+  return true;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    if (process.argv.includes("--force")) await buildCommand();
+    else await buildCommandIfStale();
+  } catch (error) {
+    // esbuild has already printed what it could not build.
+    if (!error?.errors) console.error(`brindlewood: ${error?.message ?? error}`);
+    process.exit(1);
+  }
+}
