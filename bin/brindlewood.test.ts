@@ -1,7 +1,7 @@
 // The command runs as JavaScript built from its TypeScript, and is rebuilt whenever a source it was built
 // from, the lock file or the build script is newer than the build. Checked in a throwaway project whose
 // command is a two-file TypeScript program, with the real build script and the real esbuild.
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -49,22 +49,26 @@ function project() {
     60,
   );
   write("bin/word.ts", 'export const word: string = "first";\n', 60);
-  const run = () => {
-    const r = spawnSync(process.execPath, [at("bin/brindlewood.js")], { cwd: root, encoding: "utf8" });
-    return { code: r.status, stdout: r.stdout, stderr: r.stderr, rebuilt: r.stderr.includes("building") };
-  };
+  // Asynchronous, so the cases build side by side.
+  const run = () =>
+    new Promise<{ code: number | null; stdout: string; stderr: string; rebuilt: boolean }>((resolve) => {
+      execFile(process.execPath, [at("bin/brindlewood.js")], { cwd: root }, (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+        resolve({ code, stdout, stderr, rebuilt: stderr.includes("building") });
+      });
+    });
   return { at, write, run };
 }
 
 describe.concurrent("the built command", () => {
-  it("is built on the first run, then runs as built until a source changes", () => {
+  it("is built on the first run, then runs as built until a source changes", async () => {
     const p = project();
-    expect(p.run()).toEqual({ code: 0, stdout: "first\n", stderr: expect.any(String), rebuilt: true });
-    expect(p.run()).toMatchObject({ code: 0, stdout: "first\n", stderr: "", rebuilt: false });
+    expect(await p.run()).toEqual({ code: 0, stdout: "first\n", stderr: expect.any(String), rebuilt: true });
+    expect(await p.run()).toMatchObject({ code: 0, stdout: "first\n", stderr: "", rebuilt: false });
     // The build is what runs: changed under it without a newer source, it is not replaced.
     const built = p.at("build/brindlewood.js");
     writeFileSync(built, readFileSync(built, "utf8").replace('"first"', '"as built"'));
-    expect(p.run()).toMatchObject({ stdout: "as built\n", rebuilt: false });
+    expect(await p.run()).toMatchObject({ stdout: "as built\n", rebuilt: false });
   });
 
   it.each([
@@ -72,27 +76,27 @@ describe.concurrent("the built command", () => {
     ["its entry", "bin/cli.ts", 'import { word } from "./word.ts";\nconsole.log(word, 2);\n', "first 2\n"],
     ["the lock file", "package-lock.json", '{ "changed": true }', "first\n"],
     ["the build script", "scripts/build-command.js", null, "first\n"],
-  ])("is rebuilt when %s is newer than the build", (_, file, text, stdout) => {
+  ])("is rebuilt when %s is newer than the build", async (_, file, text, stdout) => {
     const p = project();
-    expect(p.run()).toMatchObject({ code: 0, stdout: "first\n" });
+    expect(await p.run()).toMatchObject({ code: 0, stdout: "first\n" });
     p.write(file, text ?? readFileSync(p.at(file), "utf8"));
-    expect(p.run()).toMatchObject({ code: 0, stdout, rebuilt: true });
+    expect(await p.run()).toMatchObject({ code: 0, stdout, rebuilt: true });
   });
 
-  it("is rebuilt when a file it was built from is gone", () => {
+  it("is rebuilt when a file it was built from is gone", async () => {
     const p = project();
-    expect(p.run().stdout).toBe("first\n");
+    expect((await p.run()).stdout).toBe("first\n");
     p.write("bin/cli.ts", 'console.log("alone");\n');
     rmSync(p.at("bin/word.ts"));
-    expect(p.run()).toMatchObject({ code: 0, stdout: "alone\n", rebuilt: true });
+    expect(await p.run()).toMatchObject({ code: 0, stdout: "alone\n", rebuilt: true });
   });
 
-  it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", () => {
+  it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", async () => {
     const p = project();
-    expect(p.run().stdout).toBe("first\n");
+    expect((await p.run()).stdout).toBe("first\n");
     const before = readFileSync(p.at("build/brindlewood.js"), "utf8");
     p.write("bin/word.ts", "export const word: string = ;\n");
-    const broken = p.run();
+    const broken = await p.run();
     expect(broken.code).toBe(1);
     expect(broken.stdout).toBe("");
     expect(broken.stderr).toContain("bin/word.ts");

@@ -61,8 +61,10 @@ export async function buildCommand() {
     write: false,
     metafile: true,
     logLevel: "error",
-    // `ws` is CommonJS and requires Node's modules by name; its native speed-ups stay optional.
-    external: ["bufferutil", "utf-8-validate"],
+    // Packages with native code stay outside, for Node to load (ws's two speed-ups are optional). The rest
+    // is bundled: loading `ws` from node_modules file by file costs more than the whole bundle.
+    external: ["bufferutil", "utf-8-validate", "fs-native-extensions"],
+    // Bundled CommonJS (`ws`) requires Node's modules by name.
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
