@@ -178,6 +178,31 @@ test.describe("the game page", () => {
     );
   });
 
+  test("collapses its header to the 56 bar as the column goes up, the title and Back still there", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, "Game 0");
+    const header = heading(page, "Game 0").locator("..");
+    const height = async () => (await header.boundingBox())?.height;
+    const scrollTo = (top: number) =>
+      play(page).evaluate((button, y) => {
+        (button.closest(".gp-scroll") as HTMLElement).scrollTop = y;
+      }, top);
+    await scrollTo(100);
+    await expect.poll(height).toBe(200);
+    await scrollTo(10_000);
+    await expect.poll(height).toBe(56);
+    await expect(heading(page, "Game 0")).toBeInViewport();
+    // The ad box can be scrolled clear of the banner along the bottom edge.
+    const ad = await gamePage(page).getByRole("region", { name: "Advertisement" }).boundingBox();
+    expect((ad?.y ?? 0) + (ad?.height ?? 0)).toBeLessThanOrEqual(800 - 50);
+    await gamePage(page).getByRole("button", { name: "Back" }).click();
+    await expect(play(page)).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Game 0", exact: true })).toBeVisible();
+  });
+
   test("writes the title outlined in Open Sans 25 bold italic, and ends a long one in an ellipsis", async ({
     page,
     server,
