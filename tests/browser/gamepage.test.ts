@@ -465,7 +465,10 @@ test.describe("the viewer", () => {
 
 test.describe("the ad box", () => {
   // Three games: no ad slot in the list, so every native ad request is a game page's.
-  test.use({ adServing: "hold", seed: { ...SEED, data: { ...SEED.data, listcount: "3" } } });
+  test.use({
+    adServing: "hold",
+    seed: { ...SEED, data: { ...SEED.data, listcount: "3" }, gamelistmenu: SEED.gamelistmenu.slice(0, 3) },
+  });
 
   test("is 200 high on translucent grey, and every page follows a controller of its own", async ({
     page,
