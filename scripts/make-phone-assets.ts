@@ -1,69 +1,198 @@
-// Makes what the phone apps ship beside the web app: the notification icon "logo" (Android), the app icon's
-// mark in white on transparent, and the notification sound slow_spring_board.aiff (iOS).
+// Makes the app's icons and what the phone apps ship beside the web app, all from one drawing of the mark
+// (a ring around a B, white on the header colour): the web app's icon, the Android launcher icon, splash and
+// notification icon "logo" (white on transparent), the iOS app icon and splash, and the iOS notification
+// sound slow_spring_board.aiff.
 // Run from the project folder:  node_modules/.bin/tsx scripts/make-phone-assets.ts
-// The outputs are committed; run it again after changing this script or public/icon.svg.
-import { readFileSync, writeFileSync } from "node:fs";
+// The outputs are committed; run it again after changing this script.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
+import { Raster, ring, type Shape, segment, union } from "./raster.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
+export const WEB_ICON = "public/icon.svg";
 export const LOGO = "android/app/src/main/res/drawable/logo.xml";
+export const LAUNCHER_FOREGROUND = "android/app/src/main/res/drawable/ic_launcher_foreground.xml";
+export const LAUNCHER_LEGACY = "android/app/src/main/res/drawable/ic_launcher_legacy.xml";
+export const LAUNCHER_BACKGROUND = "android/app/src/main/res/values/ic_launcher_background.xml";
+export const ANDROID_SPLASH = "android/app/src/main/res/drawable/splash.xml";
+export const IOS_ICON = "ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png";
+export const IOS_SPLASH = "ios/App/App/Assets.xcassets/Splash.imageset/splash.png";
+export const IOS_SPLASH_SET = "ios/App/App/Assets.xcassets/Splash.imageset/Contents.json";
 export const SOUND = "ios/App/App/slow_spring_board.aiff";
 
-const attribute = (element: string, name: string): string | undefined =>
-  new RegExp(`\\s${name}="([^"]*)"`).exec(element)?.[1];
+/** The header colour, ARGB 0xFFFF8A80. */
+export const HEADER = "#ff8a80";
 
-/** The white strokes of the app icon, as SVG path data with their widths and joins, and the ring around them. */
-export function iconMark(svg: string) {
-  const strokes: { pathData: string; width: string; join: string | undefined }[] = [];
-  let ring: { from: number; size: number } | undefined;
-  for (const [element] of svg.matchAll(/<(circle|path)\s[^>]*>/g)) {
-    if (attribute(element, "stroke") !== "#fff") continue;
-    const width = attribute(element, "stroke-width") ?? "1";
-    const join = attribute(element, "stroke-linejoin");
-    if (element.startsWith("<circle")) {
-      const [cx, cy, r] = ["cx", "cy", "r"].map((name) => Number(attribute(element, name)));
-      if (cx === undefined || cy === undefined || r === undefined) continue;
-      ring ??= { from: cx - r - Number(width) / 2, size: 2 * r + Number(width) };
-      strokes.push({
-        pathData: `M${cx - r},${cy}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`,
-        width,
-        join,
-      });
-    } else {
-      const d = attribute(element, "d");
-      if (d) strokes.push({ pathData: d, width, join });
-    }
-  }
-  if (!ring) throw new Error("the app icon has no white ring");
-  return { strokes, ring };
+// The mark on a 512 square: a ring, and a B of two D strokes stacked (each a straight top, a half circle on
+// the right, a straight bottom and the upright).
+const SIZE = 512;
+export const RING = { cx: 256, cy: 256, r: 150, width: 36 };
+const B = { x: 206, top: 166, lengths: [68, 80], r: 50, width: 32 };
+
+/** The outer edge of the ring, the part of the mark farthest from the centre. */
+export const MARK_RADIUS = RING.r + RING.width / 2;
+
+function bPathData(): string {
+  const [upper, lower] = B.lengths;
+  const d = (length: number | undefined) => `h${length}a${B.r} ${B.r} 0 0 1 0 ${2 * B.r}h-${length}z`;
+  return `M${B.x} ${B.top}${d(upper)}m0 ${2 * B.r}${d(lower)}`;
 }
 
-/** A vector drawable: the icon's ring fills the 20 dp that Android draws of a 24 dp status-bar icon. */
-export function logoDrawable(svg: string): string {
-  const { strokes, ring } = iconMark(svg);
-  const viewport = (ring.size * 24) / 20;
-  const shift = Number(((viewport - ring.size) / 2 - ring.from).toFixed(2));
-  const paths = strokes.map(
-    ({ pathData, width, join }) =>
-      `        <path\n            android:pathData="${pathData}"\n            android:strokeColor="#FFFFFFFF"\n            android:strokeWidth="${width}"${join ? `\n            android:strokeLineJoin="${join}"` : ""} />`,
-  );
+function ringPathData(): string {
+  const { cx, cy, r } = RING;
+  return `M${cx - r},${cy}a${r},${r} 0 1,0 ${2 * r},0a${r},${r} 0 1,0 ${-2 * r},0`;
+}
+
+export function webIcon(): string {
+  const { cx, cy, r, width } = RING;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}">
+  <title>Brindlewood</title>
+  <rect width="${SIZE}" height="${SIZE}" rx="96" fill="${HEADER}"/>
+  <circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#fff" stroke-width="${width}"/>
+  <path d="${bPathData()}" fill="none" stroke="#fff" stroke-width="${B.width}" stroke-linejoin="round"/>
+</svg>
+`;
+}
+
+/** The mark as white strokes of a vector drawable, the 512 square scaled by `scale` and moved by `shift`. */
+function markGroup(scale: number, shift: number): string {
+  const round = (n: number) => Number(n.toFixed(4));
+  const path = (pathData: string, width: number, join = "") =>
+    `        <path\n            android:pathData="${pathData}"\n            android:strokeColor="#FFFFFFFF"\n            android:strokeWidth="${width}"${join} />`;
+  return `    <group
+        android:scaleX="${round(scale)}"
+        android:scaleY="${round(scale)}"
+        android:translateX="${round(shift)}"
+        android:translateY="${round(shift)}">
+${path(ringPathData(), RING.width)}
+${path(bPathData(), B.width, '\n            android:strokeLineJoin="round"')}
+    </group>`;
+}
+
+/** A vector drawable `dp` wide of the mark, its ring `markDp` across, centred; `under` is drawn first. */
+function drawable(dp: number, markDp: number, under = ""): string {
+  const scale = markDp / (2 * MARK_RADIUS);
+  const shift = dp / 2 - RING.cx * scale;
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Made by scripts/make-phone-assets.ts from public/icon.svg. -->
+<!-- Made by scripts/make-phone-assets.ts. -->
 <vector xmlns:android="http://schemas.android.com/apk/res/android"
-    android:width="24dp"
-    android:height="24dp"
-    android:viewportWidth="${viewport}"
-    android:viewportHeight="${viewport}">
-    <group
-        android:translateX="${shift}"
-        android:translateY="${shift}">
-${paths.join("\n")}
-    </group>
+    android:width="${dp}dp"
+    android:height="${dp}dp"
+    android:viewportWidth="${dp}"
+    android:viewportHeight="${dp}">
+${under}${markGroup(scale, shift)}
 </vector>
 `;
 }
+
+/** The status-bar icon: the ring fills the 20 dp that Android draws of a 24 dp icon. */
+export const logoDrawable = () => drawable(24, 20);
+
+/** The adaptive launcher icon's foreground: the ring inside the 66 dp that every launcher's mask keeps. */
+export const launcherForeground = () => drawable(108, 60);
+
+/** The launcher icon before Android 8 (no adaptive icons): the mark on a rounded square of the header colour. */
+export const launcherLegacy = () =>
+  drawable(
+    48,
+    30,
+    `    <path
+        android:fillColor="#FFFF8A80"
+        android:pathData="M9,0h30a9,9 0 0 1 9,9v30a9,9 0 0 1 -9,9h-30a9,9 0 0 1 -9,-9v-30a9,9 0 0 1 9,-9z" />
+`,
+  );
+
+const colourResource = (name: string) => `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <color name="${name}">#FF${HEADER.slice(1).toUpperCase()}</color>
+</resources>
+`;
+
+/** The window shown while the app starts: the header colour, as the splash screen that follows. */
+const androidSplash = () => `<?xml version="1.0" encoding="utf-8"?>
+<!-- Made by scripts/make-phone-assets.ts. -->
+<shape xmlns:android="http://schemas.android.com/apk/res/android" android:shape="rectangle">
+    <solid android:color="#FF${HEADER.slice(1).toUpperCase()}" />
+</shape>
+`;
+
+/** The mark as a shape of the raster painter, on a square `size` pixels wide. */
+function markShape(size: number): Shape {
+  const k = size / SIZE;
+  const half = (cx: number, cy: number): Shape => {
+    const arc = ring(cx * k, cy * k, B.r * k, B.width * k);
+    // The right half of the circle; left of its centre the straight strokes take over.
+    return (x, y) => (x >= cx * k ? arc(x, y) : Number.POSITIVE_INFINITY);
+  };
+  const d = (top: number, length: number): Shape => {
+    const right = B.x + length;
+    const w = (B.width * k) / 2;
+    return union(
+      segment(B.x * k, top * k, right * k, top * k, w),
+      segment(B.x * k, (top + 2 * B.r) * k, right * k, (top + 2 * B.r) * k, w),
+      segment(B.x * k, top * k, B.x * k, (top + 2 * B.r) * k, w),
+      half(right, top + B.r),
+    );
+  };
+  const [upper = 0, lower = 0] = B.lengths;
+  return union(
+    ring(RING.cx * k, RING.cy * k, RING.r * k, RING.width * k),
+    d(B.top, upper),
+    d(B.top + 2 * B.r, lower),
+  );
+}
+
+/** An opaque PNG (8-bit RGB) of a raster. */
+export function png(raster: Raster): Uint8Array {
+  const { width, height, data } = raster;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = (y * width + x) * 4;
+      rows.set(data.subarray(from, from + 3), y * (width * 3 + 1) + 1 + x * 3);
+    }
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return new Uint8Array(
+    Buffer.concat([
+      signature,
+      chunk("IHDR", header),
+      chunk("IDAT", deflateSync(rows, { level: 9 })),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** The iOS app icon: iOS rounds the corners itself and wants no transparency. */
+export function iosIcon(): Uint8Array {
+  const size = 1024;
+  return png(new Raster(size, size, HEADER).paint(markShape(size), "#ffffff"));
+}
+
+const iosSplashSet = () =>
+  `${JSON.stringify(
+    {
+      images: [{ idiom: "universal", filename: "splash.png", scale: "1x" }],
+      info: { version: 1, author: "xcode" },
+    },
+    null,
+    2,
+  )}\n`;
 
 export const SOUND_RATE = 22050;
 
@@ -125,12 +254,24 @@ export function aiff(samples: Int16Array, rate: number): Uint8Array {
 /** Every file this script makes, by its path in the project. */
 export function phoneAssets(): Record<string, Uint8Array | string> {
   return {
-    [LOGO]: logoDrawable(readFileSync(join(root, "public/icon.svg"), "utf8")),
+    [WEB_ICON]: webIcon(),
+    [LOGO]: logoDrawable(),
+    [LAUNCHER_FOREGROUND]: launcherForeground(),
+    [LAUNCHER_LEGACY]: launcherLegacy(),
+    [LAUNCHER_BACKGROUND]: colourResource("ic_launcher_background"),
+    [ANDROID_SPLASH]: androidSplash(),
+    [IOS_ICON]: iosIcon(),
+    [IOS_SPLASH]: png(new Raster(4, 4, HEADER)),
+    [IOS_SPLASH_SET]: iosSplashSet(),
     [SOUND]: aiff(springSamples(), SOUND_RATE),
   };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  for (const [path, body] of Object.entries(phoneAssets())) writeFileSync(join(root, path), body);
-  console.log(`wrote ${LOGO} and ${SOUND}`);
+  const files = phoneAssets();
+  for (const [path, body] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), body);
+  }
+  console.log(`wrote ${Object.keys(files).length} files`);
 }

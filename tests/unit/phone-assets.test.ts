@@ -1,45 +1,153 @@
-// The notification icon and sound the phone apps ship: what the committed script makes, and fit for use.
-import { readFileSync } from "node:fs";
+// The icons, splash screens and notification sound the apps ship: what the committed script makes, and fit
+// for use.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { LOGO, phoneAssets, SOUND } from "../../scripts/make-phone-assets.ts";
+import {
+  IOS_ICON,
+  IOS_SPLASH_SET,
+  LAUNCHER_FOREGROUND,
+  LAUNCHER_LEGACY,
+  LOGO,
+  MARK_RADIUS,
+  phoneAssets,
+  RING,
+  SOUND,
+} from "../../scripts/make-phone-assets.ts";
 import { parseXml } from "./xml.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const committed = (path: string) => readFileSync(join(root, path));
 
-it("the committed icon and sound are what scripts/make-phone-assets.ts makes today", () => {
+it("the committed icons, splash screens and sound are what scripts/make-phone-assets.ts makes today", () => {
   const stale = Object.entries(phoneAssets())
     .filter(([path, body]) => !committed(path).equals(Buffer.from(body)))
     .map(([path]) => path);
   expect(stale, "run node_modules/.bin/tsx scripts/make-phone-assets.ts").toEqual([]);
 });
 
-describe("notification icon", () => {
-  const doc = parseXml(committed(LOGO).toString("utf8"));
-  const ANDROID = "http://schemas.android.com/apk/res/android";
+const ANDROID = "http://schemas.android.com/apk/res/android";
 
-  it("is a 24 dp vector drawable", () => {
-    const vector = doc.documentElement;
-    expect(vector.tagName).toBe("vector");
-    expect([vector.getAttribute("android:width"), vector.getAttribute("android:height")]).toEqual([
-      "24dp",
-      "24dp",
-    ]);
-    expect(vector.getAttribute("xmlns:android")).toBe(ANDROID);
+/** A vector drawable's size and where its mark's ring lies, in dp. */
+function vectorMark(path: string) {
+  const doc = parseXml(committed(path).toString("utf8"));
+  const vector = doc.documentElement;
+  const group = doc.querySelector("vector > group");
+  const number = (element: Element | null, name: string) => Number(element?.getAttribute(`android:${name}`));
+  const scale = number(group, "scaleX");
+  return {
+    doc,
+    width: vector.getAttribute("android:width"),
+    viewport: number(vector, "viewportWidth"),
+    centre: [number(group, "translateX") + RING.cx * scale, number(group, "translateY") + RING.cy * scale],
+    radius: MARK_RADIUS * scale,
+  };
+}
+
+describe.each([
+  // The status bar draws 20 dp of a 24 dp icon.
+  { path: LOGO, size: 24, radius: 10 },
+  // Launchers mask an adaptive icon of 108 dp to at most its middle 66 dp.
+  { path: LAUNCHER_FOREGROUND, size: 108, radius: 33 },
+  // Before adaptive icons: the mark with room around it on its rounded square.
+  { path: LAUNCHER_LEGACY, size: 48, radius: 16 },
+])("$path", ({ path, size, radius }) => {
+  const mark = vectorMark(path);
+
+  it(`is a ${size} dp vector drawable with the mark centred, inside ${2 * radius} dp`, () => {
+    expect(mark.doc.documentElement.tagName).toBe("vector");
+    expect(mark.doc.documentElement.getAttribute("xmlns:android")).toBe(ANDROID);
+    expect([mark.width, mark.viewport]).toEqual([`${size}dp`, size]);
+    expect(mark.centre[0]).toBeCloseTo(size / 2, 1);
+    expect(mark.centre[1]).toBeCloseTo(size / 2, 1);
+    expect(mark.radius).toBeLessThanOrEqual(radius);
+    expect(mark.radius).toBeGreaterThan(radius * 0.8);
   });
 
-  it("draws only in opaque white, on nothing", () => {
-    const paths = [...doc.querySelectorAll("path")];
-    expect(paths.length).toBeGreaterThan(0);
-    for (const path of paths) {
-      expect(path.getAttribute("android:pathData")).toMatch(/^M/);
-      const colours = ["android:fillColor", "android:strokeColor"]
-        .map((name) => path.getAttribute(name))
-        .filter((colour) => colour !== null);
-      expect(colours.length).toBeGreaterThan(0);
-      expect(new Set(colours)).toEqual(new Set(["#FFFFFFFF"]));
+  it("draws the mark in opaque white strokes", () => {
+    const strokes = [...mark.doc.querySelectorAll("group > path")];
+    expect(strokes).toHaveLength(2);
+    for (const stroke of strokes) {
+      expect(stroke.getAttribute("android:pathData")).toMatch(/^M/);
+      expect(stroke.getAttribute("android:strokeColor")).toBe("#FFFFFFFF");
+      expect(stroke.getAttribute("android:fillColor")).toBeNull();
+    }
+  });
+});
+
+it("the notification icon is white on transparent: nothing is drawn under the mark", () => {
+  expect(vectorMark(LOGO).doc.querySelectorAll("vector > path")).toHaveLength(0);
+});
+
+describe("launcher and splash on Android", () => {
+  const res = join(root, "android/app/src/main/res");
+
+  it("the adaptive icon is the mark on the header colour", () => {
+    for (const name of ["ic_launcher", "ic_launcher_round"]) {
+      const icon = parseXml(readFileSync(join(res, "mipmap-anydpi-v26", `${name}.xml`), "utf8"));
+      expect(icon.querySelector("background")?.getAttribute("android:drawable")).toBe(
+        "@color/ic_launcher_background",
+      );
+      expect(icon.querySelector("foreground")?.getAttribute("android:drawable")).toBe(
+        "@drawable/ic_launcher_foreground",
+      );
+    }
+    const colour = parseXml(readFileSync(join(res, "values/ic_launcher_background.xml"), "utf8"));
+    expect(colour.querySelector("color")?.textContent).toBe("#FFFF8A80");
+  });
+
+  it("no picture of the project template is left", () => {
+    const pictures = readdirSync(res, { recursive: true, encoding: "utf8" }).filter((f) =>
+      f.endsWith(".png"),
+    );
+    expect(pictures).toEqual([]);
+    expect(existsSync(join(res, "drawable/splash.xml"))).toBe(true);
+  });
+});
+
+/** An 8-bit PNG's size, colour type and pixels (rows unfiltered: the script writes filter 0). */
+function readPng(bytes: Buffer) {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  let at = 8;
+  const idat: Buffer[] = [];
+  let header: Buffer | undefined;
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString("latin1", at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") header = body;
+    if (type === "IDAT") idat.push(body);
+    at += 12 + length;
+  }
+  if (!header) throw new Error("no IHDR");
+  const width = header.readUInt32BE(0);
+  const colourType = header[9];
+  const rows = inflateSync(Buffer.concat(idat));
+  const pixel = (x: number, y: number) => {
+    const i = y * (width * 3 + 1) + 1 + x * 3;
+    return `#${rows.subarray(i, i + 3).toString("hex")}`;
+  };
+  return { width, height: header.readUInt32BE(4), bitDepth: header[8], colourType, pixel };
+}
+
+describe("iOS icon and splash", () => {
+  it("the app icon is 1024 square and opaque: the mark in white on the header colour", () => {
+    const icon = readPng(committed(IOS_ICON));
+    expect(icon).toMatchObject({ width: 1024, height: 1024, bitDepth: 8, colourType: 2 });
+    expect(icon.pixel(0, 0)).toBe("#ff8a80");
+    expect(icon.pixel(1023, 1023)).toBe("#ff8a80");
+    // On the ring, left of the centre; and the middle of the ring's inside, between the B's bowls.
+    expect(icon.pixel(2 * (RING.cx - RING.r), 2 * RING.cy)).toBe("#ffffff");
+    expect(icon.pixel(2 * (RING.cx - RING.r + 40), 2 * RING.cy)).toBe("#ff8a80");
+  });
+
+  it("the splash names only pictures that are there", () => {
+    const set = JSON.parse(committed(IOS_SPLASH_SET).toString("utf8")) as { images: { filename: string }[] };
+    expect(set.images.length).toBeGreaterThan(0);
+    for (const { filename } of set.images) {
+      expect(existsSync(join(root, IOS_SPLASH_SET, "..", filename))).toBe(true);
     }
   });
 });
