@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { expectRefusals } from "../tests/sdk-log.ts";
 import { type RawClient, rawClient, sdkClient } from "../tests/server.ts";
 import { errno, type FileOp, fileLayer } from "../tests/store-files.ts";
 import { type RunningServer, startServer } from "./http.ts";
@@ -133,6 +134,7 @@ describe("nothing about a write leaves before it is on disk", () => {
 
 describe("a journal that cannot be opened", () => {
   it("refuses writes while it lasts without stopping the server, then takes them again; nothing acknowledged is lost", async () => {
+    expectRefusals();
     let exhausted = false;
     const log: string[] = [];
     let stalled: () => void = () => {};
