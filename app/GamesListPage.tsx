@@ -48,6 +48,7 @@ import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import {
   entryStart,
+  openModal,
   Picture,
   reportUncaught,
   ScreenState,
@@ -228,6 +229,10 @@ const ROW_AD = 180;
 const ROW_END = 70;
 /** How far beyond the visible part rows are built ahead. */
 const BUILD_AHEAD = 250;
+/** Rows kept built on each side of the focused one: an ad slot comes only every fourth row. */
+const NEAR_FOCUS = 2;
+/** A focused row farther than this from the visible part is let go. */
+const FOCUS_REACH = 20;
 const ENTRY_MS = 1500;
 const ENTRY_END = 10;
 const LOADING_MS = 5000;
@@ -375,7 +380,14 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
     };
   }, [offsets, scroller]);
 
-  const [first, last] = range;
+  // Rows next to the focused one stay built, so Tab and Shift+Tab always find the next game (or ad)
+  // in the document, wherever the visible part is.
+  const [focused, setFocused] = useState<number | null>(null);
+  let [first, last] = range;
+  if (focused !== null && focused >= first - FOCUS_REACH && focused <= last + FOCUS_REACH) {
+    first = Math.min(first, Math.max(0, focused - NEAR_FOCUS));
+    last = Math.max(last, Math.min(count, focused + NEAR_FOCUS));
+  }
   const from = entryStart(screenHeight());
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
@@ -386,9 +398,17 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
   }
   const total = offsets[count + 1] as number;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the list only follows where focus is; it takes no input
     <div
       ref={list}
       className="gl-list"
+      onFocus={(event) => {
+        const row = [...event.currentTarget.children].findIndex((r) => r.contains(event.target));
+        if (row >= 0) setFocused(first + row);
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+      }}
       style={{
         paddingTop: last < first ? 0 : offsets[first],
         paddingBottom: last < first ? total : total - (offsets[last + 1] as number),
@@ -399,7 +419,13 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
   );
 }
 
-function ExitDialog({ dialog }: { dialog: RefObject<HTMLDialogElement | null> }): ReactNode {
+interface ExitDialogProps {
+  dialog: RefObject<HTMLDialogElement | null>;
+  /** The choice it opens on: not the one that closes the app. */
+  no: RefObject<HTMLButtonElement | null>;
+}
+
+function ExitDialog({ dialog, no }: ExitDialogProps): ReactNode {
   const title = useId();
   return (
     <dialog ref={dialog} className="gl-exit" role="alertdialog" aria-labelledby={title}>
@@ -411,7 +437,7 @@ function ExitDialog({ dialog }: { dialog: RefObject<HTMLDialogElement | null> })
         <button type="button" onClick={() => void platform().system.exitApp().catch(reportUncaught)}>
           YES
         </button>
-        <button type="button" onClick={() => dialog.current?.close()}>
+        <button ref={no} type="button" onClick={() => dialog.current?.close()}>
           NO
         </button>
       </div>
@@ -437,13 +463,14 @@ export function GameListPage(): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const header = useRef<HTMLElement>(null);
   const dialog = useRef<HTMLDialogElement>(null);
+  const no = useRef<HTMLButtonElement>(null);
   const shared = useRef<HTMLElement | null>(null);
 
   // The back action asks first, and a second one answers "NO": the list itself never goes.
   useBackHandler(() => {
     const exit = dialog.current;
     if (exit?.open) exit.close();
-    else exit?.showModal();
+    else if (exit && no.current) openModal(exit, no.current);
     return true;
   });
 
@@ -491,7 +518,7 @@ export function GameListPage(): ReactNode {
       >
         <MessageIcon />
       </button>
-      <ExitDialog dialog={dialog} />
+      <ExitDialog dialog={dialog} no={no} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import {
   Component,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -10,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
+import { focusPage, openingControl, pageTitle } from "./focus.ts";
 import type { BackHandler, Page, PageStack } from "./pages.ts";
 import type { ScreenState } from "./state.ts";
 
@@ -76,35 +78,103 @@ function withTransition(kind: "push" | "pop", apply: () => void): void {
   });
 }
 
-/** Draws the stack: every page stays mounted; all but the top are covered (hidden and inert). */
+/**
+ * Draws the stack: every page stays mounted; all but the top are covered (hidden and inert). Focus
+ * follows the top page, and one live region tells screen readers the title of the page now shown.
+ */
 export function Navigator({ stack }: { stack: PageStack }): ReactNode {
   const [shown, setShown] = useState(stack.pages);
+  const [announced, setAnnounced] = useState("");
   const last = useRef(shown);
+  const views = useRef(new Map<Page, HTMLElement>());
+  // For each page under another, the control that opened the one above it.
+  const openers = useRef(new WeakMap<Page, HTMLElement>());
+  const moved = useRef(false);
+  // The target of the tap (or click) being handled, from before any screen sees it until after all have.
+  const tapping = useRef<Element | null>(null);
+
+  useEffect(() => {
+    const start = (event: Event) => {
+      tapping.current = event.target instanceof Element ? event.target : null;
+    };
+    const end = () => {
+      tapping.current = null;
+    };
+    document.addEventListener("click", start, true);
+    window.addEventListener("click", end);
+    return () => {
+      document.removeEventListener("click", start, true);
+      window.removeEventListener("click", end);
+    };
+  }, []);
+
   useLayoutEffect(() => {
     const show = () => {
       const next = stack.pages;
-      if (next === last.current) return;
-      const kind = next.length >= last.current.length ? "push" : "pop";
+      const before = last.current;
+      if (next === before) return;
+      const kind = next.length >= before.length ? "push" : "pop";
+      const under = before.at(-1);
+      const view = under && views.current.get(under);
+      const opener = kind === "push" && view ? openingControl(view, tapping.current) : undefined;
+      if (under && opener) openers.current.set(under, opener);
       last.current = next;
-      withTransition(kind, () => flushSync(() => setShown(next)));
+      withTransition(kind, () => {
+        moved.current = true;
+        flushSync(() => setShown(next));
+      });
     };
     show();
     return stack.subscribe(show);
   }, [stack]);
+
+  // Once the new top page is in the document (and the one below has gone inert).
+  useLayoutEffect(() => {
+    if (!moved.current) return;
+    moved.current = false;
+    const top = shown.at(-1);
+    const view = top && views.current.get(top);
+    if (!top || !view) return;
+    focusPage(view, openers.current.get(top));
+    openers.current.delete(top);
+    setAnnounced(pageTitle(view));
+  }, [shown]);
+
+  const register = useCallback((page: Page, view: HTMLElement | null) => {
+    if (view) views.current.set(page, view);
+    else views.current.delete(page);
+  }, []);
+
   return (
     <StackContext value={stack}>
       {shown.map((page, index) => (
-        <PageView key={page.id} page={page} covered={index < shown.length - 1} />
+        <PageView key={page.id} page={page} covered={index < shown.length - 1} register={register} />
       ))}
+      <div className="bw-announcer" aria-live="polite" aria-atomic="true">
+        {announced}
+      </div>
     </StackContext>
   );
 }
 
-function PageView({ page, covered }: { page: Page; covered: boolean }): ReactNode {
+interface PageViewProps {
+  page: Page;
+  covered: boolean;
+  register: (page: Page, view: HTMLElement | null) => void;
+}
+
+function PageView({ page, covered, register }: PageViewProps): ReactNode {
   const version = useSyncExternalStore(page.subscribe, page.version, page.version);
+  const ref = useCallback(
+    (view: HTMLElement) => {
+      register(page, view);
+      return () => register(page, null);
+    },
+    [page, register],
+  );
   return (
     <PageContext value={page}>
-      <main className={covered ? "bw-page bw-covered" : "bw-page"} inert={covered}>
+      <main ref={ref} className={covered ? "bw-page bw-covered" : "bw-page"} inert={covered}>
         <PageBoundary retryKey={version}>{page.screen}</PageBoundary>
       </main>
     </PageContext>

@@ -409,6 +409,8 @@ test.describe("list", () => {
       await scrollList(page, 12 * 200 + 4 * 180);
       const game = card(page, "Game 12");
       await expect(game).toBeInViewport();
+      // Clear of the header first, as the click's own scrolling would bring it.
+      await game.scrollIntoViewIfNeeded();
       const before = await game.boundingBox();
       await game.click();
       await expect(page.getByRole("heading", { name: "Game 12" })).toBeVisible();
