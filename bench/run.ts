@@ -4,6 +4,7 @@
 //    the same payload measured in the same run;
 //  - durable writes per second through the server (every one acknowledged only once on disk);
 //  - the store on its own (bench/store.ts);
+//  - 100,000 feedback records from 50 clients, then a restart after kill -9 (bench/feedback.ts);
 //  - 2,000 connections held while `data` changes every second (bench/connections.ts); `--hold SECONDS`
 //    shortens the default 60 s hold for a quick run: `npm run bench -- --hold 5`.
 // A benchmark, not a test: it asserts nothing and is bounded in time.
@@ -14,6 +15,8 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import { benchConnections } from "./connections.ts";
+import { benchFeedback } from "./feedback.ts";
+import { protocolClient } from "./protocol.ts";
 import { benchStore } from "./store.ts";
 
 const SUBSCRIBERS = 1000;
@@ -47,46 +50,6 @@ function open(port: number): Promise<WebSocket> {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
-}
-
-/** A protocol client: waits for the handshake, then sends requests and matches their replies. */
-async function protocolClient(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
-  let r = 0;
-  const pending = new Map<number, () => void>();
-  const onPush: Array<(text: string) => void> = [];
-  let handshake: () => void = () => {};
-  const ready = new Promise<void>((resolve, reject) => {
-    handshake = resolve;
-    ws.once("error", reject);
-  });
-  let first = true;
-  ws.on("message", (data) => {
-    if (first) {
-      first = false;
-      handshake();
-      return;
-    }
-    const text = data.toString();
-    const m = /^\{"t":"d","d":\{"r":(\d+),/.exec(text);
-    if (m) {
-      const done = pending.get(Number(m[1]));
-      pending.delete(Number(m[1]));
-      done?.();
-    } else for (const f of onPush) f(text);
-  });
-  await ready;
-  return {
-    ws,
-    onPush,
-    request(a: string, b: unknown): Promise<void> {
-      const n = ++r;
-      return new Promise((resolve) => {
-        pending.set(n, resolve);
-        ws.send(JSON.stringify({ t: "d", d: { r: n, a, b } }));
-      });
-    },
-  };
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -250,6 +213,7 @@ const started = performance.now();
 const fanOut = { database: await databaseFanOut(), bareWsBroadcast: await bareFanOut() };
 const writes = await durableWrites();
 const store = await benchStore();
+const feedback = await benchFeedback();
 const held = await benchConnections({ connections: 2000, holdSeconds });
 console.log(
   JSON.stringify(
@@ -258,6 +222,7 @@ console.log(
       fanOut,
       durableWritesThroughServer: writes,
       store,
+      feedback,
       heldConnections: held,
       seconds: Math.round((performance.now() - started) / 100) / 10,
     },

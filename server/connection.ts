@@ -16,7 +16,6 @@ import {
 } from "./paths.ts";
 import { parseQuery } from "./query.ts";
 import { normalizeLater } from "./servervalues.ts";
-import type { Node } from "./tree.ts";
 
 export interface ConnectionOptions {
   db: Database;
@@ -79,7 +78,7 @@ function authFromClaims(claims: Record<string, unknown>): Auth {
 class ProtocolError extends Error {}
 
 /** A merge's paths, each with its value mapped (keys are data: none may become the prototype). */
-function mapValues(data: Body, f: (value: unknown) => Node): Body {
+function mapValues(data: Body, f: (value: unknown) => unknown): Body {
   const out: Body = {};
   for (const key of Object.keys(data)) {
     Object.defineProperty(out, key, {

@@ -12,7 +12,7 @@ import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
-import { applySets, type Node, normalize } from "./tree.ts";
+import { applySets, normalize } from "./tree.ts";
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -89,7 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const clock = opts.clock ?? Date.now;
   let db: Database | undefined;
   const { store, tree } = await openStore(opts.dataDir, {
-    apply: (t, record) => applySets(t as Node, record.sets),
+    apply: (t, record) => applySets(normalize(t), record.sets),
     snapshot: () => db?.root ?? null,
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
     ...(opts.compactBytes !== undefined ? { compactBytes: opts.compactBytes } : {}),

@@ -1,6 +1,6 @@
 // Sort orders shared with the SDK: keys, priorities and values compare exactly as the client compares them,
 // so query windows and hashes agree on both ends.
-import { getAt, type Leaf, leafValue, type Node, type Priority, priorityOf } from "./tree.ts";
+import { childEntries, getAt, type Leaf, leafValue, type Node, type Priority, priorityOf } from "./tree.ts";
 
 export const MIN_NAME = "[MIN_NAME]";
 export const MAX_NAME = "[MAX_NAME]";
@@ -103,13 +103,8 @@ export function compareEntries(index: Index, a: Entry, b: Entry): number {
 
 /** Children of an object node in the given index order. */
 export function sortedChildren(index: Index, node: Node): Array<[string, Node]> {
-  if (node === null || typeof node !== "object" || ".value" in node) return [];
-  const entries: Array<Entry & { node: Node }> = [];
-  for (const key of Object.keys(node)) {
-    if (key === ".priority") continue;
-    const child = (node as Record<string, Node>)[key] as Node;
-    entries.push({ key, node: child, at: indexed(index, child) });
-  }
-  entries.sort((a, b) => compareEntries(index, a, b));
+  const entries = childEntries(node).map(([key, child]) => ({ key, node: child, at: indexed(index, child) }));
+  // Children come in key order, which is the order of any index under which they all sort alike.
+  if (entries.some((e) => e.at !== null)) entries.sort((a, b) => compareEntries(index, a, b));
   return entries.map((e) => [e.key, e.node]);
 }

@@ -11,7 +11,7 @@ import {
   parseIndex,
 } from "./order.ts";
 import { RequestError } from "./paths.ts";
-import { childAt, childKeys, type Node, normalize } from "./tree.ts";
+import { branchOf, childEntries, type Node, normalize } from "./tree.ts";
 
 interface Bound {
   at: Node;
@@ -83,8 +83,7 @@ export function loadsAllData(q: Query): boolean {
 export function runQuery(node: Node, q: Query): Node {
   if (loadsAllData(q)) return node;
   const entries: Array<Entry & { node: Node }> = [];
-  for (const key of childKeys(node)) {
-    const child = childAt(node, key);
+  for (const [key, child] of childEntries(node)) {
     const entry = { key, node: child, at: indexed(q.index, child) };
     if (q.start) {
       const c = compareEntries(q.index, { key: q.start.key, at: q.start.at }, entry);
@@ -101,14 +100,5 @@ export function runQuery(node: Node, q: Query): Node {
     entries.sort((a, b) => compareEntries(q.index, a, b));
     picked = q.fromLeft ? entries.slice(0, q.limit) : entries.slice(entries.length - q.limit);
   }
-  if (picked.length === 0) return null;
-  const out: Record<string, unknown> = {};
-  for (const e of picked)
-    Object.defineProperty(out, e.key, {
-      value: e.node,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  return out;
+  return branchOf(picked.map((e) => [e.key, e.node]));
 }

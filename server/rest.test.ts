@@ -141,14 +141,14 @@ describe("methods", () => {
 
 describe("output", () => {
   it.each([
-    ["print=pretty indents", "games/go", "print=pretty", 200, '{\n  "title": "Go",\n  "players": 2\n}'],
+    ["print=pretty indents", "games/go", "print=pretty", 200, '{\n  "players": 2,\n  "title": "Go"\n}'],
     ["print=silent says nothing", "games/go", "print=silent", 204, ""],
     [
       "format=export keeps priorities",
       "games/go",
       "format=export",
       200,
-      '{"title":"Go","players":2,".priority":1}',
+      '{"players":2,"title":"Go",".priority":1}',
     ],
     ["format=export of a leaf with priority", "leaf", "format=export", 200, '{".value":"x",".priority":7}'],
     ["a leaf with priority, plain", "leaf", "", 200, '"x"'],
@@ -157,7 +157,7 @@ describe("output", () => {
       "",
       "shallow=true",
       200,
-      '{"games":true,"list":true,"leaf":"x"}',
+      '{"games":true,"leaf":"x","list":true}',
     ],
     ["shallow=true of a leaf", "games/go/title", "shallow=true", 200, '"Go"'],
     ["shallow=true of nothing", "none", "shallow=true", 200, "null"],

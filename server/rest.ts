@@ -10,7 +10,7 @@ import { type ConnectionCounter, checkDepth, type Limits, type WriteRates } from
 import { MAX_NAME, MIN_NAME } from "./order.ts";
 import { checkPath, type Path, parsePath, RequestError } from "./paths.ts";
 import { DEFAULT_QUERY, parseQuery, type Query } from "./query.ts";
-import { childAt, childKeys, getAt, leafValue, type Node } from "./tree.ts";
+import { childAt, childKeys, getAt, leafValue, type Node, normalize } from "./tree.ts";
 
 export interface RestOptions {
   db: Database;
@@ -449,9 +449,9 @@ class EventStream implements Sink {
     const at = `/${parsePath(b.p).slice(this.path.length).join("/")}`;
     if (a === "m") {
       const data: Record<string, unknown> = {};
-      for (const [key, value] of Object.entries(b.d as Record<string, Node>)) {
+      for (const [key, value] of Object.entries(b.d as Record<string, unknown>)) {
         Object.defineProperty(data, key, {
-          value: this.out(value),
+          value: this.out(normalize(value)),
           enumerable: true,
           writable: true,
           configurable: true,
@@ -459,7 +459,7 @@ class EventStream implements Sink {
       }
       this.event("patch", { path: at, data });
     } else {
-      this.event("put", { path: at, data: this.out(b.d as Node) });
+      this.event("put", { path: at, data: this.out(normalize(b.d)) });
     }
   }
 

@@ -45,13 +45,15 @@ export function resolveServerValues(value: unknown, path: Path, root: Node, now:
 /**
  * `value` (as a client wrote it, already checked) normalized for keeping until it is written, e.g. an
  * onDisconnect write: each server value stays, reduced to what it asks for, as a leaf resolved when it runs.
+ * The result is client data again (export form), to be written as any other.
  */
-export function normalizeLater(value: unknown): Node {
-  return normalizeKeeping(value, (obj) => {
+export function normalizeLater(value: unknown): unknown {
+  const kept = normalizeKeeping(value, (obj) => {
     if (!Object.hasOwn(obj, ".sv")) return undefined;
     const sv = obj[".sv"];
     const asked =
       sv !== null && typeof sv === "object" ? { increment: (sv as { increment: unknown }).increment } : sv;
-    return { ".value": { ".sv": asked } };
+    return { ".sv": asked };
   });
+  return JSON.parse(JSON.stringify(kept));
 }

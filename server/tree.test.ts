@@ -1,5 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { applySets, getAt, type Node, normalize, setAt, val } from "./tree.ts";
+import { seededRandom } from "../tests/random.ts";
+import {
+  applySets,
+  type Branch,
+  childAt,
+  childKeys,
+  getAt,
+  type Node,
+  normalize,
+  setAt,
+  val,
+} from "./tree.ts";
+
+/** A node in the SDK's export form, as the server sends it. */
+const exported = (node: Node): unknown => JSON.parse(JSON.stringify(node));
 
 describe("normalize", () => {
   it.each([
@@ -14,13 +28,16 @@ describe("normalize", () => {
     ["an empty object with priority is empty", { ".priority": 1 }, null],
     ["a child that is only a priority is dropped", { a: { ".priority": 2 }, b: true }, { b: true }],
   ])("%s", (_name, input, expected) => {
-    expect(normalize(input)).toEqual(expected);
+    expect(exported(normalize(input))).toEqual(expected);
   });
 
   it("keeps keys that are also names on Object.prototype as plain data", () => {
     const input = JSON.parse('{"__proto__": {"a": 1}, "constructor": 2, "toString": 3}');
     const node = normalize(input);
-    expect(Object.getPrototypeOf(node)).toBe(Object.prototype);
+    expect(childKeys(node)).toEqual(["__proto__", "constructor", "toString"]);
+    const out = (node as Branch).toJSON();
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.hasOwn(out, "__proto__")).toBe(true);
     expect(getAt(node, ["__proto__", "a"])).toBe(1);
     expect(getAt(node, ["constructor"])).toBe(2);
     expect(JSON.parse(JSON.stringify(node))).toEqual(input);
@@ -39,8 +56,8 @@ describe("getAt", () => {
     [["missing", "deeper"], null],
     [["constructor"], null],
     [["__proto__"], null],
-  ] as Array<[string[], Node]>)("at %j", (path, expected) => {
-    expect(getAt(root, path)).toEqual(expected);
+  ] as Array<[string[], unknown]>)("at %j", (path, expected) => {
+    expect(exported(getAt(root, path))).toEqual(path.length === 0 ? exported(root) : expected);
   });
 });
 
@@ -77,16 +94,16 @@ describe("setAt", () => {
     ["clears a priority", { a: { ".value": "v", ".priority": "p" } }, ["a", ".priority"], null, { a: "v" }],
     ["a priority on nothing stays nothing", { b: 1 }, ["a", ".priority"], 4, { b: 1 }],
   ] as Array<[string, unknown, string[], unknown, unknown]>)("%s", (_name, before, path, value, after) => {
-    expect(setAt(normalize(before), path, normalize(value))).toEqual(after);
+    expect(exported(setAt(normalize(before), path, normalize(value)))).toEqual(after);
   });
 
   it("copies only along the path: siblings and the old root are untouched", () => {
-    const before = normalize({ a: { b: 1 }, s: { deep: { x: 1 } } }) as Record<string, unknown>;
+    const before = normalize({ a: { b: 1 }, s: { deep: { x: 1 } } });
     const frozen = JSON.stringify(before);
-    const after = setAt(before, ["a", "b"], 2) as Record<string, unknown>;
+    const after = setAt(before, ["a", "b"], 2);
     expect(JSON.stringify(before)).toBe(frozen);
-    expect(after.s).toBe(before.s);
-    expect(after).toEqual({ a: { b: 2 }, s: { deep: { x: 1 } } });
+    expect(childAt(after, "s")).toBe(childAt(before, "s"));
+    expect(exported(after)).toEqual({ a: { b: 2 }, s: { deep: { x: 1 } } });
   });
 
   it("treats __proto__ as an ordinary key", () => {
@@ -112,6 +129,36 @@ describe("val and replay", () => {
       [["a", ".priority"], 7],
       [["b"], ["p", "q"]],
     ]);
-    expect(tree).toEqual({ a: { x: 1, ".priority": 7 }, b: { 0: "p", 1: "q" } });
+    expect(exported(tree)).toEqual({ a: { x: 1, ".priority": 7 }, b: { 0: "p", 1: "q" } });
+  });
+});
+
+describe("children", () => {
+  it("come in the SDK's key order, whatever order they were written in", () => {
+    let tree: Node = null;
+    for (const key of ["b", "10", "a", "-3", "2", "a1", "007", "Z"]) tree = setAt(tree, [key], 1);
+    expect(childKeys(tree)).toEqual(["-3", "2", "007", "10", "Z", "a", "a1", "b"]);
+  });
+
+  it("hold exactly what a plain map would after many sets and removes, and older roots never change", () => {
+    const random = seededRandom(7);
+    const model = new Map<string, Map<string, number>>();
+    const kept: Array<[Node, string]> = [];
+    let tree: Node = null;
+    for (let step = 0; step < 4000; step++) {
+      const outer = `k${Math.floor(random() * 300)}`;
+      const inner = `i${Math.floor(random() * 3)}`;
+      const value = random() < 0.3 ? null : step;
+      tree = setAt(tree, [outer, inner], value);
+      const children = model.get(outer) ?? new Map<string, number>();
+      if (value === null) children.delete(inner);
+      else children.set(inner, value);
+      if (children.size === 0) model.delete(outer);
+      else model.set(outer, children);
+      if (step % 500 === 0) kept.push([tree, JSON.stringify(tree)]);
+    }
+    const expected = Object.fromEntries([...model].map(([k, v]) => [k, Object.fromEntries(v)]));
+    expect(exported(tree)).toEqual(expected);
+    for (const [old, text] of kept) expect(JSON.stringify(old)).toBe(text);
   });
 });

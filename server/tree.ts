@@ -1,46 +1,82 @@
-// The database tree in the SDK's export form, immutable: every change copies only the objects along its path,
-// so an older root stays a valid snapshot.
+// The database tree, immutable: a node with children keeps them in a persistent sorted map (a B+ tree
+// whose updates copy only the few small nodes on their path), so a change under a parent with N children
+// costs O(log N) and every older root stays a valid snapshot. JSON.stringify gives the SDK's export form.
+import { createRequire } from "node:module";
+import type BTreeClass from "sorted-btree";
+import { compareKeys } from "./order.ts";
 import type { Path } from "./paths.ts";
+
+// The package is CommonJS; Node and the test runner disagree on what its default import is.
+const BTree: typeof BTreeClass = createRequire(import.meta.url)("sorted-btree").default;
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
-/** null (empty), a leaf, a leaf with priority `{".value", ".priority"}`, or an object with at least one child. */
-export type Node = null | Leaf | { readonly [key: string]: unknown };
 
-type Obj = Record<string, unknown>;
+type Children = BTreeClass<string, Node>;
 
-const own = Object.hasOwn;
+/** A node with at least one child, in key order (the SDK's), and perhaps a priority. */
+export class Branch {
+  constructor(
+    readonly children: Children,
+    readonly priority: Priority | null,
+  ) {}
 
-// Plain assignment would treat "__proto__" as the prototype; keys are data here.
-function put(obj: Obj, key: string, value: unknown): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    this.children.forEachPair((key, child) => put(out, key, child));
+    if (this.priority !== null) out[".priority"] = this.priority;
+    return out;
+  }
 }
 
-function isObj(node: unknown): node is Obj {
-  return node !== null && typeof node === "object";
+/** A leaf value with a priority. */
+export class PriorityLeaf {
+  constructor(
+    readonly value: Leaf,
+    readonly priority: Priority,
+  ) {}
+
+  toJSON(): Record<string, unknown> {
+    return { ".value": this.value, ".priority": this.priority };
+  }
+}
+
+/** null (empty), a leaf, a leaf with priority, or a node with children. */
+export type Node = null | Leaf | PriorityLeaf | Branch;
+
+const emptyChildren = (): Children => new BTree<string, Node>(undefined, compareKeys);
+
+// Plain assignment would treat "__proto__" as the prototype; keys are data here.
+function put(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The leaf value of a node, or undefined when the node is empty or has children. */
 export function leafValue(node: Node): Leaf | undefined {
-  if (node === null) return undefined;
-  if (!isObj(node)) return node;
-  return own(node, ".value") ? (node[".value"] as Leaf) : undefined;
+  if (node === null || node instanceof Branch) return undefined;
+  return node instanceof PriorityLeaf ? node.value : node;
 }
 
 export function priorityOf(node: Node): Priority | null {
-  if (!isObj(node) || !own(node, ".priority")) return null;
-  return node[".priority"] as Priority;
+  return node instanceof Branch || node instanceof PriorityLeaf ? node.priority : null;
 }
 
-/** Keys of the children of a node (none for empty nodes and leaves). */
+/** Keys of the children of a node, in key order (none for empty nodes and leaves). */
 export function childKeys(node: Node): string[] {
-  if (!isObj(node) || own(node, ".value")) return [];
-  return Object.keys(node).filter((k) => k !== ".priority");
+  return node instanceof Branch ? node.children.keysArray() : [];
+}
+
+/** The children of a node in key order. */
+export function childEntries(node: Node): [string, Node][] {
+  return node instanceof Branch ? node.children.toArray() : [];
+}
+
+export function childCount(node: Node): number {
+  return node instanceof Branch ? node.children.size : 0;
 }
 
 export function childAt(node: Node, key: string): Node {
-  if (!isObj(node) || own(node, ".value") || key === ".priority" || !own(node, key)) return null;
-  return node[key] as Node;
+  return node instanceof Branch ? (node.children.get(key) ?? null) : null;
 }
 
 /** The node at a path; a path ending in ".priority" gives that node's priority. */
@@ -57,12 +93,9 @@ export function getAt(root: Node, path: Path): Node {
 
 export function withPriority(node: Node, priority: Priority | null): Node {
   if (node === null) return null;
-  const value = leafValue(node);
-  if (value !== undefined) return priority === null ? value : { ".value": value, ".priority": priority };
-  const copy: Obj = { ...(node as Obj) };
-  if (priority === null) delete copy[".priority"];
-  else copy[".priority"] = priority;
-  return copy;
+  if (node instanceof Branch) return new Branch(node.children, priority);
+  const value = leafValue(node) as Leaf;
+  return priority === null ? value : new PriorityLeaf(value, priority);
 }
 
 /**
@@ -75,75 +108,75 @@ export function setAt(root: Node, path: Path, value: Node, from = 0): Node {
   if (key === ".priority" && from === path.length - 1) {
     return withPriority(root, value === null ? null : (leafValue(value) as Priority));
   }
-  const child = setAt(childAt(root, key), path, value, from + 1);
-  let copy: Obj;
-  if (isObj(root) && !own(root, ".value")) {
-    if (child === null && !own(root, key)) return root;
-    copy = { ...root };
-  } else {
+  const before = childAt(root, key);
+  const child = setAt(before, path, value, from + 1);
+  if (child === before) return root;
+  if (!(root instanceof Branch)) {
     // A leaf turning into an object keeps its priority, as the SDK does.
-    const priority = priorityOf(root);
-    if (child === null) return root;
-    copy = priority === null ? {} : { ".priority": priority };
+    return child === null ? root : new Branch(emptyChildren().with(key, child, true), priorityOf(root));
   }
-  if (child === null) {
-    delete copy[key];
-    if (childKeys(copy).length === 0) return null;
-  } else {
-    put(copy, key, child);
-  }
-  return copy;
-}
-
-function priorityIn(raw: unknown, keep?: (obj: Obj) => Node | undefined): Priority | null {
-  if (typeof raw === "string" || typeof raw === "number") return raw;
-  // A server value kept for later stands where the priority will be once it is resolved.
-  const kept = isObj(raw) ? keep?.(raw) : undefined;
-  return kept === undefined ? null : (leafValue(kept) as Priority);
+  if (child !== null) return new Branch(root.children.with(key, child, true), root.priority);
+  const rest = root.children.without(key);
+  return rest.size === 0 ? null : new Branch(rest, root.priority);
 }
 
 /**
- * Any JSON value (as a client sends it) in canonical export form: nulls, empty objects and empty parents
- * dropped, arrays as objects keyed by index, `{".value"}` without priority unwrapped. Meta keys other than
- * ".priority" and ".value" are ignored (server values must be resolved first, unless `keep` turns each
- * into a leaf of its own to be resolved later).
+ * Any JSON value (as a client sends it) in canonical form: nulls, empty objects and empty parents dropped,
+ * arrays as objects keyed by index, `{".value"}` without priority unwrapped. Meta keys other than
+ * ".priority" and ".value" are ignored (server values must be resolved first). A node stays as it is.
  */
 export function normalize(value: unknown): Node {
   return normalizeKeeping(value);
 }
 
-export function normalizeKeeping(value: unknown, keep?: (obj: Obj) => Node | undefined): Node {
+/**
+ * normalize, except that each object `keep` answers for stands, as that answer, where a leaf would (a
+ * server value kept to be resolved later): such a tree is no real node, only ever serialized to be
+ * written later as client data.
+ */
+export function normalizeKeeping(value: unknown, keep?: (obj: Record<string, unknown>) => unknown): Node {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (!isObj(value)) return null;
-  const kept = keep?.(value);
-  if (kept !== undefined) return kept;
-  const priority = priorityIn(own(value, ".priority") ? value[".priority"] : null, keep);
-  if (own(value, ".value") && value[".value"] !== null) {
-    return withPriority(normalizeKeeping(value[".value"], keep), priority);
+  if (value instanceof Branch || value instanceof PriorityLeaf) return value;
+  if (typeof value !== "object") return null;
+  const obj = value as Record<string, unknown>;
+  const kept = keep?.(obj);
+  if (kept !== undefined) return kept as Leaf;
+  const priority = priorityIn(Object.hasOwn(obj, ".priority") ? obj[".priority"] : null, keep);
+  if (Object.hasOwn(obj, ".value") && obj[".value"] !== null) {
+    return withPriority(normalizeKeeping(obj[".value"], keep), priority);
   }
-  const out: Obj = {};
-  let any = false;
-  for (const key of Object.keys(value)) {
+  // Built in place: nothing else holds this map yet.
+  const children = emptyChildren();
+  for (const key of Object.keys(obj)) {
     if (key.startsWith(".")) continue;
-    const child = normalizeKeeping(value[key], keep);
-    if (child !== null) {
-      put(out, key, child);
-      any = true;
-    }
+    const child = normalizeKeeping(obj[key], keep);
+    if (child !== null) children.set(key, child);
   }
-  if (!any) return null;
-  if (priority !== null) out[".priority"] = priority;
-  return out;
+  return children.size === 0 ? null : new Branch(children, priority);
+}
+
+function priorityIn(raw: unknown, keep?: (obj: Record<string, unknown>) => unknown): Priority | null {
+  if (typeof raw === "string" || typeof raw === "number") return raw;
+  // A server value kept for later stands where the priority will be once it is resolved.
+  const kept = raw !== null && typeof raw === "object" ? keep?.(raw as Record<string, unknown>) : undefined;
+  return kept === undefined ? null : (kept as Priority);
+}
+
+/** A node made of the given children (none may be null). */
+export function branchOf(entries: [string, Node][]): Node {
+  if (entries.length === 0) return null;
+  const children = emptyChildren();
+  for (const [key, child] of entries) children.set(key, child);
+  return new Branch(children, null);
 }
 
 /** The plain value, priorities stripped, as `snapshot.val()` would give it (objects stay objects). */
 export function val(node: Node): unknown {
-  const leaf = leafValue(node);
-  if (leaf !== undefined || node === null) return leaf ?? null;
-  const out: Obj = {};
-  for (const key of childKeys(node)) put(out, key, val((node as Obj)[key] as Node));
+  if (!(node instanceof Branch)) return leafValue(node) ?? null;
+  const out: Record<string, unknown> = {};
+  node.children.forEachPair((key, child) => put(out, key, val(child)));
   return out;
 }
 

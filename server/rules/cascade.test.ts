@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Auth, loadRules, rulesAccess } from "./index.ts";
-import { applyWrites, deepFreeze } from "./testing.ts";
+import { applyWrites, fixtureTree } from "./testing.ts";
 
 const rules = loadRules(
   JSON.stringify({
@@ -26,7 +26,7 @@ const rules = loadRules(
   }),
 );
 
-const tree = deepFreeze({
+const tree = fixtureTree({
   open: { locked: { x: 1 } },
   deep: { a: { b: { c: 1 } } },
   items: { i1: { title: "first", n: 5 } },

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { feedbackKeys } from "../../app/catalogue.ts";
 import { isFeedbackKey } from "../../bin/tools/catalogue-check.ts";
 import { type Auth, loadRules, rulesAccess } from "./index.ts";
-import { applyWrites, deepFreeze } from "./testing.ts";
+import { applyWrites, fixtureTree } from "./testing.ts";
 
 const access = rulesAccess(
   loadRules(readFileSync(new URL("../../database.rules.json", import.meta.url), "utf8")),
@@ -13,7 +13,7 @@ const FEEDBACK = "Customer Feedback";
 const EXISTING = "7->9:5:3";
 const NEW = "8->10:0:1";
 
-const tree = deepFreeze({
+const tree = fixtureTree({
   data: { listcount: "2", coverimage: "/pictures/cover-1.svg", itemclicked: "yes" },
   gamelistmenu: { "0": { name: "Chess", picture: "/pictures/chess.svg" } },
   gamedata: { Chess: { package: "com.example.chess", photos: "/pictures/a.svg,/pictures/b.svg" } },

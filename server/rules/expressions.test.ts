@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type Auth, loadRules, rulesAccess } from "./index.ts";
-import { deepFreeze } from "./testing.ts";
+import { fixtureTree } from "./testing.ts";
 
-const tree = deepFreeze({
+const tree = fixtureTree({
   users: {
     alice: { name: "Alice", age: 30, admin: true, ".priority": 5 },
     bob: { name: "Bob", age: 25 },

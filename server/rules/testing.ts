@@ -4,12 +4,17 @@ import { type Node, normalize, setAt } from "../tree.ts";
 /** A write as the server sees it: the written paths and the trees before and after. */
 export function applyWrites(root: unknown, writes: readonly (readonly [string, unknown])[]) {
   const paths = writes.map(([p]) => p.split("/").filter((k) => k !== ""));
-  // Fixtures are already in export form; the old root is passed through untouched (copy on write).
-  let newRoot = root as Node;
+  const before = normalize(root);
+  let newRoot = before;
   writes.forEach(([, value], i) => {
     newRoot = setAt(newRoot, paths[i] as string[], normalize(value));
   });
-  return { paths, root, newRoot };
+  return { paths, root: before, newRoot };
+}
+
+/** A fixture tree as the server holds it; the plain value it is made from is frozen first. */
+export function fixtureTree(value: unknown): Node {
+  return normalize(deepFreeze(value));
 }
 
 export function deepFreeze<T>(value: T): T {

@@ -1,0 +1,136 @@
+// Feedback at volume: 50 anonymous clients (raw protocol clients, as the SDK writes) send 100,000 feedback
+// records through `brindlewood serve` with the project's rules, each waiting for its acknowledgement before
+// the next. Writes per second and acknowledgement times are taken over the first and the last 5,000
+// records: a write must cost as much under a folder of 95,000 siblings as under an empty one. Then the
+// server is killed with SIGKILL and started again on the same data: how long until it serves, and whether
+// every acknowledged record is there.
+// Run alone with `tsx bench/feedback.ts [--records N]`; bench/run.ts calls benchFeedback().
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
+import { protocolClient } from "./protocol.ts";
+
+const CLIENTS = 50;
+const WINDOW = 5000;
+const FEEDBACK = "Customer Feedback";
+
+export interface Window {
+  writesPerSecond: number;
+  ackP50Ms: number;
+  ackP99Ms: number;
+}
+
+export interface FeedbackBench {
+  records: number;
+  clients: number;
+  first: Window;
+  last: Window;
+  /** last.ackP50Ms / first.ackP50Ms and first.writesPerSecond / last.writesPerSecond (goal: at most 1.5). */
+  slowdown: { ackP50: number; writesPerSecond: number };
+  /** From starting `serve` again after SIGKILL to its printing its address (goal: under 5 s). */
+  restartAfterKillSeconds: number;
+  /** Acknowledged records found after the restart; must equal `records`. */
+  recordsAfterRestart: number;
+}
+
+/** The n-th distinct key the rules accept: "D->H:M:S" for every second of a month. */
+function feedbackKey(n: number): string {
+  const day = Math.floor(n / 86_400) + 1;
+  const s = n % 86_400;
+  return `${day}->${Math.floor(s / 3600)}:${Math.floor(s / 60) % 60}:${s % 60}`;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+const round = (x: number) => Math.round(x * 100) / 100;
+
+function window(acks: Array<{ at: number; ms: number }>): Window {
+  const ms = acks.map((a) => a.ms).sort((a, b) => a - b);
+  const span = ((acks.at(-1)?.at ?? 0) - (acks[0]?.at ?? 0)) / 1000;
+  return {
+    writesPerSecond: Math.round(acks.length / span),
+    ackP50Ms: round(percentile(ms, 50)),
+    ackP99Ms: round(percentile(ms, 99)),
+  };
+}
+
+async function startServe(dir: string): Promise<ServeProcess> {
+  return spawnServe(
+    [
+      "--data-dir",
+      join(dir, "data"),
+      "--admin-token-file",
+      join(dir, "admin.token"),
+      "--max-connections-per-address",
+      String(CLIENTS + 10),
+      "--max-writes-per-second",
+      "1000000",
+    ],
+    { cwd: process.cwd(), stderr: "inherit" },
+  );
+}
+
+export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
+  const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-feedback-"));
+  const token = `bench-${"f".repeat(32)}`;
+  await writeFile(join(dir, "admin.token"), `${token}\n`, { mode: 0o600 });
+  let serve = await startServe(dir);
+  try {
+    const port = Number(new URL(serve.url).port);
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => protocolClient(port)));
+    const acks: Array<{ at: number; ms: number }> = [];
+    let next = 0;
+    await Promise.all(
+      clients.map(async (c) => {
+        for (let n = next++; n < records; n = next++) {
+          const sent = performance.now();
+          const status = await c.request("p", {
+            p: `/${FEEDBACK}/${feedbackKey(n)}`,
+            d: { Name: `Player ${n % 977}`, Feedback: "Loved the new level, please add more like it." },
+          });
+          if (status !== "ok") throw new Error(`feedback ${n} refused: ${status}`);
+          const at = performance.now();
+          acks.push({ at, ms: at - sent });
+        }
+      }),
+    );
+    for (const c of clients) c.ws.terminate();
+    const first = window(acks.slice(0, WINDOW));
+    const last = window(acks.slice(-WINDOW));
+
+    serve.child.kill("SIGKILL");
+    await serve.exited;
+    const restarting = performance.now();
+    serve = await startServe(dir);
+    const restartAfterKillSeconds = round((performance.now() - restarting) / 1000);
+    const res = await fetch(new URL(`${encodeURIComponent(FEEDBACK)}.json?shallow=true`, serve.url), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const kept = Object.keys((await res.json()) as Record<string, unknown>).length;
+
+    return {
+      records,
+      clients: CLIENTS,
+      first,
+      last,
+      slowdown: {
+        ackP50: round(last.ackP50Ms / first.ackP50Ms),
+        writesPerSecond: round(first.writesPerSecond / last.writesPerSecond),
+      },
+      restartAfterKillSeconds,
+      recordsAfterRestart: kept,
+    };
+  } finally {
+    await serve.stop().catch(() => {});
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const flags = parseArgs({ options: { records: { type: "string" } } }).values;
+  console.log(JSON.stringify(await benchFeedback(Number(flags.records ?? 100_000)), null, 2));
+}
