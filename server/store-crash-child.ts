@@ -1,7 +1,8 @@
 // A writer for the crash test: it opens a store, keeps a few appends in flight and prints the
-// sequence number of each record on stdout the moment its append() resolves, until it is killed.
+// sequence number of each record to a file the moment its append() resolves, until it is killed.
 // Run as `node --import tsx server/store-crash-child.ts '<config json>'`.
 
+import { openSync, writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { crc32 } from "node:zlib";
 import { type JournalRecord, openStore } from "./store.ts";
@@ -14,6 +15,8 @@ export type CrashChildConfig = {
   compactBytes: number;
   /** Appends kept in flight at once; 0 opens the store and idles. */
   inFlight: number;
+  /** Where acknowledgements go, one sequence number a line, written synchronously so a kill loses none. */
+  ackFile?: string;
   seedTree?: unknown;
 };
 
@@ -51,6 +54,8 @@ async function main(config: CrashChildConfig): Promise<void> {
   tree = opened.tree;
   process.stdout.write(`open ${(tree as CrashTree)?.count ?? 0}\n`);
   if (config.inFlight === 0) return;
+  // Not stdout: a pipe is written asynchronously, and what it still holds dies with the process.
+  const acks = openSync(config.ackFile ?? "", "a");
 
   const next = () => {
     const record = crashRecord(((tree as CrashTree)?.count ?? 0) + 1);
@@ -58,7 +63,7 @@ async function main(config: CrashChildConfig): Promise<void> {
     const seq = (tree as CrashTree)?.count;
     store.append(record).then(
       () => {
-        process.stdout.write(`${seq}\n`);
+        writeSync(acks, `${seq}\n`);
         next();
       },
       (err: Error) => {

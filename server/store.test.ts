@@ -787,12 +787,21 @@ function killAndWait(child: ChildProcess): Promise<void> {
 }
 
 /** Runs the writer child and SIGKILLs it `killAfterMs` after it reports the store open. */
-function runChild(config: CrashChildConfig, { killAfterMs }: { killAfterMs: number }): Promise<ChildRun> {
+async function runChild(
+  config: CrashChildConfig,
+  { killAfterMs }: { killAfterMs: number },
+): Promise<ChildRun> {
+  const ackFile = `${config.dir}.acks`;
+  await rm(ackFile, { force: true });
   // Node itself runs the script: the tsx command would run it in a grandchild that SIGKILL never reaches.
-  const child = spawn(process.execPath, ["--import", "tsx", childScript, JSON.stringify(config)], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", childScript, JSON.stringify({ ...config, ackFile })],
+    {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const run: ChildRun = { opened: false, acked: [], stderr: "" };
   let buffered = "";
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -806,11 +815,15 @@ function runChild(config: CrashChildConfig, { killAfterMs }: { killAfterMs: numb
       if (line.startsWith("open ")) {
         run.opened = true;
         setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-      } else if (line) run.acked.push(Number(line));
+      }
     }
   });
-  // "close", not "exit": acknowledgements still in the pipe when the child dies are read first.
-  return new Promise((resolve) => child.once("close", () => resolve(run)));
+  await new Promise((resolve) => child.once("close", resolve));
+  const acks = (await readFile(ackFile, "utf8").catch(() => "")).split("\n");
+  acks.pop(); // a line cut by the kill is not an acknowledgement we can trust
+  run.acked = acks.map(Number);
+  await rm(ackFile, { force: true });
+  return run;
 }
 
 const KILL_SEED = killSeed(20240611);
