@@ -532,7 +532,8 @@ describe("durability", () => {
         }
       };
       const writers = [0, 1, 2, 3].map(writer);
-      await expect.poll(() => acked.size, { interval: 5 }).toBeGreaterThan(100);
+      // However slow the machine, the kill comes once a hundred writes are acknowledged.
+      await expect.poll(() => acked.size, { interval: 5, timeout: 30_000 }).toBeGreaterThan(100);
       first.child.kill("SIGKILL");
       stop = true;
       await Promise.all(writers);
