@@ -84,7 +84,8 @@ function withTransition(kind: "push" | "pop", apply: () => void): void {
  */
 export function Navigator({ stack }: { stack: PageStack }): ReactNode {
   const [shown, setShown] = useState(stack.pages);
-  const [announced, setAnnounced] = useState("");
+  // A fresh node for every page change, so that a title like the one before is announced too.
+  const [announced, setAnnounced] = useState({ title: "", change: 0 });
   const last = useRef(shown);
   const views = useRef(new Map<Page, HTMLElement>());
   // For each page under another, the control that opened the one above it.
@@ -137,7 +138,7 @@ export function Navigator({ stack }: { stack: PageStack }): ReactNode {
     if (!top || !view) return;
     focusPage(view, openers.current.get(top));
     openers.current.delete(top);
-    setAnnounced(pageTitle(view));
+    setAnnounced((before) => ({ title: pageTitle(view), change: before.change + 1 }));
   }, [shown]);
 
   const register = useCallback((page: Page, view: HTMLElement | null) => {
@@ -151,7 +152,7 @@ export function Navigator({ stack }: { stack: PageStack }): ReactNode {
         <PageView key={page.id} page={page} covered={index < shown.length - 1} register={register} />
       ))}
       <div className="bw-announcer" aria-live="polite" aria-atomic="true">
-        {announced}
+        <span key={announced.change}>{announced.title}</span>
       </div>
     </StackContext>
   );

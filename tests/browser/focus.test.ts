@@ -98,6 +98,38 @@ test.describe("pages", () => {
   });
 });
 
+test.describe("the viewer", () => {
+  test.use({
+    seed: {
+      ...catalogue(3),
+      gamedata: { "Game 1": { package: "com.example.one", photos: "/pictures/a1.png,,/pictures/a2.png" } },
+    },
+  });
+
+  test("a screenshot opens it with focus at its heading, announced afresh though the title is the same; back returns focus to that screenshot", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openList(page, app, server.url);
+    await card(page, "Game 1").click();
+    const shot = page.getByRole("button", { name: "Screenshot 2 of 2" });
+    await expect(shot).toBeVisible();
+    await expect(announcer(page)).toHaveText("Game 1");
+    const before = await announcer(page).locator("> *").elementHandle();
+    await shot.click();
+    const viewer = page
+      .getByRole("main")
+      .filter({ has: page.getByRole("heading", { name: "Game 1" }) })
+      .filter({ hasNot: page.getByRole("button", { name: "PLAY" }) });
+    await expect(viewer.getByRole("heading", { name: "Game 1" })).toBeFocused();
+    await expect(announcer(page)).toHaveText("Game 1");
+    expect(await before?.evaluate((node) => node.isConnected)).toBe(false);
+    await back(page);
+    await expect(shot).toBeFocused();
+  });
+});
+
 test.describe("tab order", () => {
   test.use({ seed: catalogue(30), adCreatives: LINKED_ADS });
 
