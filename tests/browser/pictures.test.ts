@@ -67,8 +67,16 @@ test.describe("pictures that fail", () => {
       ...catalogue(FAILING.length + 1, {
         coverimage: "/pictures/no-such-cover.gif",
         backgroundimage: "http://pictures.invalid/background.jpg",
+        backgamepage: "/pictures/no-such-back.jpg",
+        feedbackimg: "/pictures/no-such-feedback.jpg",
       }),
       gamelistmenu: [...FAILING, { name: "Shown", picture: "/pictures/cover-starfall.svg" }],
+      gamedata: {
+        Missing: {
+          package: "com.example.missing",
+          photos: "/pictures/no-such-shot.png,,http://pictures.invalid/shot.png",
+        },
+      },
     },
   });
 
@@ -108,6 +116,41 @@ test.describe("pictures that fail", () => {
       ].sort(),
     );
     expect(failed.filter((f) => f.shown)).toEqual([]);
+  });
+
+  test("leave the game page, its screenshots, the viewer and the feedback form empty, never shown broken", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await watchFailures(page);
+    await openList(page, app, server.url);
+    await list(page).getByRole("button", { name: "Missing", exact: true }).click();
+    const game = page.getByRole("main").filter({ has: page.getByRole("button", { name: "PLAY" }) });
+    const shots = game.getByRole("button", { name: /^Screenshot \d of 2$/ });
+    await expect(shots.first()).toBeVisible();
+    const header = game.getByRole("heading", { name: "Missing" }).locator("..");
+    await expectEmpty(header, header.locator("img"), "game page header");
+    for (const name of ["Screenshot 1 of 2", "Screenshot 2 of 2"]) {
+      const shot = game.getByRole("button", { name });
+      await expectEmpty(shot, shot.locator("img"), name);
+    }
+    await expectEmpty(page.locator("body"), game.locator('img[src*="no-such-back"]'), "game page background");
+
+    await game.getByRole("button", { name: "Screenshot 2 of 2" }).click();
+    const viewer = page
+      .getByRole("main")
+      .filter({ hasNot: page.getByRole("button", { name: "PLAY" }) })
+      .last();
+    const picture = viewer.locator('img[src*="pictures.invalid"]');
+    await expectEmpty(viewer, picture, "viewer");
+
+    await page.evaluate(() => history.go(-2));
+    await list(page).getByRole("button", { name: "Feedback" }).click();
+    const form = page.getByRole("main").filter({ has: page.getByRole("heading", { name: "Suggestions" }) });
+    await expectEmpty(form, form.locator('img[src*="no-such-feedback"]'), "feedback form");
+
+    expect((await failures(page)).filter((f) => f.shown)).toEqual([]);
   });
 
   test("offline, the header's cover is empty from the first frame", async ({
