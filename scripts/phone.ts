@@ -4,7 +4,7 @@
 // Capacitor's CLI needs Node 22.18 or newer (it loads capacitor.config.ts with Node's own TypeScript
 // support); where the system Node is older, a pinned Node 22 from the npm registry runs it.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadEnv } from "vite";
@@ -13,6 +13,11 @@ import { phoneSettings } from "../app/settings.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_22 = "22.24.0";
+/** The pinned builds as the npm registry published them: anything else is not run. */
+const NODE_22_INTEGRITY: Record<string, string> = {
+  x64: "sha512-vZYPlB3Ivt4JXaj4/JyQy3FOgL8BrEwEoNMhjDA5NgzfkuuoYq3alI41jqdAMjOXbTp1Uc4mLtkU4YJFeVkKIw==",
+  arm64: "sha512-+QnrFxw9BR1/ucZqYz0vDhgTJ3twG6NC0w3zzOVRdeJvSGgE09t+FWRzTz2IRL2eNUkYx22WFoA28DKqe9mLHg==",
+};
 
 export const ANDROID_SETTINGS = "android/app/env.properties";
 export const IOS_SETTINGS = "ios/env.xcconfig";
@@ -32,7 +37,8 @@ function capacitorNode(): string {
     console.log(`Capacitor's CLI needs Node 22: running it on this Node (${process.version}).`);
     return process.execPath;
   }
-  if (process.platform !== "linux" || (process.arch !== "x64" && process.arch !== "arm64")) {
+  const integrity = NODE_22_INTEGRITY[process.arch];
+  if (process.platform !== "linux" || !integrity) {
     throw new Refusal(
       `Capacitor's CLI needs Node 22.18 or newer (this is ${process.version}): install it first.`,
     );
@@ -54,6 +60,12 @@ function capacitorNode(): string {
       "--no-fund",
       `${name}@${NODE_22}`,
     ]);
+    // npm checked the download against the registry's record; that record must be the pinned one.
+    const installed = JSON.parse(readFileSync(join(folder, "node_modules", ".package-lock.json"), "utf8"));
+    if (installed.packages?.[`node_modules/${name}`]?.integrity !== integrity) {
+      rmSync(folder, { recursive: true, force: true });
+      throw new Refusal(`${name}@${NODE_22} from the registry is not the build this project pinned`);
+    }
   }
   return node;
 }
