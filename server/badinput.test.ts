@@ -8,6 +8,9 @@ import { allowAll } from "./access.ts";
 const MARK = "PAYLOAD-MARK-7f3a";
 const deepPath = `/${Array.from({ length: 33 }, (_, i) => `k${i}`).join("/")}`;
 const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: "d", d: { r, a, b } });
+// Built as text: no JSON.stringify could walk this deep either.
+const nest = (levels: number, inner: string) => `${'{"a":'.repeat(levels)}${inner}${"}".repeat(levels)}`;
+const deepClaims = Buffer.from(nest(100_000, `"${MARK}"`)).toString("base64url");
 
 let server: TestServer;
 let bystander: RawClient;
@@ -49,6 +52,12 @@ const closes: Array<[string, (c: RawClient) => void, number]> = [
     (c) => c.send(request(1, "p", { p: "/big", d: MARK + "x".repeat(20 * 1024 * 1024) })),
     1009,
   ],
+  ["a flood of values", (c) => c.send(request(1, "p", { p: "/many", d: Array(30_000).fill(MARK) })), 1009],
+  [
+    "deep nesting in a request without a number where the SDK puts it",
+    (c) => c.send(`{"d":{"b":${nest(100_000, "1")},"r":1,"a":"g"},"t":"d"}`),
+    1002,
+  ],
   [
     "chunks adding up to more than the limit",
     (c) => {
@@ -83,6 +92,25 @@ const refusals: Array<[string, string, unknown, string]> = [
   ["an onDisconnect without data", "o", { p: "/ok" }, "invalid_data"],
 ];
 
+// Requests refused for nesting too deep to walk, each as raw text.
+const deep: Array<[string, string, string]> = [
+  [
+    "100,000 levels inside a query bound",
+    `{"t":"d","d":{"r":100,"a":"g","b":{"p":"/ok","q":{"sp":${nest(100_000, "1")}}}}}`,
+    "invalid_data",
+  ],
+  [
+    "50,000 levels of .value",
+    `{"t":"d","d":{"r":100,"a":"p","b":{"p":"/x","d":${'{".value":'.repeat(50_000)}"${MARK}"${"}".repeat(50_000)}}}}`,
+    "invalid_data",
+  ],
+  [
+    "100,000 levels in a token's claims",
+    request(100, "auth", { cred: `eyJhbGciOiJub25lIn0.${deepClaims}.` }),
+    "invalid_token",
+  ],
+];
+
 describe("bad input", () => {
   it.each(closes)("%s closes that socket only", async (_name, misbehave, code) => {
     const c = await rawClient(server);
@@ -98,6 +126,21 @@ describe("bad input", () => {
     const reply = await c.request(action, body);
     expect(reply.s).toBe(status);
     expect(typeof reply.d).toBe("string");
+    expect(log).toHaveLength(1);
+    expect(log[0]).not.toContain(MARK);
+    expect((await c.request("g", { p: "/ok" })).d).toBe(true);
+    c.close();
+    await stillHealthy();
+  });
+
+  it.each(deep)("%s gets an error reply and the socket stays", async (_name, text, status) => {
+    const c = await rawClient(server);
+    c.send(text);
+    const reply = (await c.frame((f) => (f.d as { r?: number } | undefined)?.r === 100)).d as {
+      b: { s: string; d: unknown };
+    };
+    expect(reply.b.s).toBe(status);
+    expect(typeof reply.b.d).toBe("string");
     expect(log).toHaveLength(1);
     expect(log[0]).not.toContain(MARK);
     expect((await c.request("g", { p: "/ok" })).d).toBe(true);

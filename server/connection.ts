@@ -4,7 +4,8 @@ import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
-import { checkDepth, type Limits } from "./limits.ts";
+import { jsonExcess } from "./json.ts";
+import { checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
 import {
   InvalidDataError,
   isPrefix,
@@ -24,6 +25,7 @@ export interface ConnectionOptions {
   limits: Pick<
     Limits,
     | "maxMessageBytes"
+    | "maxValues"
     | "maxDepth"
     | "maxBufferedBytes"
     | "maxListens"
@@ -49,16 +51,24 @@ interface Pending {
 }
 
 const COUNT_FRAME = /^\d{1,6}$/;
+const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d{1,15}),/;
 // The SDK cuts a long message into pieces of this many UTF-16 units, so each but the last is as many bytes or more.
 const CHUNK_UNITS = 16384;
 let nextId = 0;
 
-/** The claims of a JWT, unverified; null when the text is not one. */
-function jwtClaims(token: string): Record<string, unknown> | null {
+/** The claims of a JWT, unverified; null when the text is not one. Claims larger than a message may be are refused. */
+function jwtClaims(
+  token: string,
+  limits: Pick<Limits, "maxValues" | "maxDepth">,
+): Record<string, unknown> | null {
   const parts = token.split(".");
   if (parts.length !== 3 || !parts[1]) return null;
+  const text = Buffer.from(parts[1], "base64url").toString("utf8");
+  if (jsonExcess(text, limits.maxValues, nestingLimit(limits.maxDepth))) {
+    throw new RequestError("invalid_token", "The token's claims are too large or nested too deeply");
+  }
   try {
-    const claims: unknown = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8"));
+    const claims: unknown = JSON.parse(text);
     return claims !== null && typeof claims === "object" && !Array.isArray(claims)
       ? (claims as Record<string, unknown>)
       : null;
@@ -226,6 +236,20 @@ export class Connection implements Sink {
   }
 
   private handleMessage(text: string): void {
+    // Sized up first: the work a message costs grows with its values, and nothing may walk it too deep.
+    const { maxValues, maxDepth } = this.opts.limits;
+    const excess = jsonExcess(text, maxValues, nestingLimit(maxDepth));
+    if (excess === "values") {
+      this.close(1009, "message too big", "message holds too many values");
+      return;
+    }
+    if (excess === "depth") {
+      // Not parsed: its request number is read where the SDK puts it, else there is no one to answer.
+      const r = REQUEST_NUMBER.exec(text)?.[1];
+      if (r === undefined) throw new ProtocolError("nested too deep");
+      this.refuse(Number(r), "invalid_data", tooDeep(maxDepth).message);
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -462,7 +486,13 @@ export class Connection implements Sink {
       this.reply(r, { s: "ok", d: "" });
       return;
     }
-    const claims = jwtClaims(cred);
+    let claims: Record<string, unknown> | null;
+    try {
+      claims = jwtClaims(cred, this.opts.limits);
+    } catch (err) {
+      this.setAuth(null);
+      throw err;
+    }
     this.setAuth(claims ? authFromClaims(claims) : null);
     const expires = typeof claims?.exp === "number" ? claims.exp : null;
     this.reply(r, { s: "ok", d: { auth: claims, expires } });

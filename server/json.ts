@@ -1,33 +1,30 @@
 // JSON text from clients, sized up before it is parsed: what it costs to handle grows with the number of
 // values it holds, not its bytes, and whatever walks it must never meet more levels than the stack holds.
-// One pass, no recursion; strings are skipped whole.
+// One pass that stops at the first excess, no recursion; strings are skipped whole.
 
-export interface JsonSize {
-  /** Objects, arrays and the values inside them (every comma starts one more); at most `maxValues` + 1. */
-  values: number;
-  /** The deepest nesting of objects and arrays. */
-  depth: number;
-}
+export type JsonExcess = "values" | "depth";
 
-/** Counts the values and nesting of `text`, stopping once the count passes `maxValues`. */
-export function measureJson(text: string, maxValues: number): JsonSize {
+/**
+ * Which bound `text` passes first: more than `maxValues` values (objects, arrays and what they hold: each
+ * comma starts one more) or objects and arrays nested deeper than `maxDepth`; null when it keeps to both.
+ */
+export function jsonExcess(text: string, maxValues: number, maxDepth: number): JsonExcess | null {
   let values = 1;
   let depth = 0;
-  let deepest = 0;
-  for (let i = 0; i < text.length && values <= maxValues; i++) {
+  for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22) {
       i = stringEnd(text, i);
     } else if (c === 0x7b || c === 0x5b) {
-      values++;
-      if (++depth > deepest) deepest = depth;
+      if (++values > maxValues) return "values";
+      if (++depth > maxDepth) return "depth";
     } else if (c === 0x7d || c === 0x5d) {
       depth--;
     } else if (c === 0x2c) {
-      values++;
+      if (++values > maxValues) return "values";
     }
   }
-  return { values, depth: deepest };
+  return null;
 }
 
 /** Where the string opened at `start` closes (or the end of the text): the next quote not escaped. */

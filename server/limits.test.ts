@@ -205,6 +205,23 @@ describe("past a limit", () => {
     await stillServes(s);
   });
 
+  it("a message or body with more values than allowed, or nested past walking, is refused unparsed", async () => {
+    const s = await server({ limits: { maxValues: 100 } });
+    const many = JSON.stringify(Array(101).fill(1));
+    const deep = `${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`;
+    expect((await rest(s, "PUT", "many", { body: many })).status).toBe(413);
+    expect((await rest(s, "PUT", "deep", { body: deep })).json).toEqual({
+      error: "Data is nested deeper than 32 levels",
+    });
+    expect((await rest(s, "PUT", "fits", { body: JSON.stringify(Array(50).fill(1)) })).status).toBe(200);
+    const c = await rawClient(s);
+    expect((await c.request("p", { p: "/fits", d: Array(50).fill(2) })).s).toBe("ok");
+    c.send(JSON.stringify({ t: "d", d: { r: 9, a: "p", b: { p: "/many", d: Array(101).fill(1) } } }));
+    expect(await c.closed).toBe(1009);
+    expect((await rest(s, "GET", "")).json).toEqual({ ok: true, fits: Array(50).fill(2) });
+    await stillServes(s);
+  });
+
   it("one address may hold only so many sockets and streams; closing one makes room", async () => {
     const s = await server({ limits: { maxConnectionsPerAddress: 3 } });
     const first = await rawClient(s);

@@ -106,11 +106,23 @@ function depthBelow(value: unknown, max: number): number {
   return deepest;
 }
 
+/**
+ * How deeply any JSON a client sends may nest: a value as deep as `maxDepth` allows, inside a message's
+ * envelope (three levels) and wrapped in `.value`, `.sv` and `increment` (three more), with room to spare.
+ */
+export function nestingLimit(maxDepth: number): number {
+  return maxDepth + 8;
+}
+
+export function tooDeep(maxDepth: number): InvalidDataError {
+  return new InvalidDataError(`Data is nested deeper than ${maxDepth} levels`);
+}
+
 /** Throws InvalidDataError when a put (or each entry of a merge) would reach deeper than `maxDepth`. */
 export function checkDepth(path: Path, data: unknown, merge: boolean, maxDepth: number): void {
   const one = (at: number, value: unknown) => {
     if (at + depthBelow(value, maxDepth - at) > maxDepth) {
-      throw new InvalidDataError(`Data is nested deeper than ${maxDepth} levels`);
+      throw tooDeep(maxDepth);
     }
   };
   if (!merge || data === null || typeof data !== "object") {

@@ -6,7 +6,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
-import { type ConnectionCounter, checkDepth, type Limits, type WriteRates } from "./limits.ts";
+import { jsonExcess } from "./json.ts";
+import {
+  type ConnectionCounter,
+  checkDepth,
+  type Limits,
+  nestingLimit,
+  tooDeep,
+  type WriteRates,
+} from "./limits.ts";
 import { MAX_NAME, MIN_NAME } from "./order.ts";
 import { checkPath, type Path, parsePath, RequestError } from "./paths.ts";
 import { DEFAULT_QUERY, parseQuery, type Query } from "./query.ts";
@@ -575,6 +583,9 @@ export function restHandler(opts: RestOptions): Rest {
     let data: unknown = null;
     if (method !== "DELETE") {
       const body = await readBody(req, limits.maxRequestBytes);
+      const excess = jsonExcess(body, limits.maxValues, nestingLimit(limits.maxDepth));
+      if (excess === "values") throw new HttpError(413, "Request is too large");
+      if (excess === "depth") throw tooDeep(limits.maxDepth);
       try {
         data = JSON.parse(body);
       } catch {
