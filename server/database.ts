@@ -113,9 +113,13 @@ function nodePath(path: Path): Path {
 }
 
 function dataPush(path: Path, data: Node, tag?: number): string {
-  const body: Record<string, unknown> = { p: pathString(path), d: data };
-  if (tag !== undefined) body.t = tag;
-  return JSON.stringify({ t: "d", d: { a: "d", b: body } });
+  return pushWith(path, JSON.stringify(data), tag);
+}
+
+/** A data push around `data`, already JSON: the same data may go out under many tags. */
+function pushWith(path: Path, data: string, tag?: number): string {
+  const t = tag === undefined ? "" : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(path))},"d":${data}${t}}}}`;
 }
 
 export class Database {
@@ -273,7 +277,7 @@ export class Database {
       () => this.markDurable(seq),
       (err: unknown) => this.fail(err instanceof Error ? err : new Error(String(err))),
     );
-    this.fanOut(sets, mergeBase, seq);
+    this.fanOut(sets, mergeBase, seq, before);
     return "ok";
   }
 
@@ -296,7 +300,7 @@ export class Database {
     this.onFatal(error);
   }
 
-  private fanOut(sets: [Path, Node][], mergeBase: Path | null, seq: number): void {
+  private fanOut(sets: [Path, Node][], mergeBase: Path | null, seq: number, before: Node): void {
     const changed = sets.map(([p]) => nodePath(p));
     const hit = new Set<Listener>();
     for (const p of changed) this.listeners.related(p, hit);
@@ -305,22 +309,25 @@ export class Database {
     // The message for plain listeners at or above the change is the same for all of them.
     const base = mergeBase ?? (changed[0] as Path);
     let above: string | undefined;
-    const byPath = new Map<string, string>();
+    // The data each path (or query) shows, as JSON: the same for every listener there, whatever its tag.
+    const shown = new Map<string, string>();
     for (const l of hit) {
       if (l.sink.allows && !l.sink.allows(l)) continue;
       let text: string;
-      if (l.tag !== undefined) {
-        // Tags are chosen by each client, so the same tag may name different queries on two connections.
-        const key = `${pathString(l.path)}\u0000${JSON.stringify(l.query)}\u0000${l.tag}`;
-        text = byPath.get(key) ?? dataPush(l.path, this.read(l.path, l.query), l.tag);
-        byPath.set(key, text);
-      } else if (isPrefix(l.path, base)) {
+      if (l.tag === undefined && isPrefix(l.path, base)) {
         above ??= this.changeMessage(base, changed, mergeBase !== null);
         text = above;
       } else {
-        const key = pathString(l.path);
-        text = byPath.get(key) ?? dataPush(l.path, getAt(this.root, l.path));
-        byPath.set(key, text);
+        // The tree is never changed in place: the same node before and after means nothing to tell.
+        if (getAt(before, l.path) === getAt(this.root, l.path)) continue;
+        const key =
+          l.tag === undefined ? pathString(l.path) : `${pathString(l.path)}\u0000${JSON.stringify(l.query)}`;
+        let data = shown.get(key);
+        if (data === undefined) {
+          data = JSON.stringify(l.tag === undefined ? getAt(this.root, l.path) : this.read(l.path, l.query));
+          shown.set(key, data);
+        }
+        text = pushWith(l.path, data, l.tag);
       }
       l.sink.deliver(text, seq);
     }

@@ -13,7 +13,7 @@ import {
   update,
 } from "firebase/database";
 import { describe, expect, it } from "vitest";
-import { equals, sdkClient, watch } from "../tests/server.ts";
+import { equals, rawClient, sdkClient, watch } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 
@@ -100,6 +100,40 @@ describe("listening", () => {
     await set(ref(writer, "a/x"), 2);
     await w.until(equals({ x: 2 }));
     expect(w.seen).toEqual([{ x: 1 }, { x: 2 }]);
+  });
+
+  it("a write above a listener tells it only when its part changed, once per tag", async () => {
+    const s = await server({ seed: { games: { g1: { players: 2 }, g2: { players: 3 } } } });
+    const reader = await rawClient(s);
+    const window = { l: 1, vf: "l", i: "players" };
+    for (const b of [
+      { p: "/games/g1", h: "" },
+      { p: "/games/none", h: "" },
+      { p: "/games", q: window, t: 1, h: "" },
+      { p: "/games", q: window, t: 2, h: "" },
+    ]) {
+      expect((await reader.request("q", b)).s).toBe("ok");
+    }
+    const before = reader.frames.length;
+    const writer = await rawClient(s);
+    expect(
+      (await writer.request("p", { p: "/games", d: { g1: { players: 5 }, g2: { players: 3 } } })).s,
+    ).toBe("ok");
+    // A round trip after the write: every push it caused has arrived.
+    await reader.request("g", { p: "/nothing" });
+    const bodies = (reader.frames.slice(before) as Array<{ d: { a?: string; b?: unknown } }>)
+      .filter((f) => f.d.a === "d")
+      .map((f) => f.d.b);
+    expect(bodies).toHaveLength(3);
+    expect(bodies).toEqual(
+      expect.arrayContaining([
+        { p: "/games/g1", d: { players: 5 } },
+        { p: "/games", d: { g2: { players: 3 } }, t: 1 },
+        { p: "/games", d: { g2: { players: 3 } }, t: 2 },
+      ]),
+    );
+    reader.close();
+    writer.close();
   });
 });
 
