@@ -100,12 +100,27 @@ export function nativeSettingsFiles(env: Record<string, string>): Record<string,
       `VITE_AD_APP_ID must be an ad network application id like ca-app-pub-0123456789012345~0123456789, not ${JSON.stringify(phone.adAppId)}`,
     );
   }
-  const lines = Object.entries({ APP_ID: phone.appId, APP_NAME: phone.appName, AD_APP_ID: phone.adAppId });
   const header = "Written by npm run cap:sync from the app's settings (.env); do not edit.";
+  const file = (
+    comment: string,
+    values: Record<string, string>,
+    line: (key: string, value: string) => string,
+  ) =>
+    `${comment} ${header}\n${Object.entries(values)
+      .map(([key, value]) => line(key, value))
+      .join("\n")}\n`;
+  // On Android the name becomes a string resource.
+  const android = { APP_ID: phone.appId, APP_NAME: resourceText(phone.appName), AD_APP_ID: phone.adAppId };
+  const ios = { APP_ID: phone.appId, APP_NAME: phone.appName, AD_APP_ID: phone.adAppId };
   return {
-    [ANDROID_SETTINGS]: `# ${header}\n${lines.map(([key, value]) => `${key}=${propertiesText(value)}`).join("\n")}\n`,
-    [IOS_SETTINGS]: `// ${header}\n${lines.map(([key, value]) => `${key} = ${xcconfigText(value)}`).join("\n")}\n`,
+    [ANDROID_SETTINGS]: file("#", android, (key, value) => `${key}=${propertiesText(value)}`),
+    [IOS_SETTINGS]: file("//", ios, (key, value) => `${key} = ${xcconfigText(value)}`),
   };
+}
+
+// In an Android string resource quotes and backslashes are markup, and so are @ and ? at the start.
+function resourceText(value: string): string {
+  return value.replace(/["'\\]/g, "\\$&").replace(/^[@?]/, "\\$&");
 }
 
 // Properties files are Latin-1: everything past ASCII goes in \u escapes.

@@ -38,10 +38,17 @@ describe("native settings files", () => {
     ]);
   });
 
-  it("escape a name past ASCII, and a backslash, the way Java reads properties", () => {
-    const files = nativeSettingsFiles({ APP_NAME: "Jeux d'été \\ 🎲" });
-    expect(files[ANDROID_SETTINGS]).toContain("APP_NAME=Jeux d'\\u00e9t\\u00e9 \\\\ \\ud83c\\udfb2\n");
-    expect(files[IOS_SETTINGS]).toContain("APP_NAME = Jeux d'été \\ 🎲\n");
+  it.each([
+    // Properties files are Latin-1 with \u escapes and a backslash doubled; a string resource escapes quotes.
+    ["Jeux d'été 🎲", "Jeux d\\\\'\\u00e9t\\u00e9 \\ud83c\\udfb2"],
+    ['A "B" \\ C', 'A \\\\"B\\\\" \\\\\\\\ C'],
+    ["@home", "\\\\@home"],
+    ["?quiz", "\\\\?quiz"],
+    ["Tom & Jerry <3", "Tom & Jerry <3"],
+  ])("write the name %j for Gradle as %s, and as it is for Xcode", (name, android) => {
+    const files = nativeSettingsFiles({ APP_NAME: name });
+    expect(files[ANDROID_SETTINGS]).toContain(`\nAPP_NAME=${android}\n`);
+    expect(files[IOS_SETTINGS]).toContain(`\nAPP_NAME = ${name}\n`);
   });
 
   it.each([
