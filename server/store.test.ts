@@ -9,6 +9,7 @@ import { killSeed, seededRandom } from "../tests/random.ts";
 import { errno, fileLayer } from "../tests/store-files.ts";
 import { frame, type JournalRecord, openStore, type Store, StoreError, type StoreOptions } from "./store.ts";
 import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
+import { normalize } from "./tree.ts";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const childScript = fileURLToPath(new URL("./store-crash-child.ts", import.meta.url));
@@ -543,6 +544,29 @@ describe("compaction by count and by time", () => {
   });
 });
 
+describe("a large snapshot", () => {
+  it.each([
+    ["plain JSON", (tree: unknown) => tree],
+    ["the server's tree", normalize],
+  ])(
+    "of %s is written in pieces that read back as exactly the tree, however its text falls across them",
+    async (_name, form) => {
+      const tree: Record<string, unknown> = { __proto__: null };
+      for (let i = 0; i < 10_000; i++) {
+        tree[`k${i}`] = { text: `ключ ${i} 🎮 "quoted" \\ ${"é".repeat(i % 97)}`, n: i / 7, ok: i % 2 === 0 };
+      }
+      Object.defineProperty(tree, "__proto__", { value: { a: 1 }, enumerable: true });
+      expect(JSON.stringify(tree).length).toBeGreaterThan(3 * 256 * 1024);
+      tree.pri = { ".value": "v", ".priority": 3 };
+      const first = await openStore(dir, { apply: flatApply, snapshot: () => null, seed: () => form(tree) });
+      await first.store.close();
+      const again = await openStore(dir, { apply: flatApply, snapshot: () => null });
+      openStores.push(again.store);
+      expect(JSON.stringify(again.tree)).toBe(JSON.stringify(form(tree)));
+    },
+  );
+});
+
 describe("file order of a snapshot", () => {
   it("writes, syncs and closes the new snapshot, renames it, syncs the directory, and only then deletes the old journal", async () => {
     const layer = fileLayer(dir);
@@ -551,7 +575,10 @@ describe("file order of a snapshot", () => {
     for (let i = 0; i < 3; i++) await s.appendNext();
     await closeAll();
     const ops = layer.ops.slice(opened).map((o) => `${o.op} ${o.path}`);
-    const snapshotOps = ops.filter((o) => /snapshot|^\w+ \.$|unlink/.test(o));
+    // The snapshot is written in pieces: one step however many writes it takes.
+    const snapshotOps = ops
+      .filter((o) => /snapshot|^\w+ \.$|unlink/.test(o))
+      .filter((o, i, all) => !(o === "write snapshot.tmp" && all[i - 1] === o));
     expect(snapshotOps).toEqual([
       // the next journal's name is made durable before any append may land in it
       "open .",

@@ -69,6 +69,7 @@ const DEFAULT_COMPACT_MS = 10 * 60 * 1000;
 const RETRY_FIRST_MS = 20;
 const RETRY_MAX_MS = 1000;
 const HEADER_BYTES = 8;
+const SNAPSHOT_CHUNK = 256 * 1024;
 const LOCK = "lock";
 const SNAPSHOT = "snapshot";
 const SNAPSHOT_TMP = "snapshot.tmp";
@@ -265,7 +266,7 @@ async function cutTail(
   for (let n = 0; !copy; n++) {
     const name = `${path}.torn-at-${at}${n === 0 ? "" : `.${n}`}`;
     try {
-      await writeDurably(files, name, buf.subarray(at), "wx");
+      await writeNew(files, name, buf.subarray(at));
       copy = name;
     } catch (err) {
       if (!isCode((err as Error).cause, "EEXIST")) throw err;
@@ -327,14 +328,83 @@ async function readSnapshot(
   return { gen: body.generation as number, tree: body.tree ?? null, bytes: buf.length };
 }
 
+// The tree is written as it is serialized, a chunk at a time, so a large one never holds up the appends
+// that go on meanwhile (the tree is immutable: what is being written cannot change); the frame's length
+// and checksum go in front once the payload is on the file.
 async function writeSnapshot(files: StoreFiles, dir: string, gen: number, tree: unknown): Promise<number> {
-  const data = frame(Buffer.from(JSON.stringify({ generation: gen, tree: tree ?? null }), "utf8"));
   const tmp = join(dir, SNAPSHOT_TMP);
   const path = join(dir, SNAPSHOT);
-  await writeDurably(files, tmp, data, "w");
+  const fh = await attempt("create", tmp, () => files.open(tmp, "w", FILE_MODE));
+  let size = 0;
+  try {
+    await attempt("write", tmp, async () => {
+      let crc = 0;
+      let pieces: string[] = [];
+      let length = 0;
+      const flush = async () => {
+        const chunk = Buffer.from(pieces.join(""), "utf8");
+        pieces = [];
+        length = 0;
+        await writeFully(fh, chunk, HEADER_BYTES + size);
+        crc = crc32(chunk, crc);
+        size += chunk.length;
+      };
+      for (const piece of jsonText({ generation: gen, tree: tree ?? null })) {
+        pieces.push(piece);
+        length += piece.length;
+        if (length >= SNAPSHOT_CHUNK) await flush();
+      }
+      await flush();
+      const head = Buffer.alloc(HEADER_BYTES);
+      head.writeUInt32LE(size, 0);
+      head.writeUInt32LE(crc, 4);
+      await writeFully(fh, head, 0);
+      await fh.sync();
+    });
+  } finally {
+    await fh.close();
+  }
   await attempt("rename", `${tmp} to ${path}`, () => files.rename(tmp, path));
   await syncDir(files, dir);
-  return data.length;
+  return HEADER_BYTES + size;
+}
+
+/**
+ * JSON.stringify's text of `value` (toJSON honoured), in pieces. An object that offers `jsonEntries()`
+ * is read pair by pair from it, so even one with a very long list of children is never copied whole.
+ */
+function* jsonText(value: unknown): Generator<string> {
+  const entries = (value as { jsonEntries?: () => Iterable<[string, unknown]> } | null)?.jsonEntries;
+  if (typeof entries === "function") {
+    yield* objectText(entries.call(value));
+    return;
+  }
+  const toJSON = (value as { toJSON?: () => unknown } | null)?.toJSON;
+  const v = typeof toJSON === "function" ? toJSON.call(value) : value;
+  if (v === null || typeof v !== "object") {
+    yield JSON.stringify(v) ?? "null";
+  } else if (Array.isArray(v)) {
+    yield "[";
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) yield ",";
+      yield* jsonText(v[i] === undefined || typeof v[i] === "function" ? null : v[i]);
+    }
+    yield "]";
+  } else {
+    yield* objectText(Object.keys(v).map((key) => [key, (v as Record<string, unknown>)[key]]));
+  }
+}
+
+function* objectText(entries: Iterable<[string, unknown]>): Generator<string> {
+  let first = true;
+  yield "{";
+  for (const [key, child] of entries) {
+    if (child === undefined || typeof child === "function") continue;
+    yield `${first ? "" : ","}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonText(child);
+  }
+  yield "}";
 }
 
 // ---- the open store
@@ -657,9 +727,9 @@ async function attempt<T>(what: string, path: string, run: () => Promise<T>): Pr
   }
 }
 
-/** Creates (or replaces) a file with `data` and makes its content durable before closing it. */
-async function writeDurably(files: StoreFiles, path: string, data: Buffer, flags: "w" | "wx"): Promise<void> {
-  const fh = await attempt("create", path, () => files.open(path, flags, FILE_MODE));
+/** Creates a file that must not exist yet with `data`, and makes its content durable before closing it. */
+async function writeNew(files: StoreFiles, path: string, data: Buffer): Promise<void> {
+  const fh = await attempt("create", path, () => files.open(path, "wx", FILE_MODE));
   try {
     await attempt("write", path, async () => {
       await writeFully(fh, data, 0);

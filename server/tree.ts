@@ -21,10 +21,15 @@ export class Branch {
     readonly priority: Priority | null,
   ) {}
 
+  /** Its export form one pair at a time (children in key order, then the priority), for long ones. */
+  *jsonEntries(): Generator<[string, unknown]> {
+    yield* this.children.entries();
+    if (this.priority !== null) yield [".priority", this.priority];
+  }
+
   toJSON(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    this.children.forEachPair((key, child) => put(out, key, child));
-    if (this.priority !== null) out[".priority"] = this.priority;
+    for (const [key, value] of this.jsonEntries()) put(out, key, value);
     return out;
   }
 }
