@@ -1,7 +1,7 @@
-// `brindlewood serve` as a separate process: its one line of output, its exit codes, and no acknowledged
-// write lost when it is killed outright.
+// `brindlewood serve`: what it says it did, its exit codes, and no acknowledged write lost when it is
+// killed outright.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
+import { serve as serveHere } from "./serve.ts";
 
 const bin = fileURLToPath(new URL("./brindlewood.js", import.meta.url));
 
@@ -47,7 +48,7 @@ async function serve(args: string[], cwd: string): Promise<Run & { port: number 
   const r = run(["serve", "--port", "0", "--rules", "open.rules.json", ...args], cwd);
   const port = await new Promise<number>((resolve, reject) => {
     const check = () => {
-      const m = /^Brindlewood is serving at http:\/\/127\.0\.0\.1:(\d+)\/\n$/.exec(r.stdout);
+      const m = /^Brindlewood is serving at http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.stdout);
       if (m) resolve(Number(m[1]));
     };
     r.child.stdout?.on("data", check);
@@ -68,7 +69,7 @@ afterEach(async () => {
 
 describe("serve", () => {
   it.each(["SIGTERM", "SIGINT"] as const)(
-    "prints its address once and stops cleanly on %s",
+    "prints its address first, once, and stops cleanly on %s",
     async (signal) => {
       await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "1" } }));
       const s = await serve(["--data-dir", "store", "--seed", "seed.json"], dir);
@@ -79,7 +80,10 @@ describe("serve", () => {
       s.child.kill(signal);
       expect(await s.exit).toEqual({ code: 0, signal: null });
       await deleteClient(db);
-      expect(s.stdout.split("\n")).toEqual([`Brindlewood is serving at http://127.0.0.1:${s.port}/`, ""]);
+      expect(s.stdout.split("\n")[0]).toBe(`Brindlewood is serving at http://127.0.0.1:${s.port}/`);
+      expect(s.stdout.split("\n").filter((line) => line.startsWith("Brindlewood is serving"))).toHaveLength(
+        1,
+      );
 
       // The seed counts only for an empty data directory.
       await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "99" } }));
@@ -103,6 +107,11 @@ describe("serve", () => {
     ["a seed with an invalid key", ["--seed", "badkey.json"], /seed file .* Invalid key/],
     ["a missing rules file", ["--rules", "missing.rules.json"], /cannot read the rules file/],
     ["rules that cannot be loaded", ["--rules", "bad.rules.json"], /rules file .* cannot be used/],
+    [
+      "a reset of a folder that is not a data directory",
+      ["--data-dir", ".", "--reset"],
+      /--reset refused: .* does not look like a data directory of this server: it holds bad.json, bad.rules.json, badkey.json/,
+    ],
   ])("refuses %s with one line and a non-zero exit", async (_name, args, message) => {
     await writeFile(join(dir, "bad.json"), "{ not json");
     await writeFile(join(dir, "badkey.json"), JSON.stringify({ "a.b": 1 }));
@@ -127,6 +136,138 @@ describe("serve", () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe("what it says it did", () => {
+  const data = () => join(dir, "store");
+  const seedFile = () => join(dir, "seed.json");
+  const ADDRESS = "Brindlewood is serving at http://127.0.0.1:PORT/";
+  const inDataDir = (d: string) =>
+    `Admin token: ${join(d, "admin-token")} (readable by its owner only; the tools read it there)`;
+
+  /** Serves in this process (quicker than a child, the same words) and returns what it printed. */
+  async function said(
+    args: string[],
+    env: Record<string, string> = {},
+    meanwhile: (url: string) => Promise<void> = async () => {},
+  ): Promise<string[]> {
+    let out = "";
+    const stop = await serveHere(["--port", "0", ...args], {
+      stdout: { write: (text: string) => (out += text) },
+      stderr: { write: () => {} },
+      env,
+      cwd: dir,
+    });
+    const url = /serving at (\S+)/.exec(out)?.[1] ?? "";
+    try {
+      await meanwhile(url);
+    } finally {
+      await stop?.();
+    }
+    return out
+      .trimEnd()
+      .split("\n")
+      .map((line) => line.replace(/127\.0\.0\.1:\d+/, "127.0.0.1:PORT"));
+  }
+
+  async function listcount(url: string): Promise<unknown> {
+    return (await fetch(new URL("data/listcount.json", url))).json();
+  }
+
+  async function write(url: string, value: string): Promise<void> {
+    const token = (await readFile(join(data(), "admin-token"), "utf8")).trim();
+    const reply = await fetch(new URL("data/listcount.json", url), {
+      method: "PUT",
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify(value),
+    });
+    expect(reply.status).toBe(200);
+  }
+
+  it("seeded, kept, reset and empty: where the data is, how it started, where the token is, how to start afresh", async () => {
+    await writeFile(seedFile(), JSON.stringify({ data: { listcount: "1" } }));
+    const seeded = ["--data-dir", "store", "--seed", "seed.json"];
+    const kept = [
+      ADDRESS,
+      `Data: ${data()}, kept from an earlier start; --seed ${seedFile()} was not used, as a seed only fills an empty data directory`,
+      inDataDir(data()),
+      `To start afresh: add --reset to this command (it removes ${data()} first)`,
+    ];
+    expect(await said(seeded, {}, (url) => write(url, "2"))).toEqual([
+      ADDRESS,
+      `Data: ${data()}, seeded from ${seedFile()}`,
+      inDataDir(data()),
+    ]);
+    expect(await said(seeded, {}, async (url) => expect(await listcount(url)).toBe("2"))).toEqual(kept);
+    expect(await said(["--data-dir", "store"])).toEqual([
+      ADDRESS,
+      `Data: ${data()}, kept from an earlier start`,
+      inDataDir(data()),
+      `To start afresh: add --reset to this command (it removes ${data()} first)`,
+    ]);
+    expect(await said(seeded, { BRINDLEWOOD_RESET_COMMAND: "npm start -- --reset" })).toEqual([
+      ...kept.slice(0, 3),
+      `To start afresh: npm start -- --reset (it removes ${data()} first)`,
+    ]);
+    expect(
+      await said([...seeded, "--reset"], {}, async (url) => expect(await listcount(url)).toBe("1")),
+    ).toEqual([
+      ADDRESS,
+      `Reset: removed ${data()}`,
+      `Data: ${data()}, seeded from ${seedFile()}`,
+      inDataDir(data()),
+    ]);
+
+    const fresh = join(dir, "fresh");
+    expect(await said(["--data-dir", "fresh"])).toEqual([
+      ADDRESS,
+      `Data: ${fresh}, started empty (no --seed given)`,
+      inDataDir(fresh),
+    ]);
+    const none = join(dir, "none");
+    expect(await said(["--data-dir", "none", "--reset"])).toEqual([
+      ADDRESS,
+      `Reset: ${none} did not exist`,
+      `Data: ${none}, started empty (no --seed given)`,
+      inDataDir(none),
+    ]);
+  });
+
+  it.each([
+    ["the BRINDLEWOOD_ADMIN_TOKEN setting", [], "Admin token: from the BRINDLEWOOD_ADMIN_TOKEN setting"],
+    [
+      "--admin-token-file",
+      ["--admin-token-file", "token.txt"],
+      "Admin token: TOKEN_FILE (--admin-token-file)",
+    ],
+  ])("names where the token is when it comes from %s, never the token", async (_name, args, line) => {
+    const token = "a-token-of-the-operators-own-choosing";
+    await writeFile(join(dir, "token.txt"), `${token}\n`);
+    const lines = await said(["--data-dir", "store", ...args], { BRINDLEWOOD_ADMIN_TOKEN: token });
+    expect(lines[2]).toBe(line.replace("TOKEN_FILE", join(dir, "token.txt")));
+    expect(lines.join("\n")).not.toContain(token);
+  });
+
+  it("--reset refuses a folder holding anything but this server's files, and leaves it as it was", async () => {
+    await mkdir(join(dir, "mine"));
+    await writeFile(join(dir, "mine", "notes.txt"), "mine");
+    await writeFile(join(dir, "mine", "snapshot"), "");
+    await expect(said(["--data-dir", "mine", "--reset"])).rejects.toThrow(
+      `brindlewood serve: --reset refused: ${join(dir, "mine")} does not look like a data directory of this server: it holds notes.txt`,
+    );
+    expect((await readdir(join(dir, "mine"))).sort()).toEqual(["notes.txt", "snapshot"]);
+  });
+
+  it("--reset refuses a data directory another server has open, and leaves its data", async () => {
+    await writeFile(seedFile(), JSON.stringify({ data: { listcount: "1" } }));
+    await said(["--data-dir", "store", "--seed", "seed.json"], {}, async (url) => {
+      await write(url, "7");
+      await expect(said(["--data-dir", "store", "--reset"])).rejects.toThrow(
+        new RegExp(`--reset refused: data directory ${data()} is in use by process ${process.pid}`),
+      );
+      expect(await listcount(url)).toBe("7");
+    });
   });
 });
 

@@ -5,12 +5,20 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Access } from "../server/access.ts";
-import { ADMIN_TOKEN_FILE, AdminTokenError, loadAdminToken } from "../server/admin.ts";
+import {
+  ADMIN_TOKEN_FILE,
+  AdminTokenError,
+  type AdminTokenPlace,
+  type AdminTokenSource,
+  adminTokenPlace,
+  loadAdminToken,
+} from "../server/admin.ts";
 import { HouseAdsError, houseAdsHandler, loadHouseAds } from "../server/ads.ts";
-import { startServer } from "../server/http.ts";
+import { type RunningServer, startServer } from "../server/http.ts";
 import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
+import { removeStore, StoreError } from "../server/store.ts";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -53,6 +61,8 @@ export const serveHelp = `Usage: brindlewood serve [options]
   --host H          address to listen on (default 127.0.0.1)
   --data-dir DIR    where the data lives (default .data in the current directory)
   --seed FILE       JSON tree to start from when the data directory holds no data yet
+  --reset           remove the data directory first, so the server starts afresh (from --seed);
+                    only ever a directory of this server's own files, never one in use
   --rules FILE      access rules (default: the project's database.rules.json when present)
   --app DIR         the built app (default: the project's dist/)
   --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
@@ -106,6 +116,7 @@ function parse(argv: string[]) {
         host: { type: "string" },
         "data-dir": { type: "string" },
         seed: { type: "string" },
+        reset: { type: "boolean" },
         rules: { type: "string" },
         app: { type: "string" },
         pictures: { type: "string" },
@@ -142,15 +153,15 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   const dataDir = resolve(io.cwd, flags["data-dir"] ?? ".data");
 
   let seed: unknown;
-  if (flags.seed !== undefined) {
-    const file = resolve(io.cwd, flags.seed);
-    const text = await readText(file, "seed");
+  const seedFile = flags.seed !== undefined ? resolve(io.cwd, flags.seed) : undefined;
+  if (seedFile !== undefined) {
+    const text = await readText(seedFile, "seed");
     try {
       seed = JSON.parse(text);
       checkData(seed, []);
     } catch (err) {
       const why = err instanceof RequestError ? err.message : `not valid JSON (${(err as Error).message})`;
-      throw new ServeError(`brindlewood serve: the seed file ${file} cannot be used: ${why}`, EXIT_USAGE);
+      throw new ServeError(`brindlewood serve: the seed file ${seedFile} cannot be used: ${why}`, EXIT_USAGE);
     }
   }
 
@@ -213,16 +224,26 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     );
   }
 
+  // Only once everything else given has been checked: a mistyped flag never costs the data.
+  let removed: boolean | undefined;
+  if (flags.reset) {
+    try {
+      removed = await removeStore(dataDir, [ADMIN_TOKEN_FILE]);
+    } catch (err) {
+      if (!(err instanceof StoreError)) throw err;
+      throw new ServeError(`brindlewood serve: --reset refused: ${err.message}`, EXIT_USAGE);
+    }
+  }
+
+  const tokenSource: AdminTokenSource = {
+    ...(flags["admin-token-file"] !== undefined ? { file: resolve(io.cwd, flags["admin-token-file"]) } : {}),
+    ...(io.env.BRINDLEWOOD_ADMIN_TOKEN !== undefined ? { env: io.env.BRINDLEWOOD_ADMIN_TOKEN } : {}),
+    dataDir,
+    warn: (message) => io.stderr.write(`brindlewood: ${message}\n`),
+  };
   let adminToken: string;
   try {
-    adminToken = await loadAdminToken({
-      ...(flags["admin-token-file"] !== undefined
-        ? { file: resolve(io.cwd, flags["admin-token-file"]) }
-        : {}),
-      ...(io.env.BRINDLEWOOD_ADMIN_TOKEN !== undefined ? { env: io.env.BRINDLEWOOD_ADMIN_TOKEN } : {}),
-      dataDir,
-      warn: (message) => io.stderr.write(`brindlewood: ${message}\n`),
-    });
+    adminToken = await loadAdminToken(tokenSource);
   } catch (err) {
     if (!(err instanceof AdminTokenError)) throw err;
     throw new ServeError(`brindlewood serve: ${err.message}`, EXIT_USAGE);
@@ -262,6 +283,31 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     }
     throw new ServeError(`brindlewood serve: cannot start: ${e.message}`, EXIT_FAILED);
   }
-  io.stdout.write(`Brindlewood is serving at ${server.url}\n`);
+  const said = [
+    `Brindlewood is serving at ${server.url}`,
+    ...(removed === undefined
+      ? []
+      : [`Reset: ${removed ? `removed ${dataDir}` : `${dataDir} did not exist`}`]),
+    `Data: ${dataDir}, ${dataStart(server.data, seedFile)}`,
+    `Admin token: ${tokenPlace(adminTokenPlace(tokenSource))}`,
+  ];
+  if (server.data === "kept") {
+    const how = io.env.BRINDLEWOOD_RESET_COMMAND || "add --reset to this command";
+    said.push(`To start afresh: ${how} (it removes ${dataDir} first)`);
+  }
+  io.stdout.write(`${said.join("\n")}\n`);
   return () => server.close();
+}
+
+function dataStart(data: RunningServer["data"], seedFile: string | undefined): string {
+  if (data === "seeded") return `seeded from ${seedFile}`;
+  if (data === "empty") return "started empty (no --seed given)";
+  if (seedFile === undefined) return "kept from an earlier start";
+  return `kept from an earlier start; --seed ${seedFile} was not used, as a seed only fills an empty data directory`;
+}
+
+function tokenPlace(place: AdminTokenPlace): string {
+  if (place.from === "file") return `${place.file} (--admin-token-file)`;
+  if (place.from === "setting") return "from the BRINDLEWOOD_ADMIN_TOKEN setting";
+  return `${place.file} (readable by its owner only; the tools read it there)`;
 }

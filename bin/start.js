@@ -50,9 +50,9 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
 }
 
 /** Runs a Node script to its end; resolves with its exit code, or its signal when one ended it. */
-function run(script, args, cwd, stdio) {
+function run(script, args, cwd, stdio, env = process.env) {
   return new Promise((done) => {
-    child = spawn(process.execPath, [script, ...args], { cwd, stdio });
+    child = spawn(process.execPath, [script, ...args], { cwd, stdio, env });
     child.on("error", (error) => {
       console.error(`could not start ${script}: ${error.message}`);
       done({ code: 1 });
@@ -82,7 +82,7 @@ async function main() {
       process.exit(1);
     }
     console.error("Building the app…");
-    // The build's report goes to stderr: stdout carries only the address that serve prints.
+    // The build's report goes to stderr: stdout carries only what serve prints.
     const built = await run(vite, ["build"], root, ["ignore", 2, 2]);
     if (built.signal || built.code !== 0) {
       console.error("The build failed; nothing is served.");
@@ -94,7 +94,9 @@ async function main() {
     console.error("bin/brindlewood.js is missing: this checkout has no server.");
     process.exit(1);
   }
-  exitLike(await run(cli, serveArgs(process.argv.slice(2), process.env), process.cwd(), "inherit"));
+  // What serve tells a person to run to start afresh.
+  const env = { ...process.env, BRINDLEWOOD_RESET_COMMAND: "npm start -- --reset" };
+  exitLike(await run(cli, serveArgs(process.argv.slice(2), process.env), process.cwd(), "inherit", env));
 }
 
 main();

@@ -21,7 +21,8 @@ const startScript = join(dirname(fileURLToPath(import.meta.url)), "start.js");
 const FAKE_SERVER = `
 import { writeFileSync } from "node:fs";
 const args = process.argv.slice(2);
-writeFileSync(new URL("../serve-log.json", import.meta.url), JSON.stringify({ args, cwd: process.cwd() }));
+const reset = process.env.BRINDLEWOOD_RESET_COMMAND;
+writeFileSync(new URL("../serve-log.json", import.meta.url), JSON.stringify({ args, cwd: process.cwd(), reset }));
 const at = (flag) => args[args.indexOf(flag) + 1];
 if (args.includes("--exit-with")) process.exit(Number(at("--exit-with")));
 if (args.includes("--die-by")) process.kill(process.pid, at("--die-by"));
@@ -137,7 +138,11 @@ function fakeProject() {
       await run.printed("is serving at");
       run.child.kill("SIGTERM");
       await run.ended;
-      return JSON.parse(readFileSync(at("serve-log.json"), "utf8")) as { args: string[]; cwd: string };
+      return JSON.parse(readFileSync(at("serve-log.json"), "utf8")) as {
+        args: string[];
+        cwd: string;
+        reset: string | undefined;
+      };
     },
   };
 }
@@ -190,7 +195,9 @@ describe.concurrent("the serve command", () => {
   it("seeds the demo catalogue into the project's data folder on port 8080", async () => {
     const p = fakeProject();
     p.build(10);
-    const { args, cwd } = await p.served();
+    const { args, cwd, reset } = await p.served();
+    // How serve tells a person to start afresh, as run through npm.
+    expect(reset).toBe("npm start -- --reset");
     expect(args).toEqual([
       "serve",
       "--seed",
@@ -211,6 +218,7 @@ describe.concurrent("the serve command", () => {
     { given: [], env: { HOST: "0.0.0.0" }, has: ["--host", "0.0.0.0"] },
     { given: ["--data-dir", "elsewhere"], env: {}, has: ["--data-dir", "elsewhere"] },
     { given: ["--seed", "mine.json"], env: {}, has: ["--seed", "mine.json"] },
+    { given: ["--reset"], env: {}, has: ["--reset"] },
   ])("passes $given with $env on, each flag once", async ({ given, env, has }) => {
     const p = fakeProject();
     p.build(10);

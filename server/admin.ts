@@ -84,11 +84,21 @@ async function dataDirToken(dir: string, warn: (message: string) => void): Promi
   return readToken(file, file);
 }
 
-/** The admin token: from the file, else the setting, else the data directory's own (made at first start). */
+/** Where the admin token is taken from: the file, else the setting, else the data directory's own. */
+export type AdminTokenPlace =
+  { from: "file"; file: string } | { from: "setting" } | { from: "data-dir"; file: string };
+
+export function adminTokenPlace(source: AdminTokenSource): AdminTokenPlace {
+  if (source.file !== undefined) return { from: "file", file: source.file };
+  if (source.env?.trim()) return { from: "setting" };
+  return { from: "data-dir", file: join(source.dataDir, ADMIN_TOKEN_FILE) };
+}
+
+/** The admin token, from where `adminTokenPlace` says (the data directory's is made at first start). */
 export async function loadAdminToken(source: AdminTokenSource): Promise<string> {
-  if (source.file !== undefined) return readToken(source.file, source.file);
-  const env = source.env?.trim();
-  if (env) return checked(env, "BRINDLEWOOD_ADMIN_TOKEN");
+  const place = adminTokenPlace(source);
+  if (place.from === "file") return readToken(place.file, place.file);
+  if (place.from === "setting") return checked(source.env?.trim() ?? "", "BRINDLEWOOD_ADMIN_TOKEN");
   return dataDirToken(source.dataDir, source.warn ?? (() => {}));
 }
 

@@ -54,6 +54,8 @@ export interface RunningServer {
   host: string;
   port: number;
   database: Database;
+  /** How the data directory started: seeded just now, kept from an earlier run, or empty. */
+  data: "seeded" | "kept" | "empty";
   close(): Promise<void>;
 }
 
@@ -88,7 +90,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const maxMessageBytes = limits.maxMessageBytes;
   const clock = opts.clock ?? Date.now;
   let db: Database | undefined;
-  const { store, tree } = await openStore(opts.dataDir, {
+  const { store, tree, fresh } = await openStore(opts.dataDir, {
     apply: (t, record) => applySets(normalize(t), record.sets),
     snapshot: () => db?.root ?? null,
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
@@ -253,6 +255,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     host,
     port,
     database,
+    data: fresh ? (opts.seed ? "seeded" : "empty") : "kept",
     close: () => {
       closing ??= close();
       return closing;

@@ -7,7 +7,15 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
 import { errno, fileLayer } from "../tests/store-files.ts";
-import { frame, type JournalRecord, openStore, type Store, StoreError, type StoreOptions } from "./store.ts";
+import {
+  frame,
+  type JournalRecord,
+  openStore,
+  removeStore,
+  type Store,
+  StoreError,
+  type StoreOptions,
+} from "./store.ts";
 import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
 import { normalize } from "./tree.ts";
 
@@ -890,5 +898,57 @@ describe("crash", () => {
     }
     expect(highestAcked).toBeGreaterThan(0);
     expect(highestGeneration).toBeGreaterThan(1);
+  });
+});
+
+describe("removing a data directory", () => {
+  it("removes one that has been used, and says there was none the second time", async () => {
+    const s = await openCounting();
+    await s.appendNext();
+    await closeAll();
+    await writeFile(join(dir, "admin-token"), "x");
+    expect(await removeStore(dir, ["admin-token"])).toBe(true);
+    await expect(stat(dir)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await removeStore(dir)).toBe(false);
+  });
+
+  it.each([
+    [
+      [
+        "lock",
+        "snapshot",
+        "snapshot.tmp",
+        "journal-3.log",
+        "journal-3.log.torn-at-17",
+        "journal-3.log.torn-at-17.2",
+      ],
+      null,
+    ],
+    [[], null],
+    [["snapshot", "notes.txt"], "it holds notes.txt"],
+    [["snapshot", "journal-x.log", "snapshot.bak"], "it holds journal-x.log, snapshot.bak"],
+    [["admin-token"], "it holds admin-token"],
+  ])("with %j: %s", async (names, refusal) => {
+    for (const name of names) await writeFile(join(dir, name), "");
+    const removing = removeStore(dir);
+    if (refusal === null) {
+      expect(await removing).toBe(true);
+      await expect(stat(dir)).rejects.toMatchObject({ code: "ENOENT" });
+    } else {
+      await expect(removing).rejects.toThrow(
+        `${dir} does not look like a data directory of this server: ${refusal}`,
+      );
+      expect((await readdir(dir)).sort()).toEqual([...names].sort());
+    }
+  });
+
+  it("refuses one that a store has open, and leaves it whole", async () => {
+    const s = await openCounting();
+    await s.appendNext();
+    await expect(removeStore(dir)).rejects.toThrow(
+      `data directory ${dir} is in use by process ${process.pid}`,
+    );
+    await closeAll();
+    expect((await openCounting()).opened).toEqual(expectedChain(1));
   });
 });

@@ -78,7 +78,11 @@ const FILE_MODE = 0o600;
 
 const journalName = (gen: number) => `journal-${gen}.log`;
 
-export async function openStore(dir: string, opts: StoreOptions): Promise<{ store: Store; tree: unknown }> {
+/** `fresh` when the directory held no data yet (the tree is then the seed, if any). */
+export async function openStore(
+  dir: string,
+  opts: StoreOptions,
+): Promise<{ store: Store; tree: unknown; fresh: boolean }> {
   const files = opts.files ?? nodeFiles;
   await attempt("create the data directory", dir, () => files.mkdir(dir, { recursive: true, mode: 0o700 }));
   const lock = await acquireLock(files, dir);
@@ -87,12 +91,57 @@ export async function openStore(dir: string, opts: StoreOptions): Promise<{ stor
     const loaded = await load(files, dir, opts);
     store = new JournalStore(dir, files, opts, loaded, () => lock.release());
     await store.ready();
-    return { store, tree: loaded.tree };
+    return { store, tree: loaded.tree, fresh: loaded.fresh };
   } catch (err) {
     if (store) await store.close().catch(() => {});
     else await lock.release().catch(() => {});
     throw err;
   }
+}
+
+/** The files the store keeps in its data directory (see the list at the top). */
+export function isStoreFile(name: string): boolean {
+  return (
+    name === LOCK ||
+    name === SNAPSHOT ||
+    name === SNAPSHOT_TMP ||
+    JOURNAL.test(name) ||
+    /^journal-\d+\.log\.torn-at-\d+(\.\d+)?$/.test(name)
+  );
+}
+
+/**
+ * Removes a data directory and everything in it, but only one that holds nothing besides the store's
+ * files and the `others` named (such as an admin token kept there), and that no process has open.
+ * False when there was no directory.
+ */
+export async function removeStore(dir: string, others: readonly string[] = []): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await nodeFiles.readdir(dir);
+  } catch (err) {
+    if (isCode(err, "ENOENT")) return false;
+    throw new StoreError(`cannot list ${dir}: ${(err as Error).message}`, { cause: err });
+  }
+  const foreign = names.filter((name) => !isStoreFile(name) && !others.includes(name)).sort();
+  if (foreign.length > 0) {
+    const shown =
+      foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? ` and ${foreign.length - 3} more` : "");
+    throw new StoreError(`${dir} does not look like a data directory of this server: it holds ${shown}`);
+  }
+  const lock = await acquireLock(nodeFiles, dir);
+  try {
+    for (const name of names) {
+      const path = join(dir, name);
+      if (name !== LOCK) await attempt("remove", path, () => nodeFiles.unlink(path).catch(ignoreMissing));
+    }
+  } finally {
+    await lock.release();
+  }
+  const lockPath = join(dir, LOCK);
+  await attempt("remove", lockPath, () => nodeFiles.unlink(lockPath).catch(ignoreMissing));
+  await attempt("remove", dir, () => nodeFiles.rmdir(dir));
+  return true;
 }
 
 // ---- framing
@@ -163,6 +212,7 @@ type Loaded = {
   /** Journal bytes and records since the snapshot: compaction is due on open when they pass a threshold. */
   journalBytes: number;
   journalRecords: number;
+  fresh: boolean;
 };
 
 async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise<Loaded> {
@@ -190,6 +240,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
       lastBytes: 0,
       journalBytes: 0,
       journalRecords: 0,
+      fresh: true,
     };
   }
 
@@ -251,6 +302,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
     lastBytes,
     journalBytes,
     journalRecords,
+    fresh: false,
   };
 }
 
