@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import capacitor from "../../capacitor.config.ts";
 import pkg from "../../package.json" with { type: "json" };
 import { ANDROID_SETTINGS, IOS_SETTINGS } from "../../scripts/phone.ts";
 import { parseXml } from "./xml.ts";
@@ -199,6 +200,13 @@ describe("iOS app", () => {
     ]) {
       expect(delegate).toContain(`NotificationCenter.default.post(name: ${name}`);
     }
+  });
+});
+
+describe("Capacitor settings", () => {
+  it("name as the notification icon a drawable the Android project has", () => {
+    const icon = capacitor.plugins.LocalNotifications.smallIcon;
+    expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
   });
 });
 
