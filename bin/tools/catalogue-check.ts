@@ -60,7 +60,7 @@ export function normalizeTree(value: unknown): unknown {
 
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return "cannot be a key: empty";
-  if (Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES)
+  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES)
     return `cannot be a key: longer than ${MAX_KEY_BYTES} bytes`;
   for (const char of key) {
     const code = char.codePointAt(0) ?? 0;

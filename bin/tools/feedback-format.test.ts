@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { csvCell, csvText, forTerminal, listText, recordsOf } from "./feedback.ts";
+import { forTerminal, listText } from "./feedback.ts";
+import { csvCell, csvText, recordsOf } from "./feedback-format.ts";
 
 describe("feedback order", () => {
   it("puts the newest first by day and time, a suffixed key after its time's own, keys of another form last", () => {

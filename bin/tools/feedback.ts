@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
-import { FEEDBACK, isObject, normalizeTree } from "./catalogue-check.ts";
+import { FEEDBACK } from "./catalogue-check.ts";
 import { writeWhole } from "./export.ts";
+import { csvText, type FeedbackRecord, jsonText, recordsOf } from "./feedback-format.ts";
 import { EXIT_OK, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
@@ -25,50 +26,6 @@ ${connectionHelp}
 
 Exit: 0 done, 2 usage, connection or credential error.`;
 
-export interface FeedbackRecord {
-  key: string;
-  Name: string;
-  Feedback: string;
-}
-
-// A suffix "_2" … "_9" marks a later record sent at a time whose key was taken.
-const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})(?:_([2-9]))?$/;
-
-function rank(key: string): number | null {
-  const match = KEY.exec(key);
-  if (!match) return null;
-  const [day, hour, minute, second] = match.slice(1, 5).map(Number) as [number, number, number, number];
-  return (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + Number(match[5] ?? 1);
-}
-
-// Newest first by what the key gives (day of month, time); keys of another form last.
-export function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
-  return [...records].sort((a, b) => {
-    const ra = rank(a.key);
-    const rb = rank(b.key);
-    if (ra !== null && rb !== null) return rb - ra;
-    if (ra !== null || rb !== null) return ra !== null ? -1 : 1;
-    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-  });
-}
-
-export function recordsOf(value: unknown): FeedbackRecord[] {
-  const node = normalizeTree(value);
-  if (!isObject(node)) return [];
-  const field = (record: unknown, name: string): string => {
-    if (!isObject(record)) return "";
-    const v = Object.hasOwn(record, name) ? record[name] : undefined;
-    return v === undefined ? "" : typeof v === "string" ? v : JSON.stringify(v);
-  };
-  return sortRecords(
-    Object.entries(node).map(([key, record]) => ({
-      key,
-      Name: field(record, "Name"),
-      Feedback: field(record, "Feedback"),
-    })),
-  );
-}
-
 // Feedback is typed by anyone: keep terminal control sequences and direction overrides out
 // of a maintainer's terminal.
 export function forTerminal(text: string): string {
@@ -89,22 +46,6 @@ export function listText(records: FeedbackRecord[]): string {
       return `${forTerminal(r.key)}  ${forTerminal(r.Name).replace(/\n/g, " ")}\n${body}\n`;
     })
     .join("\n");
-}
-
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-export function csvCell(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-export function csvText(records: FeedbackRecord[]): string {
-  const rows = [["key", "Name", "Feedback"], ...records.map((r) => [r.key, r.Name, r.Feedback])];
-  return rows.map((row) => `${row.map(csvCell).join(",")}\r\n`).join("");
-}
-
-export function jsonText(records: FeedbackRecord[]): string {
-  return `${JSON.stringify(records, null, 2)}\n`;
 }
 
 export async function feedback(argv: string[], io: Io): Promise<number> {

@@ -1,4 +1,6 @@
 // The maintainer's tools: every sub-command of brindlewood except serve.
+import { Refusal } from "./catalogue-change.ts";
+import { formatProblem } from "./catalogue-check.ts";
 import { exportCatalogue } from "./export.ts";
 import { feedback } from "./feedback.ts";
 import { game } from "./game.ts";
@@ -46,6 +48,8 @@ export async function runTool(argv: string[], io: Io = processIo()): Promise<num
     return await tool.run(rest, io);
   } catch (error) {
     if (error instanceof ToolError) {
+      if (error instanceof Refusal)
+        for (const problem of error.problems) say(io.stderr, formatProblem(problem));
       say(io.stderr, redact(error.message));
       return error.code;
     }

@@ -1,9 +1,7 @@
 import { parseArgs } from "node:util";
+import { EXIT_FAILURE, ToolError } from "./tool-error.ts";
 
-// Exit codes of every tool.
-export const EXIT_OK = 0;
-export const EXIT_PROBLEMS = 1; // the catalogue (or a value for it) breaks a form or an invariant
-export const EXIT_FAILURE = 2; // bad usage, unreadable file, unreachable server, refused credential
+export { EXIT_FAILURE, EXIT_OK, EXIT_PROBLEMS, ToolError } from "./tool-error.ts";
 
 export interface Stream {
   write(text: string): unknown;
@@ -20,16 +18,6 @@ export interface Io {
 
 export function processIo(): Io {
   return { stdout: process.stdout, stderr: process.stderr, env: process.env, cwd: process.cwd() };
-}
-
-// A failure a person can act on: its message is printed as one line, the code is the exit code.
-export class ToolError extends Error {
-  constructor(
-    message: string,
-    readonly code: number = EXIT_FAILURE,
-  ) {
-    super(message);
-  }
 }
 
 export function say(stream: Stream, text: string): void {

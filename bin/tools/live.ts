@@ -2,8 +2,8 @@
 // the root's ETag, so two maintainers editing at once cannot silently undo each other: a
 // change made in between turns the write into a 412, and the plan is made again on fresh data.
 import { CATALOGUE_NODES, keyProblem, MAX_DEPTH, normalizeTree } from "./catalogue-check.ts";
-import { ToolError } from "./io.ts";
-import type { RestClient } from "./rest.ts";
+import type { RestClient } from "./rest-client.ts";
+import { ToolError } from "./tool-error.ts";
 
 const ATTEMPTS = 5;
 

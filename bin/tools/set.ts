@@ -1,7 +1,6 @@
-import { CATALOGUE_NODES, formatProblem, normalizeTree, show } from "./catalogue-check.ts";
-import { applyPatch, pickCatalogue, sameCatalogue } from "./catalogue-tree.ts";
-import { newProblems } from "./game.ts";
-import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, ToolError, usage } from "./io.ts";
+import { planSet } from "./catalogue-change.ts";
+import { CATALOGUE_NODES } from "./catalogue-check.ts";
+import { EXIT_OK, type Io, parseCommand, say, usage } from "./io.ts";
 import { readJsonText } from "./json-text.ts";
 import { parsePath, updateRoot } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
@@ -56,20 +55,8 @@ export async function set(argv: string[], io: Io): Promise<number> {
     say(io.stderr, `set ${shown}`);
     return EXIT_OK;
   }
-  const patch = { [shown]: value };
-  const outcome = await updateRoot(client, ({ tree }) => {
-    const after = applyPatch(tree, patch);
-    if (sameCatalogue(pickCatalogue(tree), pickCatalogue(after))) return null;
-    const introduced = newProblems(tree, patch);
-    if (introduced.length && !parsed.values.force) {
-      for (const problem of introduced) say(io.stderr, formatProblem(problem));
-      throw new ToolError(
-        `refused: ${shown} = ${show(normalizeTree(value) ?? null)} would add the problems above; nothing written`,
-        EXIT_PROBLEMS,
-      );
-    }
-    return { patch, result: null };
-  });
+  const force = parsed.values.force === true;
+  const outcome = await updateRoot(client, ({ tree }) => planSet(tree, path, value, { force }));
   say(io.stderr, outcome.written ? `set ${shown}` : `unchanged: ${shown} already holds that value`);
   return EXIT_OK;
 }
