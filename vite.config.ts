@@ -28,10 +28,19 @@ export default defineConfig({
         // The shell, its own pictures, and the latin and latin-ext faces: enough to open offline without the other
         // subsets a catalogue in English never asks for.
         globPatterns: ["**/*.{js,css,html,gif}", "**/*-latin-*.woff2"],
+        globIgnores: ["console/**"],
         cleanupOutdatedCaches: true,
         navigateFallback: "index.html",
         // Data, REST, house ads and pictures are never answered with the shell.
-        navigateFallbackDenylist: [/^\/\.ws/, /^\/\.lp/, /\.json$/, /^\/ads/, /^\/pictures\//],
+        // Nor is the maintainer's console (vite.console.config.ts), a page of its own.
+        navigateFallbackDenylist: [
+          /^\/\.ws/,
+          /^\/\.lp/,
+          /\.json$/,
+          /^\/ads/,
+          /^\/pictures\//,
+          /^\/console(\/|$)/,
+        ],
         runtimeCaching: [
           {
             // Serialised into the worker, so the fragment is spelt out here; it is NO_DISK_CACHE in

@@ -8,7 +8,19 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const sources = ["app", "assets", "images", "public", "index.html", "vite.config.ts", "package.json"];
+const sources = [
+  "app",
+  "assets",
+  "images",
+  "public",
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  // The maintainer's console, and the tools' modules it shares.
+  "console",
+  "vite.console.config.ts",
+  "bin/tools",
+];
 
 /** Newest modification time under `path`, 0 when it does not exist. */
 function newest(path) {

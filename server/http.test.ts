@@ -13,9 +13,12 @@ let server: TestServer;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "brindlewood-http-"));
   await mkdir(join(dir, "app", "assets"), { recursive: true });
+  await mkdir(join(dir, "app", "console", "assets"), { recursive: true });
   await mkdir(join(dir, "pictures", "games"), { recursive: true });
   await writeFile(join(dir, "app", "index.html"), "<!doctype html><title>app</title>");
   await writeFile(join(dir, "app", "assets", "main-abc.js"), "console.log(1)");
+  await writeFile(join(dir, "app", "console", "index.html"), "<!doctype html><title>console</title>");
+  await writeFile(join(dir, "app", "console", "assets", "index-def.js"), "console.log(2)");
   await writeFile(join(dir, "pictures", "cover-1.svg"), "<svg/>");
   await writeFile(join(dir, "pictures", "games", "chess one.png"), "png");
   await writeFile(join(dir, "secret.txt"), "secret");
@@ -50,6 +53,9 @@ describe("http", () => {
     ["the app's page", "/", 200, "text/html", "<title>app</title>"],
     ["a client-side route", "/game/Chess", 200, "text/html", "<title>app</title>"],
     ["a build asset", "/assets/main-abc.js", 200, "text/javascript", "console.log(1)"],
+    ["the console's own page", "/console", 200, "text/html", "<title>console</title>"],
+    ["the console's page as a folder", "/console/", 200, "text/html", "<title>console</title>"],
+    ["a route below the console is the app's", "/console/games", 200, "text/html", "<title>app</title>"],
     ["a picture", "/pictures/cover-1.svg", 200, "image/svg+xml", "<svg/>"],
     ["a picture in a folder, name escaped", "/pictures/games/chess%20one.png", 200, "image/png", "png"],
     ["a missing picture", "/pictures/none.svg", 404, "text/plain", ""],
@@ -83,7 +89,9 @@ describe("http", () => {
   });
 
   it("gives hashed assets a long cache life and the page none", async () => {
-    expect((await fetchPath("/assets/main-abc.js")).headers.get("cache-control")).toContain("immutable");
+    for (const asset of ["/assets/main-abc.js", "/console/assets/index-def.js"])
+      expect((await fetchPath(asset)).headers.get("cache-control")).toContain("immutable");
+    expect((await fetchPath("/console/")).headers.get("cache-control")).toBe("no-cache");
     expect((await fetchPath("/")).headers.get("cache-control")).toBe("no-cache");
   });
 

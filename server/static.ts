@@ -86,7 +86,10 @@ export async function serveFile(
   return true;
 }
 
-/** The built app: its files, else its index.html for any path that looks like a page. */
+/**
+ * The built app: its files, a folder's own page (the console at /console), else the app's index.html for
+ * any path that looks like a page.
+ */
 export async function serveApp(
   req: IncomingMessage,
   res: ServerResponse,
@@ -94,9 +97,12 @@ export async function serveApp(
   pathname: string,
 ): Promise<void> {
   // Hashed build assets never change under the same name.
-  const cache = pathname.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+  const cache = /^\/(console\/)?assets\//.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
   if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache))) return;
   if (extname(pathname) === "" || pathname.endsWith(".html")) {
+    const folder = pathname.replace(/\/+$/, "");
+    if (folder !== "" && extname(folder) === "" && (await serveFile(req, res, root, `${folder}/index.html`)))
+      return;
     if (await serveFile(req, res, root, "index.html")) return;
     sendText(res, 404, "The app is not built yet: run npm run build\n");
     return;

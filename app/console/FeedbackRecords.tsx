@@ -1,0 +1,80 @@
+// The feedback records, newest first, searchable, and exported as brindlewood feedback export writes them.
+import type { ReactNode } from "react";
+import { ProblemList } from "./parts.tsx";
+import type { ConsoleState } from "./state.ts";
+
+function download({ name, type, text }: { name: string; type: string; text: string }): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.click();
+  // The download has its own hold on the file by the time the next task runs.
+  setTimeout(() => URL.revokeObjectURL(url));
+}
+
+export function FeedbackRecords({ state }: { state: ConsoleState }): ReactNode {
+  const shown = state.shownFeedback;
+  const total = state.feedback.length;
+  const searching = state.feedbackQuery.trim() !== "";
+  return (
+    <section aria-labelledby="feedback-title" id="feedback">
+      <h2 id="feedback-title">Feedback</h2>
+      <div className="toolbar">
+        <label>
+          Search feedback
+          <input
+            type="search"
+            value={state.feedbackQuery}
+            onChange={(event) => state.searchFeedback(event.target.value)}
+          />
+        </label>
+        <button
+          type="button"
+          disabled={shown.length === 0}
+          onClick={() => download(state.exportFeedback("csv"))}
+        >
+          Export CSV
+        </button>
+        <button
+          type="button"
+          disabled={shown.length === 0}
+          onClick={() => download(state.exportFeedback("json"))}
+        >
+          Export JSON
+        </button>
+      </div>
+      <p className="count">
+        {searching ? `${shown.length} of ${total} records found` : `${total} record${total === 1 ? "" : "s"}`}
+        , newest first by day of the month and time (a key holds no month). An export holds the records shown.
+      </p>
+      {shown.length > 0 && (
+        <table className="feedback" aria-labelledby="feedback-title">
+          <thead>
+            <tr>
+              <th scope="col">Sent</th>
+              <th scope="col">Name</th>
+              <th scope="col">Suggestion</th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((record) => (
+              <tr key={record.key}>
+                <td data-label="Sent">
+                  {record.key}
+                  <ProblemList problems={state.feedbackProblems(record.key)} />
+                </td>
+                <td data-label="Name" dir="auto">
+                  {record.Name}
+                </td>
+                <td data-label="Suggestion" dir="auto" className="suggestion">
+                  {record.Feedback}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  );
+}

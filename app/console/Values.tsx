@@ -1,0 +1,75 @@
+// The six app-wide values under data: the play switch, the count and the pictures every phone shows.
+import type { ReactNode } from "react";
+import { DATA_ENTRIES } from "../../bin/tools/catalogue-check.ts";
+import { OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
+import { type ConsoleState, DATA_LABELS, type DataEntry } from "./state.ts";
+
+const HINTS: Record<DataEntry, string> = {
+  listcount: "The number of games; adding or removing a game keeps it right",
+  coverimage: "Behind the list's title",
+  backgroundimage: "Behind the list",
+  itemclicked: 'Exactly "yes" lets PLAY open or install a game; any other text is shown instead',
+  backgamepage: "Behind a game's page",
+  feedbackimg: "Behind the feedback form",
+};
+
+const PICTURES = new Set<DataEntry>(["coverimage", "backgroundimage", "backgamepage", "feedbackimg"]);
+
+export function Values({ state }: { state: ConsoleState }): ReactNode {
+  return (
+    <section aria-labelledby="values-title" id="values">
+      <h2 id="values-title">App values</h2>
+      <div className="values">
+        {DATA_ENTRIES.map((entry) => (
+          <ValueLine key={entry} state={state} entry={entry} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function ValueLine({ state, entry }: { state: ConsoleState; entry: DataEntry }): ReactNode {
+  const draft = state.drafts.get(entry);
+  const text = state.valueText(entry);
+  const problems = state.valueProblems(entry);
+  const label = DATA_LABELS[entry];
+  const id = `value-${entry}`;
+  return (
+    <form
+      className="value"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state.saveValue(entry);
+      }}
+    >
+      <label htmlFor={id}>
+        {label} <code>data/{entry}</code>
+      </label>
+      <div className="value-input">
+        <input
+          id={id}
+          value={text}
+          spellCheck={false}
+          autoCapitalize="off"
+          aria-invalid={problems.length > 0}
+          aria-describedby={`${id}-hint${problems.length ? ` ${id}-problems` : ""}`}
+          onChange={(event) => state.editValue(entry, event.target.value)}
+        />
+        <button type="submit" aria-label={`Save ${label}`} disabled={!draft || draft.busy}>
+          Save
+        </button>
+        {entry === "itemclicked" && (
+          <button type="button" onClick={() => void state.playSwitchOn()} aria-describedby={`${id}-hint`}>
+            yes
+          </button>
+        )}
+      </div>
+      <p className="hint" id={`${id}-hint`}>
+        {HINTS[entry]}
+      </p>
+      {PICTURES.has(entry) && <Thumb src={text} size={96} />}
+      <ProblemList problems={problems} id={`${id}-problems`} />
+      <OutcomeNote outcome={draft?.outcome ?? null} />
+    </form>
+  );
+}

@@ -1,0 +1,84 @@
+// Small pieces the console's sections share.
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { isPictureAddress } from "../../bin/tools/catalogue-check.ts";
+import { withoutDiskCache } from "../toolkit/picture.tsx";
+import type { Outcome } from "./state.ts";
+
+/** A change's outcome where it was made; a refusal is announced at once. */
+export function OutcomeNote({ outcome }: { outcome: Outcome | null }): ReactNode {
+  if (!outcome || outcome.kind === "done") return null;
+  return (
+    <div role="alert" className={`outcome outcome-${outcome.kind}`}>
+      <p>{outcome.text}</p>
+      <ProblemList problems={outcome.problems} />
+    </div>
+  );
+}
+
+export function ProblemList({ problems, id }: { problems: string[]; id?: string }): ReactNode {
+  if (problems.length === 0) return null;
+  return (
+    <ul className="problems" id={id}>
+      {problems.map((problem) => (
+        <li key={problem}>{problem}</li>
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * A picture of the catalogue, only for an address the app would show; one that fails leaves no frame. It
+ * skips the app's picture cache, so a maintainer sees what the address serves now.
+ */
+export function Thumb({ src, size = 48 }: { src: unknown; size?: number }): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (typeof src !== "string" || !isPictureAddress(src) || failed === src) return null;
+  return (
+    <img
+      className="thumb"
+      src={withoutDiskCache(src)}
+      alt=""
+      width={size}
+      height={size}
+      loading="lazy"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(src)}
+    />
+  );
+}
+
+/**
+ * A modal dialog for as long as it is drawn: it keeps the focus inside, Escape cancels, and closing it
+ * gives the focus back to the control that opened it.
+ */
+export function Modal({
+  labelledBy,
+  onCancel,
+  alert = false,
+  children,
+}: {
+  labelledBy: string;
+  onCancel: () => void;
+  alert?: boolean;
+  children: ReactNode;
+}): ReactNode {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    element?.showModal();
+    return () => element?.close();
+  }, []);
+  return (
+    <dialog
+      ref={dialog}
+      aria-labelledby={labelledBy}
+      role={alert ? "alertdialog" : undefined}
+      onCancel={(event) => {
+        event.preventDefault();
+        onCancel();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
