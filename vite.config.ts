@@ -1,12 +1,23 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 const DAY = 24 * 60 * 60;
 
+// The maintainer's console is built right after the app and apart from it (vite.console.config.ts), so the
+// app's chunks and its worker's precache hold nothing of it.
+const consolePage: Plugin = {
+  name: "brindlewood-console",
+  apply: "build",
+  async closeBundle() {
+    await build({ configFile: "vite.console.config.ts" });
+  },
+};
+
 export default defineConfig({
   plugins: [
     react(),
+    consolePage,
     VitePWA({
       registerType: "autoUpdate",
       // The app registers the worker itself, and only in a browser (app/platform/service-worker.ts).

@@ -385,3 +385,32 @@ test.describe("on a phone, with the keyboard", () => {
     await expect(edit).toBeFocused();
   });
 });
+
+test.describe("apart from the app", () => {
+  test("the app never asks for the console's files, and its worker leaves the console's address alone", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await openList(page, app, server.url);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          if (navigator.serviceWorker.controller) resolve();
+          else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+        }),
+    );
+    await page.getByRole("button", { name: "Game 0", exact: true }).click();
+    await app.at(7000);
+    await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(3);
+    expect(asked.filter((path) => path.startsWith("/console"))).toEqual([]);
+    expect(asked.length).toBeGreaterThan(5);
+
+    // Under the app's worker, the console's address is still the console, not the app's shell.
+    await page.goto(`${server.url}console`);
+    await expect(page.getByRole("heading", { name: "Brindlewood console" })).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});
