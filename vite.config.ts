@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
 
 const DAY = 24 * 60 * 60;
 
@@ -69,6 +70,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: { outDir: "dist", emptyOutDir: true },
 });

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Access } from "./access.ts";
 import { adminMatcher } from "./admin.ts";
+import { MAX_COMPRESSING } from "./compression.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
@@ -13,6 +14,13 @@ import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
 import { applySets, normalize } from "./tree.ts";
+
+// The size limit applies only without context takeover; zlib work is capped as for REST answers.
+const WEBSOCKET_DEFLATE = {
+  threshold: 1024,
+  serverNoContextTakeover: true,
+  concurrencyLimit: MAX_COMPRESSING,
+};
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
@@ -39,6 +47,12 @@ export interface ServerOptions {
   /** How often an idle REST event stream sends keep-alive. */
   keepAliveMs?: number;
   compactBytes?: number;
+  /**
+   * Per-message deflate for WebSocket frames of 1 KB and more, to clients that offer it. Off by default:
+   * every subscriber compresses a push on its own, so large pushes fan out several times slower and each
+   * connection keeps its own compressor (`npm run bench` measures both).
+   */
+  webSocketDeflate?: boolean;
   compactRecords?: number;
   /** The store's file operations (node:fs/promises by default); tests record, hold or fail them. */
   files?: StoreFiles;
@@ -132,7 +146,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
       });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    perMessageDeflate: opts.webSocketDeflate ? WEBSOCKET_DEFLATE : false,
+  });
   const http = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
       log(`request failed: ${fault(err)}`);

@@ -3,7 +3,9 @@
 // durability: nothing is answered or streamed before the writes it shows are on disk.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { constants, createGzip, Gzip } from "node:zlib";
 import type { Auth } from "./access.ts";
+import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess } from "./json.ts";
@@ -294,6 +296,7 @@ interface Shape {
   exportForm: boolean;
 }
 
+/** Large answers go out compressed where the client accepts it (see compression.ts). */
 function sendJson(
   res: ServerResponse,
   status: number,
@@ -302,13 +305,20 @@ function sendJson(
   headers: Record<string, string> = {},
 ): void {
   const text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
-  res.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-    "cache-control": "no-cache",
-    ...headers,
-  });
-  res.end(text);
+  void encodeBody(Buffer.from(text), res.req.headers["accept-encoding"])
+    .then(({ body, coding }) => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        "content-type": "application/json; charset=utf-8",
+        "content-length": body.length,
+        "cache-control": "no-cache",
+        vary: "Accept-Encoding",
+        ...(coding ? { "content-encoding": coding } : {}),
+        ...headers,
+      });
+      res.end(body);
+    })
+    .catch(() => res.destroy());
 }
 
 function sendError(res: ServerResponse, err: HttpError): void {
@@ -366,6 +376,8 @@ class EventStream implements Sink {
   private readonly listener: Listener;
   private readonly timer: NodeJS.Timeout;
   private readonly flush = () => this.drain();
+  /** Where events are written: the response, or a gzip stream into it. Chosen at the first event. */
+  private body: Gzip | ServerResponse | null = null;
 
   constructor(
     private readonly db: Database,
@@ -380,13 +392,10 @@ class EventStream implements Sink {
   ) {
     // Tagged, a query's pushes always carry its whole result at its own path.
     this.listener = { path, query, sink: this, ...(query === DEFAULT_QUERY ? {} : { tag: 1 }) };
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache",
-      "x-accel-buffering": "no",
+    res.on("close", () => {
+      this.end();
+      if (this.body !== res) this.body?.destroy();
     });
-    res.flushHeaders();
-    res.on("close", () => this.end());
     this.timer = setInterval(() => this.event("keep-alive", null), keepAliveMs);
     this.timer.unref();
     this.deliver(db.addListener(this.listener), db.seq);
@@ -418,7 +427,8 @@ class EventStream implements Sink {
 
   /** Whether `bytes` more may wait for this reader; one that stopped reading is dropped before they pile up. */
   private room(bytes: number): boolean {
-    const waiting = this.res.writableLength + this.outboxBytes;
+    const compressing = this.body instanceof Gzip ? this.body.writableLength + this.body.readableLength : 0;
+    const waiting = this.res.writableLength + compressing + this.outboxBytes;
     if (waiting === 0 || waiting + bytes <= this.maxBacklog) return true;
     this.end();
     this.res.destroy();
@@ -449,7 +459,7 @@ class EventStream implements Sink {
     if (text === null) {
       this.event("cancel", null);
       this.end();
-      this.res.end();
+      this.output("").end();
       return;
     }
     const push = JSON.parse(text) as { d: { a: string; b: { p: string; d: unknown } } };
@@ -478,7 +488,33 @@ class EventStream implements Sink {
   private event(name: string, data: unknown): void {
     if (this.closed) return;
     const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-    if (this.room(Buffer.byteLength(text))) this.res.write(text);
+    if (this.room(Buffer.byteLength(text))) this.output(text).write(text);
+  }
+
+  /** The stream's body, begun with the first event: compressed when that event is large enough to gain. */
+  private output(first: string): Gzip | ServerResponse {
+    if (this.body) return this.body;
+    const gzip =
+      Buffer.byteLength(first) >= COMPRESS_MIN_BYTES &&
+      chooseCoding(this.res.req.headers["accept-encoding"], ["gzip"]) !== null;
+    this.res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache",
+      "x-accel-buffering": "no",
+      vary: "Accept-Encoding",
+      ...(gzip ? { "content-encoding": "gzip" } : {}),
+    });
+    this.res.flushHeaders();
+    if (!gzip) {
+      this.body = this.res;
+      return this.body;
+    }
+    // Each event is flushed whole; a smaller window than zlib's default keeps a long-lived stream light.
+    const body = createGzip({ flush: constants.Z_SYNC_FLUSH, windowBits: 14, memLevel: 7 });
+    body.on("error", () => this.res.destroy());
+    body.pipe(this.res);
+    this.body = body;
+    return body;
   }
 
   end(): void {
@@ -494,7 +530,7 @@ class EventStream implements Sink {
 
   close(): void {
     this.end();
-    this.res.end();
+    this.output("").end();
   }
 }
 

@@ -4,6 +4,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -36,8 +37,10 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
+type Found = { file: string; size: number };
+
 /** The real path of `relative` inside `root`, or null when it is not a regular file there. */
-async function findFile(root: string, relative: string): Promise<{ file: string; size: number } | null> {
+async function findFile(root: string, relative: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
@@ -56,18 +59,31 @@ async function findFile(root: string, relative: string): Promise<{ file: string;
   }
 }
 
-function send(req: IncomingMessage, res: ServerResponse, file: string, size: number, cache: string): void {
+const SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  found: Found,
+  compressed: Map<Coding, Found>,
+  cache: string,
+): void {
+  const coding = chooseCoding(req.headers["accept-encoding"], [...compressed.keys()]);
+  const body = (coding && compressed.get(coding)) || found;
   res.writeHead(200, {
-    "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": size,
+    "content-type": TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": body.size,
     "cache-control": cache,
     "x-content-type-options": "nosniff",
+    ...(coding ? { "content-encoding": coding } : {}),
+    // Caches must keep the forms apart.
+    ...(compressed.size > 0 ? { vary: "Accept-Encoding" } : {}),
   });
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(body.file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }
@@ -80,9 +96,17 @@ export async function serveFile(
   relative: string,
   cache = "no-cache",
 ): Promise<boolean> {
-  const found = await findFile(root, relative);
+  // The build leaves brotli and gzip copies beside the files worth compressing.
+  const [found, ...copies] = await Promise.all([
+    findFile(root, relative),
+    ...CODINGS.map((coding) => findFile(root, relative + SUFFIX[coding])),
+  ]);
   if (!found) return false;
-  send(req, res, found.file, found.size, cache);
+  const compressed = new Map<Coding, Found>();
+  copies.forEach((copy, i) => {
+    if (copy) compressed.set(CODINGS[i] as Coding, copy);
+  });
+  send(req, res, found, compressed, cache);
   return true;
 }
 

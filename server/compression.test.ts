@@ -1,0 +1,270 @@
+// Compression as clients meet it: the built app's precompressed copies, large REST answers and event streams
+// compressed per request, always in a form the client said it takes, and the same bytes once decoded.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { get, type IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, createGunzip, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rest } from "../tests/rest.ts";
+import { startTestServer, type TestServer } from "../tests/server.ts";
+import { within } from "../tests/waits.ts";
+import { allowAll } from "./access.ts";
+import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody, MAX_COMPRESSING } from "./compression.ts";
+
+describe("choosing a coding from Accept-Encoding", () => {
+  it.each<[string | undefined, string | null]>([
+    [undefined, null],
+    ["", null],
+    ["identity", null],
+    ["deflate", null],
+    ["gzip", "gzip"],
+    ["x-gzip", "gzip"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["BR", "br"],
+    ["br;q=0, gzip", "gzip"],
+    ["br; q=0.0, gzip;q=0", null],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["gzip;q=0.5, br;q=0.5", "br"],
+    ["*", "br"],
+    ["*;q=0", null],
+    ["br;q=0, *", "gzip"],
+    ["gzip;q=nonsense", null],
+    [" , ;q=1, gzip ", "gzip"],
+  ])("%j takes %s", (header, coding) => {
+    expect(chooseCoding(header)).toBe(coding);
+  });
+
+  it("offers only what there is", () => {
+    expect(chooseCoding("br, gzip", ["gzip"])).toBe("gzip");
+    expect(chooseCoding("br", ["gzip"])).toBe(null);
+    expect(chooseCoding("br, gzip", [])).toBe(null);
+  });
+});
+
+describe("compressing an answer", () => {
+  const large = Buffer.from(JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ name: `Game ${i}` }))));
+
+  it("leaves small answers, and clients that take no compression, alone", async () => {
+    const small = Buffer.alloc(COMPRESS_MIN_BYTES - 1, "a");
+    expect(await encodeBody(small, "br")).toEqual({ body: small, coding: null });
+    expect(await encodeBody(large, "identity")).toEqual({ body: large, coding: null });
+  });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)("compresses large ones with %s, smaller and the same once decoded", async (coding, decode) => {
+    const out = await encodeBody(large, coding);
+    expect(out.coding).toBe(coding);
+    expect(out.body.length).toBeLessThan(large.length / 4);
+    expect(decode(out.body)).toEqual(large);
+  });
+
+  it(`sends answers beyond ${MAX_COMPRESSING} at once as they are, without waiting`, async () => {
+    const outs = await Promise.all(
+      Array.from({ length: MAX_COMPRESSING + 1 }, () => encodeBody(large, "br")),
+    );
+    expect(outs.map((o) => o.coding)).toEqual([...Array(MAX_COMPRESSING).fill("br"), null]);
+    expect(outs.at(-1)?.body).toBe(large);
+    // Once those are done, compression is there again.
+    expect((await encodeBody(large, "br")).coding).toBe("br");
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+}
+
+function fetchRaw(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+  });
+}
+
+function decode(answer: Answer): Buffer {
+  const coding = answer.headers["content-encoding"];
+  if (coding === "br") return brotliDecompressSync(answer.body);
+  if (coding === "gzip") return gunzipSync(answer.body);
+  expect(coding).toBeUndefined();
+  return answer.body;
+}
+
+const games = Array.from({ length: 300 }, (_, i) => ({ name: `Game ${i}`, picture: `/pictures/${i}.png` }));
+
+let dir: string;
+let server: TestServer;
+const script = `console.log(${JSON.stringify("the app ".repeat(300))});`;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brindlewood-compression-"));
+  const app = join(dir, "app");
+  await mkdir(join(app, "assets"), { recursive: true });
+  await writeFile(join(app, "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(join(app, "assets", "app.js"), script);
+  // Stand-ins for the build's copies: marked, so the test sees which file went out.
+  await writeFile(join(app, "assets", "app.js.br"), "brotli copy");
+  await writeFile(join(app, "assets", "app.js.gz"), "gzip copy");
+  await writeFile(join(app, "assets", "only-gzip.js"), script);
+  await writeFile(join(app, "assets", "only-gzip.js.gz"), "gzip copy");
+  await writeFile(join(app, "assets", "plain.js"), script);
+  await writeFile(join(dir, "outside.br"), "outside");
+  await writeFile(join(app, "assets", "linked.js"), script);
+  await symlink(join(dir, "outside.br"), join(app, "assets", "linked.js.br"));
+  server = await startTestServer({
+    appDir: app,
+    access: allowAll,
+    seed: { gamelistmenu: games, data: { a: 1 } },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the built app's files", () => {
+  it.each([
+    ["app.js", "gzip, deflate, br", "br", "brotli copy"],
+    ["app.js", "gzip", "gzip", "gzip copy"],
+    ["app.js", "br;q=0, gzip", "gzip", "gzip copy"],
+    ["app.js", "", undefined, script],
+    ["only-gzip.js", "br, gzip", "gzip", "gzip copy"],
+    ["only-gzip.js", "br", undefined, script],
+  ])("%s asked with %j goes out as %s", async (file, accept, coding, body) => {
+    const answer = await fetchRaw(`${server.url}assets/${file}`, { "accept-encoding": accept });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(answer.headers["content-type"]).toContain("text/javascript");
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
+    expect(answer.body.toString()).toBe(body);
+  });
+
+  it.each([
+    ["has no compressed copy", "plain.js"],
+    ["has a copy that links outside the app", "linked.js"],
+  ])("names no Vary for a file that %s", async (_, file) => {
+    const answer = await fetchRaw(`${server.url}assets/${file}`, { "accept-encoding": "br, gzip" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.body.toString()).toBe(script);
+  });
+
+  it("answers HEAD with the chosen copy's headers and no body", async () => {
+    const answer = await fetchRaw(`${server.url}assets/app.js`, { "accept-encoding": "br" }, "HEAD");
+    expect(answer.headers["content-encoding"]).toBe("br");
+    expect(answer.headers["content-length"]).toBe(String("brotli copy".length));
+    expect(answer.body.length).toBe(0);
+  });
+});
+
+describe("REST answers", () => {
+  it.each(["br", "gzip"])("a large one goes out in %s, the same JSON once decoded", async (coding) => {
+    const answer = await fetchRaw(`${server.url}gamelistmenu.json`, { "accept-encoding": coding });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(coding);
+    expect(answer.headers.vary).toBe("Accept-Encoding");
+    expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+    expect(JSON.parse(decode(answer).toString())).toEqual(games);
+    expect(answer.body.length).toBeLessThan(JSON.stringify(games).length / 4);
+  });
+
+  it.each([
+    ["a small one", "data.json", "br, gzip"],
+    ["a large one to a client that takes no compression", "gamelistmenu.json", "identity"],
+  ])("%s goes out as it is", async (_, path, accept) => {
+    const answer = await fetchRaw(`${server.url}${path}`, { "accept-encoding": accept });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(answer.body.toString())).toEqual(path === "data.json" ? { a: 1 } : games);
+  });
+
+  it("an error is plain JSON too", async () => {
+    const answer = await fetchRaw(`${server.url}gamelistmenu.json?print=loud`, { "accept-encoding": "br" });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(decode(answer).toString())).toHaveProperty("error");
+  });
+});
+
+/** The events of a stream read so far, decoded as they arrive. */
+function openStream(path: string, accept: string) {
+  const events: string[] = [];
+  let notify = () => {};
+  const opened = new Promise<IncomingMessage>((resolve, reject) => {
+    const req = get(
+      `${server.url}${path}`,
+      { headers: { accept: "text/event-stream", "accept-encoding": accept } },
+      resolve,
+    );
+    req.on("error", reject);
+  });
+  const ready = opened.then((res) => {
+    const body = res.headers["content-encoding"] === "gzip" ? res.pipe(createGunzip()) : res;
+    let text = "";
+    body.on("data", (chunk: Buffer) => {
+      text += chunk;
+      const parts = text.split("\n\n");
+      text = parts.pop() ?? "";
+      events.push(...parts);
+      notify();
+    });
+    return res;
+  });
+  return {
+    ready,
+    events,
+    /** Resolves once `count` events have come. */
+    until: (count: number) =>
+      within(
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (events.length >= count) resolve();
+          };
+          notify = check;
+          check();
+        }),
+        `${count} events`,
+        () => JSON.stringify(events),
+      ),
+  };
+}
+
+describe("event streams", () => {
+  it("a stream whose first event is large is gzipped, each event flushed as it happens", async () => {
+    const stream = openStream("gamelistmenu.json", "gzip, br");
+    const res = await stream.ready;
+    expect(res.headers["content-encoding"]).toBe("gzip");
+    expect(res.headers["content-type"]).toContain("text/event-stream");
+    await stream.until(1);
+    expect(JSON.parse((stream.events[0] as string).split("data: ")[1] as string)).toEqual({
+      path: "/",
+      data: games,
+    });
+    // A change reaches the reader while the stream stays open: nothing waits in the compressor.
+    const put = await rest(server, "PUT", "gamelistmenu/0/name", { body: '"Renamed"' });
+    expect(put.status, put.text).toBe(200);
+    await stream.until(2);
+    expect(stream.events[1]).toBe('event: put\ndata: {"path":"/0/name","data":"Renamed"}');
+    res.destroy();
+  });
+
+  it.each([
+    ["its first event is small", "data.json", "gzip"],
+    ["the client takes no gzip", "gamelistmenu.json", "br"],
+  ])("a stream goes out as it is when %s", async (_, path, accept) => {
+    const stream = openStream(path, accept);
+    const res = await stream.ready;
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    await stream.until(1);
+    expect(stream.events[0]).toMatch(/^event: put\ndata: \{"path":"\/","data":/);
+    res.destroy();
+  });
+});
