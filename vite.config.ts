@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
+import { preload } from "./scripts/preload.ts";
 
 const DAY = 24 * 60 * 60;
 
@@ -70,7 +71,14 @@ export default defineConfig({
         ],
       },
     }),
+    // The pixel face and the Poppins of the list's cards, needed as the list opens.
+    preload(["press-start-2p-latin-400-normal.woff2", "poppins-latin-700-normal.woff2"]),
     precompress(),
   ],
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Fonts stay files: inlined, every one would weigh on the first style sheet whether used or not.
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+  },
 });

@@ -40,7 +40,7 @@ export interface ConnectionsBench {
 
 const run = promisify(execFile);
 
-async function rssKiB(pid: number): Promise<number> {
+export async function rssKiB(pid: number): Promise<number> {
   try {
     const status = await readFile(`/proc/${pid}/status`, "utf8");
     const m = /VmRSS:\s+(\d+) kB/.exec(status);

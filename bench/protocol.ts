@@ -2,8 +2,9 @@
 import { WebSocket } from "ws";
 
 /** A protocol client: waits for the handshake, then sends requests and matches their replies. */
-export async function protocolClient(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
+/** `offerDeflate`: offer per-message deflate, as browsers do. */
+export async function protocolClient(port: number, offerDeflate = false) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: offerDeflate });
   let r = 0;
   const pending = new Map<number, (status: string) => void>();
   const onPush: Array<(text: string) => void> = [];

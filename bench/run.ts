@@ -2,6 +2,8 @@
 //  - fan-out: 1,000 subscribers (raw protocol clients, listening as the SDK listens) and the delay from
 //    a write leaving the writer to its push arriving at each of them; next to a bare `ws` broadcast of
 //    the same payload measured in the same run;
+//  - the same with per-message deflate offered by the subscribers, off and on in the server, for pushes of
+//    300 bytes and of 20 KB, with the server's memory after each;
 //  - durable writes per second through the server (every one acknowledged only once on disk);
 //  - the store on its own (bench/store.ts);
 //  - 100,000 feedback records from 50 clients, then a restart after kill -9 (bench/feedback.ts);
@@ -14,7 +16,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
-import { benchConnections } from "./connections.ts";
+import { benchConnections, rssKiB } from "./connections.ts";
 import { benchFeedback } from "./feedback.ts";
 import { protocolClient } from "./protocol.ts";
 import { benchStore } from "./store.ts";
@@ -27,7 +29,9 @@ const WINDOW = 32;
 
 const child = fileURLToPath(new URL("./server-child.ts", import.meta.url));
 
-async function startChild(mode: "database" | "ws"): Promise<{ port: number; proc: ChildProcess }> {
+async function startChild(
+  mode: "database" | "database-deflate" | "ws",
+): Promise<{ port: number; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ["--import", "tsx", child, mode], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -115,24 +119,39 @@ async function timeFanOut(
   };
 }
 
-const payload = (seq: number) => ({ seq, title: "A game of the week", players: 4, text: "x".repeat(200) });
+const payload = (seq: number, textBytes = 200) => ({
+  seq,
+  title: "A game of the week",
+  players: 4,
+  text: "x".repeat(textBytes),
+});
 
-async function databaseFanOut(): Promise<FanOut> {
-  const { port, proc } = await startChild("database");
+interface FanOutOptions {
+  /** Serve with per-message deflate, to subscribers that offer it. */
+  deflate?: boolean;
+  offerDeflate?: boolean;
+  textBytes?: number;
+}
+
+async function databaseFanOut(opts: FanOutOptions = {}): Promise<FanOut & { serverRssMiB: number }> {
+  const { port, proc } = await startChild(opts.deflate ? "database-deflate" : "database");
   try {
     const subs: Awaited<ReturnType<typeof protocolClient>>[] = [];
     for (let i = 0; i < SUBSCRIBERS; i += 100) {
-      const batch = await Promise.all(Array.from({ length: 100 }, () => protocolClient(port)));
+      const batch = await Promise.all(
+        Array.from({ length: 100 }, () => protocolClient(port, opts.offerDeflate)),
+      );
       await Promise.all(batch.map((c) => c.request("q", { p: "/bench/value", h: "" })));
       subs.push(...batch);
     }
     const writer = await protocolClient(port);
     const result = await timeFanOut(
       subs.map((c) => ({ onMessage: (f) => c.onPush.push(f) })),
-      (seq) => void writer.request("p", { p: "/bench/value", d: payload(seq) }),
+      (seq) => void writer.request("p", { p: "/bench/value", d: payload(seq, opts.textBytes) }),
     );
+    const serverRssMiB = Math.round((await rssKiB(proc.pid as number)) / 102.4) / 10;
     for (const c of [...subs, writer]) c.ws.terminate();
-    return result;
+    return { ...result, serverRssMiB };
   } finally {
     await stopChild(proc);
   }
@@ -210,7 +229,21 @@ if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
   throw new Error("--hold takes a whole number of seconds");
 
 const started = performance.now();
-const fanOut = { database: await databaseFanOut(), bareWsBroadcast: await bareFanOut() };
+const fanOut = {
+  database: await databaseFanOut(),
+  bareWsBroadcast: await bareFanOut(),
+  // Subscribers offer deflate as browsers do; the server takes it up only when told to.
+  webSocketDeflate: {
+    pushOf300Bytes: {
+      off: await databaseFanOut({ offerDeflate: true }),
+      on: await databaseFanOut({ offerDeflate: true, deflate: true }),
+    },
+    pushOf20KB: {
+      off: await databaseFanOut({ offerDeflate: true, textBytes: 20_000 }),
+      on: await databaseFanOut({ offerDeflate: true, deflate: true, textBytes: 20_000 }),
+    },
+  },
+};
 const writes = await durableWrites();
 const store = await benchStore();
 const feedback = await benchFeedback();

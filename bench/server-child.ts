@@ -1,5 +1,6 @@
 // The server side of the fan-out benchmark, in its own process so that the subscribers' work does not
-// slow it down: either the embedded database, or a bare `ws` broadcaster as the baseline.
+// slow it down: either the embedded database (with per-message deflate for "database-deflate"), or a bare
+// `ws` broadcaster as the baseline.
 // Prints {"port": N} once listening; stops when its stdin closes.
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -11,7 +12,7 @@ import { startServer } from "../server/http.ts";
 const mode = process.argv[2];
 let stop: () => Promise<void>;
 
-if (mode === "database") {
+if (mode === "database" || mode === "database-deflate") {
   const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-"));
   // A thousand subscribers share one address, and the writers push far past a single client's budget.
   const server = await startServer({
@@ -19,6 +20,7 @@ if (mode === "database") {
     port: 0,
     log: () => {},
     limits: { maxConnectionsPerAddress: 10_000, maxWritesPerSecond: 1_000_000 },
+    webSocketDeflate: mode === "database-deflate",
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
   stop = async () => {

@@ -1,16 +1,21 @@
 // Compression as clients meet it: the built app's precompressed copies, large REST answers and event streams
-// compressed per request, always in a form the client said it takes, and the same bytes once decoded.
+// compressed per request, always in a form the client said it takes and the same bytes once decoded; and
+// WebSocket deflate, off unless the server is told.
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { get, type IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, createGunzip, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { rest } from "../tests/rest.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 import { within } from "../tests/waits.ts";
 import { allowAll } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody, MAX_COMPRESSING } from "./compression.ts";
+import { startServer } from "./http.ts";
 
 describe("choosing a coding from Accept-Encoding", () => {
   it.each<[string | undefined, string | null]>([
@@ -266,5 +271,63 @@ describe("event streams", () => {
     await stream.until(1);
     expect(stream.events[0]).toMatch(/^event: put\ndata: \{"path":"\/","data":/);
     res.destroy();
+  });
+});
+
+describe("WebSocket per-message deflate", () => {
+  const big = "a game of the week ".repeat(1000);
+
+  /** Listens to `path` over a client that offers deflate; resolves with what the push cost on the wire. */
+  async function pushBytes(deflate: boolean, path: string) {
+    const dataDir = await mkdtemp(join(tmpdir(), "brindlewood-deflate-"));
+    const running = await startServer({
+      dataDir,
+      access: allowAll,
+      log: () => {},
+      seed: () => ({ big, small: "tiny" }),
+      webSocketDeflate: deflate,
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${running.port}/.ws?v=5&ns=test`, { perMessageDeflate: true });
+    const socket = new Promise<Socket>((resolve) => ws.once("upgrade", (res) => resolve(res.socket)));
+    const handshake = once(ws, "message");
+    const messages: string[] = [];
+    ws.on("message", (data) => messages.push(String(data)));
+    try {
+      await within(handshake, "the handshake");
+      const { bytesRead: before } = await socket;
+      ws.send(JSON.stringify({ t: "d", d: { r: 1, a: "q", b: { p: path, h: "" } } }));
+      await within(
+        new Promise<void>((resolve) =>
+          ws.on("message", (data) => String(data).includes('"r":1') && resolve()),
+        ),
+        "the listen to be answered",
+      );
+      const push = messages.find((m) => m.includes('"a":"d"')) ?? "";
+      return {
+        extensions: ws.extensions,
+        wire: (await socket).bytesRead - before,
+        push: Buffer.byteLength(push),
+      };
+    } finally {
+      ws.terminate();
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it("is off unless the server is told: a large push goes out whole", async () => {
+    const { extensions, wire, push } = await pushBytes(false, "/big");
+    expect(extensions).toBe("");
+    expect(push).toBeGreaterThan(big.length);
+    expect(wire).toBeGreaterThan(push);
+  });
+
+  it("when on, deflates a large push and leaves a small one as it is", async () => {
+    const large = await pushBytes(true, "/big");
+    expect(large.extensions).toContain("permessage-deflate");
+    expect(large.push).toBeGreaterThan(big.length);
+    expect(large.wire).toBeLessThan(large.push / 10);
+    const small = await pushBytes(true, "/small");
+    expect(small.wire).toBeGreaterThan(small.push);
   });
 });

@@ -1,8 +1,9 @@
 // The app's fonts: every family and weight the screens name is declared in app/fonts.css (directly
-// or through the packages it imports) over a woff2 file that is really there.
+// or through the packages it imports) over a woff2 file that is really there; only the latin and latin-ext
+// subsets, woff2 alone, each over the range its package gives that subset.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -82,6 +83,24 @@ describe("app/fonts.css", () => {
     expect(["A".codePointAt(0), "é".codePointAt(0), "Ł".codePointAt(0)].every((c) => covers(c ?? 0))).toBe(
       true,
     );
+  });
+
+  it("declares the latin and latin-ext subsets alone, one woff2 each, over the package's own ranges", () => {
+    for (const face of all) {
+      const name = `${face.family} ${face.weight} ${face.style}`;
+      expect(face.files, name).toHaveLength(1);
+      const file = face.files[0] as string;
+      expect(basename(file), name).toMatch(/-latin(-ext)?-\d00-(normal|italic)\.woff2$/);
+      // The package's sheet of all subsets for this weight pairs each file with its range.
+      const weight = `${face.weight}${face.style === "italic" ? "-italic" : ""}.css`;
+      const own = faces(resolve(dirname(file), "..", weight)).find((f) => f.files[0] === file);
+      expect(own?.ranges, name).toEqual(face.ranges);
+    }
+    for (const family of new Set(all.map((f) => f.family))) {
+      expect(all.filter((f) => f.family === family && /-latin-ext-/.test(f.files[0] ?? "")).length).toBe(
+        all.filter((f) => f.family === family && /-latin-\d/.test(f.files[0] ?? "")).length,
+      );
+    }
   });
 
   it("points every face at files that exist", () => {
