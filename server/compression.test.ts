@@ -2,7 +2,7 @@
 // compressed per request, always in a form the client said it takes and the same bytes once decoded; and
 // WebSocket deflate, off unless the server is told.
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { get, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -122,6 +122,10 @@ beforeAll(async () => {
   await writeFile(join(app, "assets", "only-gzip.js"), script);
   await writeFile(join(app, "assets", "only-gzip.js.gz"), "gzip copy");
   await writeFile(join(app, "assets", "plain.js"), script);
+  await writeFile(join(app, "assets", "changed.js.br"), "brotli copy");
+  await writeFile(join(app, "assets", "changed.js"), script);
+  const earlier = new Date(Date.now() - 60_000);
+  await utimes(join(app, "assets", "changed.js.br"), earlier, earlier);
   await writeFile(join(dir, "outside.br"), "outside");
   await writeFile(join(app, "assets", "linked.js"), script);
   await symlink(join(dir, "outside.br"), join(app, "assets", "linked.js.br"));
@@ -157,6 +161,7 @@ describe("the built app's files", () => {
   it.each([
     ["has no compressed copy", "plain.js"],
     ["has a copy that links outside the app", "linked.js"],
+    ["changed after its copy was made", "changed.js"],
   ])("names no Vary for a file that %s", async (_, file) => {
     const answer = await fetchRaw(`${server.url}assets/${file}`, { "accept-encoding": "br, gzip" });
     expect(answer.headers["content-encoding"]).toBeUndefined();

@@ -37,7 +37,7 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-type Found = { file: string; size: number };
+type Found = { file: string; size: number; modified: number };
 
 /** The real path of `relative` inside `root`, or null when it is not a regular file there. */
 async function findFile(root: string, relative: string): Promise<Found | null> {
@@ -53,7 +53,7 @@ async function findFile(root: string, relative: string): Promise<Found | null> {
     const file = await realpath(resolve(base, `.${sep}${decoded}`));
     if (!file.startsWith(base + sep)) return null;
     const info = await stat(file);
-    return info.isFile() ? { file, size: info.size } : null;
+    return info.isFile() ? { file, size: info.size, modified: info.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -104,7 +104,8 @@ export async function serveFile(
   if (!found) return false;
   const compressed = new Map<Coding, Found>();
   copies.forEach((copy, i) => {
-    if (copy) compressed.set(CODINGS[i] as Coding, copy);
+    // A copy older than its file is left over from before the file changed.
+    if (copy && copy.modified >= found.modified) compressed.set(CODINGS[i] as Coding, copy);
   });
   send(req, res, found, compressed, cache);
   return true;
