@@ -98,7 +98,8 @@ describe("serve", () => {
   );
 
   it.each([
-    ["an unknown flag", ["--bogus"], /Unknown option/],
+    ["an unknown flag", ["--bogus"], /Unknown option '--bogus' \(see brindlewood serve --help\)\n$/],
+    ["a misspelt flag", ["--data-dri", "d"], /Unknown option '--data-dri'; did you mean --data-dir\? /],
     ["a stray argument", ["extra"], /extra/],
     ["a port that is not a number", ["--port", "abc"], /--port/],
     ["a port out of range", ["--port", "65536"], /--port/],

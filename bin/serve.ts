@@ -19,6 +19,7 @@ import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/
 import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
 import { removeStore, StoreError } from "../server/store.ts";
+import { suggestOption } from "./tools/io.ts";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
 
@@ -106,29 +107,26 @@ async function readText(file: string, what: string): Promise<string> {
 }
 
 function parse(argv: string[]) {
+  const options = {
+    port: { type: "string" },
+    host: { type: "string" },
+    "data-dir": { type: "string" },
+    seed: { type: "string" },
+    reset: { type: "boolean" },
+    rules: { type: "string" },
+    app: { type: "string" },
+    pictures: { type: "string" },
+    ads: { type: "string" },
+    "admin-token-file": { type: "string" },
+    ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: "string" as const }])),
+    help: { type: "boolean", short: "h" },
+  } as const;
   try {
-    return parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: "string" },
-        host: { type: "string" },
-        "data-dir": { type: "string" },
-        seed: { type: "string" },
-        reset: { type: "boolean" },
-        rules: { type: "string" },
-        app: { type: "string" },
-        pictures: { type: "string" },
-        ads: { type: "string" },
-        "admin-token-file": { type: "string" },
-        ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: "string" as const }])),
-        help: { type: "boolean", short: "h" },
-      },
-    }).values;
+    return parseArgs({ args: argv, strict: true, allowPositionals: false, options }).values;
   } catch (err) {
+    const message = (err as Error).message.split(". ")[0]?.replace(/\.$/, "") ?? "bad arguments";
     throw new ServeError(
-      `brindlewood serve: ${(err as Error).message} (see brindlewood serve --help)`,
+      `brindlewood serve: ${message}${suggestOption(message, Object.keys(options))} (see brindlewood serve --help)`,
       EXIT_USAGE,
     );
   }

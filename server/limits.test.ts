@@ -154,7 +154,7 @@ describe("past a limit", () => {
     const big = JSON.stringify("x".repeat(2000));
     const declared = await rest(s, "PUT", "big", { body: big });
     expect(declared.status).toBe(413);
-    expect(declared.json).toEqual({ error: "Request is too large" });
+    expect(declared.json).toEqual({ error: "Request is too large: the limit is 1000 bytes" });
     // Sent in chunks with no length up front: counted as it arrives.
     const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = request(`${s.url}big.json`, { method: "PUT" }, (res) => {
@@ -169,7 +169,7 @@ describe("past a limit", () => {
       req.end(big.slice(2000));
     });
     expect(chunked.status).toBe(413);
-    expect(JSON.parse(chunked.body)).toEqual({ error: "Request is too large" });
+    expect(JSON.parse(chunked.body)).toEqual({ error: "Request is too large: the limit is 1000 bytes" });
     expect((await rest(s, "PUT", "small", { body: '"x"' })).status).toBe(200);
     expect((await rest(s, "GET", "big")).json).toBeNull();
     await stillServes(s);
@@ -209,7 +209,9 @@ describe("past a limit", () => {
     const s = await server({ limits: { maxValues: 100 } });
     const many = JSON.stringify(Array(101).fill(1));
     const deep = `${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}`;
-    expect((await rest(s, "PUT", "many", { body: many })).status).toBe(413);
+    const refused = await rest(s, "PUT", "many", { body: many });
+    expect(refused.status).toBe(413);
+    expect(refused.json).toEqual({ error: "Request is too large: the limit is 100 JSON values" });
     expect((await rest(s, "PUT", "deep", { body: deep })).json).toEqual({
       error: "Data is nested deeper than 32 levels",
     });

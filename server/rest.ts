@@ -235,10 +235,13 @@ export function restQuery(params: URLSearchParams): Query | null {
   }
 }
 
+// The limit is named, so whoever runs into it can tell how far over it went.
+const tooLarge = (limit: number, unit: string) => `Request is too large: the limit is ${limit} ${unit}`;
+
 function readBody(req: IncomingMessage, max: number): Promise<string> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > max) {
-    return Promise.reject(new HttpError(413, "Request is too large", { connection: "close" }));
+    return Promise.reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));
   }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -250,7 +253,7 @@ function readBody(req: IncomingMessage, max: number): Promise<string> {
       if (size > max) {
         failed = true;
         chunks.length = 0;
-        reject(new HttpError(413, "Request is too large", { connection: "close" }));
+        reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));
         return;
       }
       chunks.push(chunk);
@@ -620,7 +623,7 @@ export function restHandler(opts: RestOptions): Rest {
     if (method !== "DELETE") {
       const body = await readBody(req, limits.maxRequestBytes);
       const excess = jsonExcess(body, limits.maxValues, nestingLimit(limits.maxDepth));
-      if (excess === "values") throw new HttpError(413, "Request is too large");
+      if (excess === "values") throw new HttpError(413, tooLarge(limits.maxValues, "JSON values"));
       if (excess === "depth") throw tooDeep(limits.maxDepth);
       try {
         data = JSON.parse(body);

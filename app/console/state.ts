@@ -224,7 +224,7 @@ export class ConsoleState extends ScreenState {
       this.changed();
       return;
     }
-    this.#client = new RestClient(base, token, "the Admin token", session.authParam);
+    this.#client = new RestClient(base, token, { from: "given", name: "the Admin token" }, session.authParam);
     this.phase = "signing-in";
     this.notice = null;
     this.changed();

@@ -6,7 +6,7 @@ import { feedback } from "./feedback.ts";
 import { game } from "./game.ts";
 import { get } from "./get.ts";
 import { importCatalogue } from "./import.ts";
-import { EXIT_FAILURE, EXIT_OK, type Io, processIo, say, ToolError } from "./io.ts";
+import { EXIT_FAILURE, EXIT_OK, type Io, nearest, processIo, say, ToolError } from "./io.ts";
 import { redact } from "./rest.ts";
 import { set } from "./set.ts";
 import { validate } from "./validate.ts";
@@ -41,7 +41,9 @@ export async function runTool(argv: string[], io: Io = processIo()): Promise<num
   }
   const tool = Object.hasOwn(tools, name) ? tools[name] : undefined;
   if (!tool) {
-    say(io.stderr, `brindlewood: unknown command ${JSON.stringify(name)} (see brindlewood --help)`);
+    const meant = nearest(name, ["serve", ...toolNames]);
+    const hint = meant === undefined ? "" : `; did you mean ${meant}?`;
+    say(io.stderr, `brindlewood: unknown command ${JSON.stringify(name)}${hint} (see brindlewood --help)`);
     return EXIT_FAILURE;
   }
   try {
@@ -50,7 +52,7 @@ export async function runTool(argv: string[], io: Io = processIo()): Promise<num
     if (error instanceof ToolError) {
       if (error instanceof Refusal)
         for (const problem of error.problems) say(io.stderr, formatProblem(problem));
-      say(io.stderr, redact(error.message));
+      say(io.stderr, error.message);
       return error.code;
     }
     say(

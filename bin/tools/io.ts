@@ -42,8 +42,49 @@ export function parseCommand(command: string, argv: string[], options: OptionSpe
     return { values: values as Parsed["values"], positionals };
   } catch (error) {
     const message = (error as Error).message.split(". ")[0]?.replace(/\.$/, "");
-    throw usage(command, message ?? "bad arguments");
+    throw usage(command, `${message ?? "bad arguments"}${suggestOption(message, Object.keys(options))}`);
   }
+}
+
+/** The known word nearest to `word`, when it is near enough to be what was meant. */
+export function nearest(word: string, known: readonly string[]): string | undefined {
+  let best: string | undefined;
+  let bestDistance = Math.max(2, Math.floor(word.length / 3)) + 1;
+  for (const candidate of known) {
+    const distance = editDistance(word, candidate);
+    if (distance < bestDistance) [best, bestDistance] = [candidate, distance];
+  }
+  return best;
+}
+
+/** ", did you mean --x?" for a message about an unknown option near a known one, else nothing. */
+export function suggestOption(message: string | undefined, options: readonly string[]): string {
+  const given = /^Unknown option '--([^'=]+)/.exec(message ?? "")?.[1];
+  const meant = given === undefined ? undefined : nearest(given, [...options, "help"]);
+  return meant === undefined ? "" : `; did you mean --${meant}?`;
+}
+
+// Insertions, deletions, substitutions and swaps of neighbours, each costing 1.
+function editDistance(a: string, b: string): number {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const row = rows[i] as number[];
+      const above = rows[i - 1] as number[];
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min(
+        (above[j] as number) + 1,
+        (row[j - 1] as number) + 1,
+        (above[j - 1] as number) + cost,
+      );
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        row[j] = Math.min(row[j] as number, ((rows[i - 2] as number[])[j - 2] as number) + 1);
+      }
+    }
+  }
+  return (rows[a.length] as number[])[b.length] as number;
 }
 
 export function usage(command: string, message: string): ToolError {

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { get as read, ref } from "firebase/database";
@@ -323,11 +323,99 @@ describe("credentials", () => {
     expect(exported.code).toBe(0);
     expect(exported.stdout).toBe((await tool(["export"])).stdout);
     const result = await run(["set", "data/itemclicked", "no", ...noToken]);
-    expect(result.err).toHaveLength(1);
-    expect(result.err[0]).toMatch(
-      /refused the request without a credential \(HTTP 401.*\): give --token-file FILE or set BRINDLEWOOD_TOKEN$/,
-    );
+    expect(result.err).toEqual([
+      `the database at ${server.url} refused the request without a credential (HTTP 401: Permission denied): ` +
+        `there is no admin token in the data directory ${join(temp.dir, "no-such-dir")}; give the server's ` +
+        "data directory with --data-dir DIR (or a credential with --token-file FILE or BRINDLEWOOD_TOKEN)",
+    ]);
     expect(result.code).toBe(2);
     expect(await rest("data/itemclicked")).toBe("yes");
+  });
+});
+
+describe("what a refusal says", () => {
+  const set = ["set", "data/itemclicked", "no"];
+
+  it.each<[string, (url: string) => string[] | Promise<string[]>, (url: string) => string]>([
+    [
+      "run from another folder, it names the data directory it looked in and --data-dir",
+      (url) => [...set, "--url", url],
+      (url) =>
+        `the database at ${url} refused the request without a credential (HTTP 401: Permission denied): there is ` +
+        `no admin token in the data directory ${join(temp.dir, ".data")}, looked for in the current folder; give ` +
+        "the server's data directory with --data-dir DIR (or a credential with --token-file FILE or BRINDLEWOOD_TOKEN)",
+    ],
+    [
+      "with another server's data directory, it names that directory and --data-dir",
+      async (url) => {
+        await mkdir(join(temp.dir, "other"), { recursive: true });
+        await writeFile(join(temp.dir, "other", "admin-token"), "the-token-of-some-other-server\n");
+        return [...set, "--url", url, "--data-dir", "other"];
+      },
+      (url) =>
+        `the database at ${url} refused the admin token of the data directory ${join(temp.dir, "other")} ` +
+        "(HTTP 401: Permission denied): give the data directory of the server at that address with --data-dir DIR",
+    ],
+    [
+      "with a token file whose name holds the token, the file name is shown whole",
+      async (url) => {
+        await writeFile(join(temp.dir, "wrong-token-value.txt"), "wrong-token-value\n");
+        return [...set, "--url", url, "--token-file", join(temp.dir, "wrong-token-value.txt")];
+      },
+      (url) =>
+        `the database at ${url} refused the credential from ${join(temp.dir, "wrong-token-value.txt")} ` +
+        "(HTTP 401: Permission denied)",
+    ],
+  ])("%s", async (_name, args, message) => {
+    const result = await run(await args(server.url), { cwd: temp.dir });
+    expect(result.err).toEqual([message(server.url)]);
+    expect(result.code).toBe(2);
+    expect(await rest("data/itemclicked")).toBe("yes");
+  });
+
+  it("blanks the credential where a server echoes it back", async () => {
+    const echo = await startTestServer({
+      rest: (req, res) => {
+        res.writeHead(401, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: `no such token: ${req.headers.authorization}` }));
+      },
+    });
+    try {
+      const result = await run([...set, "--url", echo.url], {
+        env: { BRINDLEWOOD_TOKEN: "wrong-token-value" },
+      });
+      expect(result.err).toEqual([
+        `the database at ${echo.url} refused the credential from BRINDLEWOOD_TOKEN (HTTP 401: no such token: Bearer [credential])`,
+      ]);
+    } finally {
+      await echo.close();
+    }
+  });
+
+  it("a request too large for the local server names the limit and the flag that raises it", async () => {
+    const small = await startTestServer({ seed: await seedTree(), limits: { maxRequestBytes: 1000 } });
+    try {
+      const value = "x".repeat(2000);
+      const result = await run([
+        "set",
+        "data/itemclicked",
+        value,
+        "--url",
+        small.url,
+        "--data-dir",
+        small.dataDir,
+      ]);
+      // What is sent wraps the value, so it is somewhat more than the value itself.
+      const said = result.err.join("\n").replace(/ of (\d+) bytes /, " of SIZE bytes ");
+      expect(said).toBe(
+        `the database at ${small.url} refused a request of SIZE bytes as too large ` +
+          "(HTTP 413: Request is too large: the limit is 1000 bytes): start the local server with a larger " +
+          "limit, brindlewood serve --max-request-bytes N",
+      );
+      expect(Number(/ of (\d+) bytes /.exec(result.err[0] ?? "")?.[1])).toBeGreaterThan(value.length);
+      expect(result.code).toBe(2);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -19,13 +19,19 @@ export interface RequestOptions {
   query?: Record<string, string>;
 }
 
+/** Where the credential came from, or the local server's data directory searched for one in vain. */
+export type CredentialSource =
+  | { from: "given"; name: string }
+  | { from: "data-dir"; dir: string; defaulted: boolean }
+  | { from: "none"; lookedIn?: { dir: string; defaulted: boolean } };
+
 export class RestClient {
   readonly shown: string;
 
   constructor(
     readonly base: URL,
     private readonly token: string | null,
-    private readonly tokenSource: string | null,
+    private readonly source: CredentialSource,
     private readonly authParam: boolean,
   ) {
     this.shown = showUrl(base);
@@ -75,7 +81,7 @@ export class RestClient {
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
     } catch (error) {
-      throw new ToolError(`cannot reach the database at ${this.shown}: ${networkReason(error)}`);
+      throw new ToolError(`cannot reach the database at ${this.shown}: ${this.blank(networkReason(error))}`);
     }
     const text = await response.text();
     let value: unknown = null;
@@ -89,19 +95,25 @@ export class RestClient {
     const etag = response.headers.get("etag");
     if (response.ok && parsed) return { status: response.status, value, etag };
     if (response.status === 412 && options.ifMatch !== undefined) return { status: 412, value, etag };
-    throw this.failure(response.status, parsed, value);
+    throw this.failure(response.status, parsed, value, body);
   }
 
-  private failure(status: number, parsed: boolean, value: unknown): ToolError {
-    const said = parsed ? serverMessage(value) : "";
+  /** Text from outside (a server's answer, a network error) with the credential blanked, should it hold it. */
+  private blank(text: string): string {
+    return this.token === null ? text : text.split(this.token).join("[credential]");
+  }
+
+  private failure(status: number, parsed: boolean, value: unknown, body?: string): ToolError {
+    const said = parsed ? this.blank(serverMessage(value)) : "";
     if (status === 401 || status === 403) {
-      if (this.token === null) {
-        return new CredentialRefused(
-          `the database at ${this.shown} refused the request without a credential (HTTP ${status}${said}): give --token-file FILE or set BRINDLEWOOD_TOKEN`,
-        );
-      }
-      return new CredentialRefused(
-        `the database at ${this.shown} refused the credential from ${this.tokenSource} (HTTP ${status}${said})`,
+      return new CredentialRefused(`the database at ${this.shown} ${this.refusal(`HTTP ${status}${said}`)}`);
+    }
+    if (status === 413) {
+      const bytes = new TextEncoder().encode(body ?? "").length;
+      return new ToolError(
+        `the database at ${this.shown} refused a request of ${bytes} bytes as too large (HTTP 413${said})${
+          isLoopback(this.base) ? `: ${raiseLimit(said)}` : ""
+        }`,
       );
     }
     if (!parsed) {
@@ -110,6 +122,29 @@ export class RestClient {
       );
     }
     return new ToolError(`the database at ${this.shown} answered HTTP ${status}${said}`);
+  }
+
+  // Why a refusal may have come, and what to give instead.
+  private refusal(status: string): string {
+    const source = this.source;
+    const dataDir = (dir: string, defaulted: boolean) =>
+      `${dir}${defaulted ? ", looked for in the current folder" : ""}`;
+    if (source.from === "given") return `refused the credential from ${source.name} (${status})`;
+    if (source.from === "data-dir") {
+      return (
+        `refused the admin token of the data directory ${dataDir(source.dir, source.defaulted)} (${status}): ` +
+        "give the data directory of the server at that address with --data-dir DIR"
+      );
+    }
+    const looked = source.lookedIn;
+    if (!looked) {
+      return `refused the request without a credential (${status}): give --token-file FILE or set BRINDLEWOOD_TOKEN`;
+    }
+    return (
+      `refused the request without a credential (${status}): there is no admin token in the data directory ` +
+      `${dataDir(looked.dir, looked.defaulted)}; give the server's data directory with --data-dir DIR ` +
+      "(or a credential with --token-file FILE or BRINDLEWOOD_TOKEN)"
+    );
   }
 
   /**
@@ -127,7 +162,7 @@ export class RestClient {
       });
     } catch (error) {
       if (signal.aborted) return;
-      throw new ToolError(`cannot reach the database at ${this.shown}: ${networkReason(error)}`);
+      throw new ToolError(`cannot reach the database at ${this.shown}: ${this.blank(networkReason(error))}`);
     }
     const type = response.headers.get("content-type") ?? "";
     if (!response.ok || !type.startsWith("text/event-stream") || !response.body) {
@@ -161,7 +196,7 @@ export class RestClient {
     } catch (error) {
       if (signal.aborted) return;
       if (error instanceof ToolError) throw error;
-      throw new ToolError(`the stream from ${this.shown} broke: ${networkReason(error)}`);
+      throw new ToolError(`the stream from ${this.shown} broke: ${this.blank(networkReason(error))}`);
     } finally {
       reader.cancel().catch(() => {});
     }
@@ -190,14 +225,19 @@ function parseEvent(block: string): StreamEvent | null {
   }
 }
 
-// What the server said, shortened to one line; never holds the credential, which the
-// server does not echo.
+// What the server said, shortened to one line.
 function serverMessage(value: unknown): string {
   if (value === null || typeof value !== "object") return "";
   const error = (value as Record<string, unknown>).error;
   if (typeof error !== "string") return "";
   const line = error.replace(/\s+/g, " ").trim();
   return line ? `: ${line.length > 200 ? `${line.slice(0, 197)}...` : line}` : "";
+}
+
+// The local server's refusal names its limit; the flag that raises it is serve's.
+function raiseLimit(said: string): string {
+  const flag = /JSON values/.test(said) ? "--max-values" : "--max-request-bytes";
+  return `start the local server with a larger limit, brindlewood serve ${flag} N`;
 }
 
 function networkReason(error: unknown): string {

@@ -1,10 +1,16 @@
 // How the tools reach the database: its address and the credential, from flags, settings or the local
 // server's data directory.
 import { readFile } from "node:fs/promises";
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { ADMIN_TOKEN_FILE } from "../../server/admin.ts";
 import { type Io, type OptionSpecs, type Parsed, stringOption, ToolError, usage } from "./io.ts";
-import { addressProblem, isLoopback, plainHttpRefusal, RestClient } from "./rest-client.ts";
+import {
+  addressProblem,
+  type CredentialSource,
+  isLoopback,
+  plainHttpRefusal,
+  RestClient,
+} from "./rest-client.ts";
 
 export const DEFAULT_URL = "http://127.0.0.1:8080/";
 export const DEFAULT_DATA_DIR = ".data";
@@ -27,7 +33,8 @@ The credential is the first of: --token-file, the BRINDLEWOOD_TOKEN setting, and
 URL (or a given --data-dir) BRINDLEWOOD_ADMIN_TOKEN or the data directory's ${ADMIN_TOKEN_FILE}.
 Without one, only what anyone may read can be read.`;
 
-// Every credential this process has loaded, so no message can carry one by accident.
+// Every credential this process has loaded, blanked in what an unexpected error says. The client blanks
+// its credential in what a server or the network says; the tools' own words (paths) never hold one.
 const secrets = new Set<string>();
 export function redact(text: string): string {
   let result = text;
@@ -65,24 +72,27 @@ export async function connect(command: string, parsed: Parsed, io: Io): Promise<
   const dataDirOption = stringOption(parsed, "data-dir");
   const tokenFile = stringOption(parsed, "token-file");
   let token: string | null = null;
-  let source: string | null = null;
+  let source: CredentialSource = { from: "none" };
   if (tokenFile !== undefined) {
     token = await readToken(resolve(io.cwd, tokenFile), tokenFile);
-    source = tokenFile;
+    source = { from: "given", name: tokenFile };
   } else if (io.env.BRINDLEWOOD_TOKEN?.trim()) {
     token = io.env.BRINDLEWOOD_TOKEN.trim();
-    source = "BRINDLEWOOD_TOKEN";
+    source = { from: "given", name: "BRINDLEWOOD_TOKEN" };
   } else if (local || dataDirOption !== undefined) {
     if (io.env.BRINDLEWOOD_ADMIN_TOKEN?.trim()) {
       token = io.env.BRINDLEWOOD_ADMIN_TOKEN.trim();
-      source = "BRINDLEWOOD_ADMIN_TOKEN";
+      source = { from: "given", name: "BRINDLEWOOD_ADMIN_TOKEN" };
     } else {
-      const dir = dataDirOption ?? DEFAULT_DATA_DIR;
-      const file = isAbsolute(dir) ? join(dir, ADMIN_TOKEN_FILE) : resolve(io.cwd, dir, ADMIN_TOKEN_FILE);
+      const dir = resolve(io.cwd, dataDirOption ?? DEFAULT_DATA_DIR);
+      const defaulted = dataDirOption === undefined;
       try {
-        token = (await readFile(file, "utf8")).trim() || null;
-        source = join(dir, ADMIN_TOKEN_FILE);
+        token = (await readFile(join(dir, ADMIN_TOKEN_FILE), "utf8")).trim() || null;
       } catch {}
+      source =
+        token === null
+          ? { from: "none", lookedIn: { dir, defaulted } }
+          : { from: "data-dir", dir, defaulted };
     }
   }
   if (token !== null) secrets.add(token);

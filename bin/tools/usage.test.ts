@@ -21,8 +21,20 @@ describe("help", () => {
 
 describe("bad usage gives one line and exit 2, before anything is sent", () => {
   it.each<[string[], RegExp]>([
-    [["frobnicate"], /^brindlewood: unknown command "frobnicate"/],
-    [["validate", "--no-such-flag"], /^brindlewood validate: Unknown option '--no-such-flag'/],
+    [["frobnicate"], /^brindlewood: unknown command "frobnicate" \(see brindlewood --help\)$/],
+    [["expotr"], /^brindlewood: unknown command "expotr"; did you mean export\? /],
+    [["serv"], /^brindlewood: unknown command "serv"; did you mean serve\? /],
+    [["validate", "--no-such-flag"], /^brindlewood validate: Unknown option '--no-such-flag' \(see /],
+    [
+      ["export", "--tokn-file", "t"],
+      /^brindlewood export: Unknown option '--tokn-file'; did you mean --token-file\? /,
+    ],
+    [
+      ["get", "data", "--data-dri", "d"],
+      /^brindlewood get: Unknown option '--data-dri'; did you mean --data-dir\? /,
+    ],
+    [["set", "a", "b", "--jsno"], /^brindlewood set: Unknown option '--jsno'; did you mean --json\? /],
+    [["validate", "--hlep"], /^brindlewood validate: Unknown option '--hlep'; did you mean --help\? /],
     [["validate", "a.json", "b.json"], /^brindlewood validate: give at most one FILE/],
     [["import"], /^brindlewood import: give the catalogue FILE/],
     [["game"], /^brindlewood game: say add or remove/],
