@@ -72,6 +72,8 @@ async function startServe(dir: string, connections: number): Promise<ServeProces
       token,
       "--max-connections-per-address",
       String(connections + 10),
+      "--max-sockets-per-address",
+      String(connections + 10),
     ],
     { cwd: process.cwd(), stderr: "inherit" },
   );

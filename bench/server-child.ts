@@ -19,7 +19,7 @@ if (mode === "database" || mode === "database-deflate") {
     dataDir: dir,
     port: 0,
     log: () => {},
-    limits: { maxConnectionsPerAddress: 10_000, maxWritesPerSecond: 1_000_000 },
+    limits: { maxConnectionsPerAddress: 10_000, maxSocketsPerAddress: 10_000, maxWritesPerSecond: 1_000_000 },
     webSocketDeflate: mode === "database-deflate",
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);

@@ -17,7 +17,13 @@ let bystander: RawClient;
 const log: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: { ok: true }, access: allowAll, log: (line) => log.push(line) });
+  server = await startTestServer({
+    seed: { ok: true },
+    access: allowAll,
+    // Every line, not the first of each interval: each case counts its own.
+    limits: { logIntervalMs: 0 },
+    log: (line) => log.push(line),
+  });
   bystander = await rawClient(server);
 });
 afterAll(async () => {

@@ -120,6 +120,9 @@ export class Connection implements Sink {
   private chunksLeft = 0;
   private chunkBytes = 0;
   private closed = false;
+  /** Whether anything came from the client since the last idle check, and whether it was pinged since. */
+  private heard = true;
+  private pinged = false;
   private readonly flush = () => this.drain();
 
   constructor(
@@ -127,6 +130,9 @@ export class Connection implements Sink {
     private readonly opts: ConnectionOptions,
   ) {
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
+    ws.on("pong", () => {
+      this.heard = true;
+    });
     ws.on("close", () => this.onClose());
     ws.on("error", (err) => this.log(`socket error: ${err.message}`));
     const handshake = { ts: Date.now(), v: "5", h: opts.host, s: randomBytes(12).toString("base64url") };
@@ -196,6 +202,7 @@ export class Connection implements Sink {
 
   private onFrame(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
+    this.heard = true;
     try {
       if (isBinary) throw new ProtocolError("binary frame");
       const text = data.toString("utf8");
@@ -521,6 +528,22 @@ export class Connection implements Sink {
   }
 
   // ---- closing
+
+  /** Called every idle interval: a client silent for one is pinged, and closed when silent for the next. */
+  checkIdle(): void {
+    if (this.closed) return;
+    if (this.heard) {
+      this.heard = false;
+      this.pinged = false;
+    } else if (!this.pinged) {
+      this.pinged = true;
+      this.ws.ping();
+    } else {
+      this.log("closed: silent, and no answer to a ping");
+      this.shutdown();
+      this.ws.terminate();
+    }
+  }
 
   private onClose(): void {
     if (this.chunks) this.log("closed in the middle of a message");

@@ -398,7 +398,8 @@ beforeAll(async () => {
     rules: projectRules(),
     seed: { ...catalogue, [FEEDBACK]: seededFeedback },
     // The fuzzers' writes should reach the database, not stop at the write budget (tested on its own).
-    limits: { maxWritesPerSecond: 1_000_000, maxMessageBytes: 256 * 1024 },
+    // Every log line, so that none about an internal error is held back.
+    limits: { maxWritesPerSecond: 1_000_000, maxMessageBytes: 256 * 1024, logIntervalMs: 0 },
     log: (line) => log.push(line),
   });
 });

@@ -1,7 +1,7 @@
 // One port for everything: the database WebSocket at /.ws, REST at /<path>.json,
 // pictures at /pictures/, house ads at /ads (when given), and the built app for every other path.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Access } from "./access.ts";
@@ -10,6 +10,7 @@ import { MAX_COMPRESSING } from "./compression.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
+import { AddressLog } from "./log.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
@@ -129,6 +130,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   db = database;
   const isAdmin = adminMatcher(opts.adminToken);
+  const clientLog = new AddressLog(log, limits.logIntervalMs);
   // WebSocket connections and event streams share one count per address.
   const perAddress = new ConnectionCounter(limits.maxConnectionsPerAddress);
   // One write budget per address, whichever way its writes come.
@@ -151,12 +153,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxPayload: maxMessageBytes,
     perMessageDeflate: opts.webSocketDeflate ? WEBSOCKET_DEFLATE : false,
   });
-  const http = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log(`request failed: ${fault(err)}`);
-      if (!res.headersSent) sendText(res, 500, "Internal error\n");
-      else res.destroy();
-    });
+  const http = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.headersTimeoutMs, 300_000),
+      // How often timeouts are looked at: late by at most this much.
+      connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, 1000),
+    },
+    (req, res) => {
+      handle(req, res).catch((err: unknown) => {
+        clientLog.line(req.socket.remoteAddress ?? "", `request failed: ${fault(err)}`);
+        if (!res.headersSent) sendText(res, 500, "Internal error\n");
+        else res.destroy();
+      });
+    },
+  );
+  http.maxConnections = limits.maxSockets;
+  const sockets = new ConnectionCounter(limits.maxSocketsPerAddress);
+  http.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (!sockets.admit(address)) {
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => sockets.release(address));
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -221,7 +241,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         host,
         limits,
         takeWrite: () => writeRates.take(address),
-        log,
+        log: (line) => clientLog.line(address, line),
         isAdmin,
       });
       connections.add(conn);
@@ -234,11 +254,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       upgrade(req, socket, head);
     } catch (err) {
-      log(`upgrade failed: ${fault(err)}`);
+      clientLog.line(req.socket.remoteAddress ?? "", `upgrade failed: ${fault(err)}`);
       socket.destroy();
     }
   });
-  http.on("clientError", (_err, socket) => socket.destroy());
+  // Malformed or too slow requests: Node answers 400, 408 or 431 itself and closes the socket.
 
   const host = opts.host ?? "127.0.0.1";
   try {
@@ -254,9 +274,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   const port = (http.address() as AddressInfo).port;
+  // A WebSocket that stops answering is let go: pinged once it has been silent a while, closed if still silent.
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.checkIdle();
+  }, limits.idleTimeoutMs);
+  heartbeat.unref();
 
   async function close(): Promise<void> {
     http.close();
+    clearInterval(heartbeat);
     // Acknowledge what is already on its way to disk, then end every connection (its onDisconnect
     // writes run), then let the store finish.
     await database.settled();
@@ -265,6 +291,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     connections.clear();
     http.closeAllConnections();
     wss.close();
+    clientLog.close();
     await store.close();
   }
 

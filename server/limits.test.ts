@@ -1,8 +1,9 @@
 // Limits that protect the server: each setting, and past each limit an error for that client while the
 // server and every other client carry on.
 import { get as httpGet, request } from "node:http";
+import { connect } from "node:net";
 import { get, ref, set } from "firebase/database";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { serve } from "../bin/serve.ts";
 import { openStream, rest } from "../tests/rest.ts";
@@ -19,6 +20,7 @@ import {
   WriteRate,
   WriteRates,
 } from "./limits.ts";
+import { AddressLog } from "./log.ts";
 import { InvalidDataError } from "./paths.ts";
 
 describe("settings", () => {
@@ -387,5 +389,118 @@ describe("past a limit", () => {
     expect(await received).toBeLessThan(writes * block.length);
     live.close();
     await stillServes(s);
+  });
+
+  /**
+   * A raw TCP connection from `from` that sends `head`: resolves with what the server answered once it
+   * answered or closed the socket ("" when it closed it unanswered). An answered socket is kept open.
+   */
+  const sockets: Array<ReturnType<typeof connect>> = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+  function tcp(s: TestServer, head: string, from = "127.0.0.1"): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect({ port: s.port, host: s.host, localAddress: from }, () => socket.write(head));
+      sockets.push(socket);
+      let answer = "";
+      socket.on("data", (d) => {
+        answer += d;
+        if (answer.includes("\r\n\r\n")) resolve(answer);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(answer));
+    });
+  }
+  const GET = "GET /ok.json HTTP/1.1\r\nHost: x\r\n\r\n";
+
+  it("one address may hold only so many TCP connections, and all addresses together so many", async () => {
+    const s = await server({ limits: { maxSocketsPerAddress: 2, maxSockets: 3 } });
+    expect(await tcp(s, GET)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await tcp(s, GET)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await tcp(s, GET)).toBe("");
+    // Another address has places of its own, until the server as a whole is full.
+    expect(await tcp(s, GET, "127.0.0.2")).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await tcp(s, GET, "127.0.0.3")).toBe("");
+    (sockets[0] as (typeof sockets)[number]).destroy();
+    await expect.poll(() => tcp(s, GET, "127.0.0.3")).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it.each([
+    ["a request", "GET /ok.json HTTP/1.1\r\nHost: x\r\nAccept: "],
+    ["an upgrade", "GET /.ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n"],
+  ])("%s whose headers never end is answered 408 and closed", async (_name, head) => {
+    const s = await server({ limits: { headersTimeoutMs: 200 } });
+    expect(await tcp(s, head)).toMatch(/^HTTP\/1\.1 408 /);
+    await stillServes(s);
+  });
+
+  it("a WebSocket that stops answering pings is closed; one that answers stays", async () => {
+    const lines: string[] = [];
+    const s = await server({ limits: { idleTimeoutMs: 100 }, log: (line) => lines.push(line) });
+    const open = (autoPong: boolean) =>
+      new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5`, { autoPong });
+        ws.once("message", () => resolve(ws));
+      });
+    const answers = await open(true);
+    const silent = await open(false);
+    let pinged = 0;
+    silent.on("ping", () => pinged++);
+    await new Promise((resolve) => silent.once("close", resolve));
+    expect(pinged).toBe(1);
+    expect(lines).toEqual([expect.stringContaining("closed: silent, and no answer to a ping")]);
+    expect(answers.readyState).toBe(WebSocket.OPEN);
+    answers.close();
+    await stillServes(s);
+  });
+
+  it("logs the first line about an address per interval, then how many more there were", async () => {
+    const lines: string[] = [];
+    const s = await server({ limits: { logIntervalMs: 60_000 }, log: (line) => lines.push(line) });
+    const c = await rawClient(s);
+    for (let i = 0; i < 50; i++) expect((await c.request("zz", {})).s).toBe("invalid_action");
+    expect(lines).toEqual([expect.stringContaining("refused: invalid_action")]);
+    c.close();
+    await s.close();
+    expect(lines.slice(1)).toEqual(["49 more lines about 127.0.0.1 held back in the last 60 s"]);
+  });
+});
+
+describe("log lines about clients", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("go out first in each interval per address, the rest counted at its end", () => {
+    vi.useFakeTimers();
+    const out: string[] = [];
+    const log = new AddressLog((line) => out.push(line), 1000);
+    for (const [address, text] of [
+      ["a", "a1"],
+      ["a", "a2"],
+      ["b", "b1"],
+      ["a", "a3"],
+    ]) {
+      log.line(address as string, text as string);
+    }
+    expect(out).toEqual(["a1", "b1"]);
+    vi.advanceTimersByTime(1000);
+    expect(out.slice(2)).toEqual(["2 more lines about a held back in the last 1 s"]);
+    log.line("a", "a4");
+    vi.advanceTimersByTime(1000);
+    expect(out.slice(3)).toEqual(["a4"]);
+    // Nothing held, nothing said; the timer stops when there is nothing left to count.
+    vi.advanceTimersByTime(5000);
+    expect(out).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("an interval of 0 lets every line through", () => {
+    const out: string[] = [];
+    const log = new AddressLog((line) => out.push(line), 0);
+    log.line("a", "1");
+    log.line("a", "2");
+    expect(out).toEqual(["1", "2"]);
   });
 });
