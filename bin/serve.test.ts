@@ -1,7 +1,7 @@
 // `brindlewood serve`: what it says it did, its exit codes, and no acknowledged write lost when it is
 // killed outright.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -123,6 +123,32 @@ describe("serve", () => {
     expect(r.stdout).toBe("");
     expect(r.stderr.trimEnd().split("\n")).toHaveLength(1);
     expect(r.stderr).toMatch(message);
+  });
+
+  it.each([
+    ["inside the app folder", ["--data-dir", "app/.data"], "app"],
+    ["deeper inside it, not made yet", ["--data-dir", "app/a/b"], "app"],
+    ["inside the pictures folder", ["--data-dir", "pics/store"], "pictures"],
+    ["linked into the app folder", ["--data-dir", "linked/store"], "app"],
+    ["the app folder itself", ["--data-dir", "app"], "app"],
+  ])("refuses a data directory %s, with exit 2", async (_name, args, what) => {
+    await mkdir(join(dir, "app"));
+    await mkdir(join(dir, "pics"));
+    await symlink(join(dir, "app"), join(dir, "linked"));
+    const r = run(["serve", "--app", "app", "--pictures", "pics", ...args], dir);
+    expect((await r.exit).code).toBe(2);
+    expect(r.stderr).toMatch(
+      new RegExp(
+        `^brindlewood serve: the data directory \\S+ lies inside the ${what} folder \\S+, which is served to anyone; use a --data-dir outside it\\n$`,
+      ),
+    );
+  });
+
+  it("takes a data directory beside the app folder whose name begins the same", async () => {
+    await mkdir(join(dir, "app"));
+    const s = await serve(["--app", "app", "--data-dir", "app-data"], dir);
+    children.push(s.child);
+    expect((await fetch(`http://127.0.0.1:${s.port}/.json`)).status).toBe(200);
   });
 
   it("refuses a port in use", async () => {

@@ -18,6 +18,7 @@ import { type RunningServer, startServer } from "../server/http.ts";
 import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
+import { liesInside } from "../server/static.ts";
 import { removeStore, StoreError } from "../server/store.ts";
 import { suggestOption } from "./tools/io.ts";
 
@@ -36,18 +37,18 @@ const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
   "max-sockets": ["maxSockets", "TCP connections open in all"],
   "max-writes-per-second": [
     "maxWritesPerSecond",
-    "writes per second of one address, all its connections together",
+    "writes per second of one address, over all its connections",
   ],
-  "max-buffered-bytes": ["maxBufferedBytes", "unsent bytes a client that does not read may leave piling up"],
+  "max-buffered-bytes": ["maxBufferedBytes", "unsent bytes piling up for a client that does not read"],
   "max-listens": ["maxListens", "listens one WebSocket may hold"],
   "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
   "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],
   "headers-timeout-ms": ["headersTimeoutMs", "time to send a request's headers, an upgrade's included"],
-  "idle-timeout-ms": ["idleTimeoutMs", "a silent WebSocket is pinged after this, closed after as long again"],
-  "log-interval-ms": [
-    "logIntervalMs",
-    "one line per address per interval, then a count of the rest (0: all)",
+  "idle-timeout-ms": [
+    "idleTimeoutMs",
+    "a silent WebSocket is pinged after this, then closed if still silent",
   ],
+  "log-interval-ms": ["logIntervalMs", "log one line per address per interval, then a count (0: every line)"],
 };
 
 function limitsHelp(): string {
@@ -149,6 +150,20 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   }
   const host = flags.host ?? "127.0.0.1";
   const dataDir = resolve(io.cwd, flags["data-dir"] ?? ".data");
+  const appDir = resolve(io.cwd, flags.app ?? resolve(projectDir, "dist"));
+  const pictureDir = resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures"));
+  // Whatever lies in a served folder is anyone's to read: the admin token and every record with it.
+  for (const [dir, what] of [
+    [appDir, "app"],
+    [pictureDir, "pictures"],
+  ] as const) {
+    if (await liesInside(dataDir, dir)) {
+      throw new ServeError(
+        `brindlewood serve: the data directory ${dataDir} lies inside the ${what} folder ${dir}, which is served to anyone; use a --data-dir outside it`,
+        EXIT_USAGE,
+      );
+    }
+  }
 
   let seed: unknown;
   const seedFile = flags.seed !== undefined ? resolve(io.cwd, flags.seed) : undefined;
@@ -252,8 +267,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       dataDir,
       host,
       port,
-      appDir: resolve(io.cwd, flags.app ?? resolve(projectDir, "dist")),
-      pictureDir: resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures")),
+      appDir,
+      pictureDir,
       ...(seed !== undefined ? { seed: () => seed } : {}),
       ...(access ? { access } : {}),
       ...(ads ? { ads } : {}),

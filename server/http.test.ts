@@ -23,6 +23,11 @@ beforeAll(async () => {
   await writeFile(join(dir, "pictures", "games", "chess one.png"), "png");
   await writeFile(join(dir, "secret.txt"), "secret");
   await symlink(join(dir, "secret.txt"), join(dir, "pictures", "link.txt"));
+  await writeFile(join(dir, "app", ".env"), "secret");
+  await mkdir(join(dir, "app", ".data"));
+  await writeFile(join(dir, "app", ".data", "admin-token"), "secret");
+  await symlink(join(dir, "app", ".data"), join(dir, "app", "data"));
+  await writeFile(join(dir, "pictures", ".hidden.svg"), "secret");
   server = await startTestServer({ appDir: join(dir, "app"), pictureDir: join(dir, "pictures") });
 });
 afterAll(async () => {
@@ -63,6 +68,11 @@ describe("http", () => {
     ["an escaped way out of the pictures", "/pictures/..%2f..%2fsecret.txt", 404, "text/plain", ""],
     ["a doubly dotted way out", "/pictures/%2e%2e/secret.txt", 404, "text/plain", ""],
     ["a link pointing outside", "/pictures/link.txt", 404, "text/plain", ""],
+    ["a dotfile of the app", "/.env", 404, "text/plain", ""],
+    ["a file in a dot-folder of the app", "/.data/admin-token", 404, "text/plain", ""],
+    ["the same, escaped", "/%2edata/admin-token", 404, "text/plain", ""],
+    ["the same through a link is a page route", "/data/admin-token", 200, "text/html", "<title>app</title>"],
+    ["a dotfile among the pictures", "/pictures/.hidden.svg", 404, "text/plain", ""],
     ["a REST address is the database's", "/data.json", 200, "application/json", "null"],
     ["the socket address over plain HTTP", "/.ws", 400, "text/plain", ""],
   ])("%s", async (_name, path, status, type, body) => {

@@ -1,9 +1,10 @@
 // Files served as they are: the built app (with fallback to its index.html for client-side routes) and
-// the pictures folder. Only regular files inside the folder are ever served.
-import { createReadStream } from "node:fs";
+// the pictures folder. Only regular files inside the folder are ever served, and never one whose name, or
+// the name of a folder on its way, starts with a dot (.env, .git, a data directory).
+import { createReadStream, existsSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
 
 const TYPES: Record<string, string> = {
@@ -52,11 +53,32 @@ async function findFile(root: string, relative: string): Promise<Found | null> {
     const base = await realpath(root);
     const file = await realpath(resolve(base, `.${sep}${decoded}`));
     if (!file.startsWith(base + sep)) return null;
+    if (
+      file
+        .slice(base.length + 1)
+        .split(sep)
+        .some((part) => part.startsWith("."))
+    )
+      return null;
     const info = await stat(file);
     return info.isFile() ? { file, size: info.size, modified: info.mtimeMs } : null;
   } catch {
     return null;
   }
+}
+
+/** The real path of `path`, links followed as far as it exists (the rest may be made later). */
+async function realPathSoFar(path: string): Promise<string> {
+  const absolute = resolve(path);
+  if (existsSync(absolute)) return realpath(absolute);
+  const parent = dirname(absolute);
+  return parent === absolute ? absolute : join(await realPathSoFar(parent), basename(absolute));
+}
+
+/** Whether `inner` is the folder `outer` or lies inside it, links followed. */
+export async function liesInside(inner: string, outer: string): Promise<boolean> {
+  const rel = relative(await realPathSoFar(outer), await realPathSoFar(inner));
+  return rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 const SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
@@ -86,6 +108,17 @@ function send(
   const stream = createReadStream(body.file);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
+}
+
+/** Whether a request path names something whose name, or a folder's on its way, starts with a dot. */
+function hidden(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  return decoded.split("/").some((part) => part.startsWith("."));
 }
 
 /** Serves `relative` from `root`; false when there is no such file. */
@@ -121,6 +154,10 @@ export async function serveApp(
   root: string,
   pathname: string,
 ): Promise<void> {
+  if (hidden(pathname)) {
+    sendText(res, 404, "Not found\n");
+    return;
+  }
   // Hashed build assets never change under the same name.
   const cache = /^\/(console\/)?assets\//.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
   if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache))) return;
