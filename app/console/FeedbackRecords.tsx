@@ -29,20 +29,16 @@ export function FeedbackRecords({ state }: { state: ConsoleState }): ReactNode {
             onChange={(event) => state.searchFeedback(event.target.value)}
           />
         </label>
-        <button
-          type="button"
-          disabled={shown.length === 0}
-          onClick={() => download(state.exportFeedback("csv"))}
-        >
-          Export CSV
-        </button>
-        <button
-          type="button"
-          disabled={shown.length === 0}
-          onClick={() => download(state.exportFeedback("json"))}
-        >
-          Export JSON
-        </button>
+        {(["csv", "json"] as const).map((format) => (
+          <button
+            type="button"
+            key={format}
+            disabled={shown.length === 0}
+            onClick={() => download(state.exportFeedback(format))}
+          >
+            Export {format.toUpperCase()}
+          </button>
+        ))}
       </div>
       <p className="count">
         {searching ? `${shown.length} of ${total} records found` : `${total} record${total === 1 ? "" : "s"}`}

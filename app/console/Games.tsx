@@ -1,6 +1,6 @@
 // The games in list order, with what brindlewood validate finds beside each, and the forms that add,
 // edit, move and remove them.
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { Modal, OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
 import type { ConsoleState, GameField, GameForm, GameRow } from "./state.ts";
 
@@ -14,6 +14,15 @@ const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
 export function Games({ state }: { state: ConsoleState }): ReactNode {
   const games = state.games;
   const others = state.otherProblems;
+  // A moved game keeps the focus on its move button, at its new place.
+  useEffect(() => {
+    const moved = state.moved;
+    const row = moved ? games[moved.place] : undefined;
+    if (!moved || row?.name !== moved.name) return;
+    state.moved = null;
+    const up = moved.up ? moved.place > 0 : moved.place === games.length - 1;
+    document.getElementById(`move-${up ? "up" : "down"}-${row.key}`)?.focus();
+  });
   return (
     <section aria-labelledby="games-title" id="games">
       <div className="section-head">
@@ -88,6 +97,7 @@ function GameLine({
         </button>
         <button
           type="button"
+          id={`move-up-${game.key}`}
           aria-label={`Move ${name} up`}
           disabled={index === 0 || game.name === undefined}
           onClick={() => state.move(game.key, index - 1)}
@@ -96,6 +106,7 @@ function GameLine({
         </button>
         <button
           type="button"
+          id={`move-down-${game.key}`}
           aria-label={`Move ${name} down`}
           disabled={last || game.name === undefined}
           onClick={() => state.move(game.key, index + 1)}

@@ -1,28 +1,14 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { rest } from "../../tests/rest.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";
 import { within } from "../../tests/waits.ts";
 import { ConsoleState, SESSION_KEY, type Session } from "./state.ts";
 
-const SEED = {
-  data: {
-    listcount: "2",
-    coverimage: "/pictures/cover.gif",
-    backgroundimage: "/pictures/background.jpg",
-    itemclicked: "yes",
-    backgamepage: "/pictures/gamepage.jpg",
-    feedbackimg: "/pictures/feedback.jpg",
-  },
-  gamelistmenu: [
-    { name: "Alpha", picture: "/pictures/alpha.png" },
-    { name: "Beta", picture: "/pictures/beta.png" },
-  ],
-  gamedata: {
-    Alpha: { package: "com.example.alpha", photos: "/pictures/a1.png,,/pictures/a2.png" },
-    Beta: { package: "com.example.beta", photos: "/pictures/b1.png" },
-  },
-  "Customer Feedback": { "7->9:5:3": { Name: "Ada", Feedback: "More puzzles" } },
-};
+// Two games, Starfall and Moss & Stone, and one feedback record.
+const SEED = JSON.parse(
+  readFileSync(new URL("../../bin/tools/fixtures/valid.json", import.meta.url), "utf8"),
+);
 
 const server = serversPerTest({ seed: SEED });
 
@@ -116,10 +102,10 @@ describe("signing in", () => {
     const storage = tabStorage();
     const state = await signedIn(s.url, s.adminToken, storage);
     expect(state.games.map((g) => [g.name, g.package, g.screenshots])).toEqual([
-      ["Alpha", "com.example.alpha", 2],
-      ["Beta", "com.example.beta", 1],
+      ["Starfall", "com.brindlewood.demo.starfall", 2],
+      ["Moss & Stone", "com.example.moss_stone", 1],
     ]);
-    expect(state.feedback).toEqual([{ key: "7->9:5:3", Name: "Ada", Feedback: "More puzzles" }]);
+    expect(state.feedback).toEqual([{ key: "7->9:5:3", Name: "Ada", Feedback: "More puzzles, please" }]);
     expect(JSON.parse(storage.items.get(SESSION_KEY) ?? "null")).toEqual({
       token: s.adminToken,
       url: "",
@@ -196,24 +182,24 @@ describe("two maintainers at once", () => {
     const [first, second] = [await signedIn(s.url, s.adminToken), await signedIn(s.url, s.adminToken)];
     first.openEdit("0");
     second.openEdit("0");
-    first.typeField("picture", "/pictures/alpha-2.png");
-    second.typeField("package", "com.example.alpha2");
+    first.typeField("picture", "/pictures/starfall-2.svg");
+    second.typeField("package", "com.example.starfall2");
     second.typeField("photos", "/pictures/x1.png\n/pictures/x2.png\n/pictures/x3.png");
     await first.saveForm();
     expect(first.form).toBeNull();
     await second.saveForm();
     expect(second.form?.outcome?.kind).toBe("conflict");
     expect(second.form?.fields).toEqual({
-      name: "Alpha",
-      picture: "/pictures/alpha.png",
-      package: "com.example.alpha2",
+      name: "Starfall",
+      picture: "/pictures/starfall.svg",
+      package: "com.example.starfall2",
       photos: "/pictures/x1.png\n/pictures/x2.png\n/pictures/x3.png",
     });
-    expect(second.form?.theirs?.picture).toBe("/pictures/alpha-2.png");
+    expect(second.form?.theirs?.picture).toBe("/pictures/starfall-2.svg");
     await second.saveForm();
     expect(second.form).toBeNull();
-    expect((await rest(s, "GET", "gamedata/Alpha")).json).toEqual({
-      package: "com.example.alpha2",
+    expect((await rest(s, "GET", "gamedata/Starfall")).json).toEqual({
+      package: "com.example.starfall2",
       photos: "/pictures/x1.png,,/pictures/x2.png,,/pictures/x3.png",
     });
   });
@@ -222,15 +208,15 @@ describe("two maintainers at once", () => {
     const s = await server();
     const [first, second] = [await signedIn(s.url, s.adminToken), await signedIn(s.url, s.adminToken)];
     second.openEdit("1");
-    second.typeField("picture", "/pictures/beta-2.png");
+    second.typeField("picture", "/pictures/moss-2.png");
     first.askRemove("1");
     await first.confirmRemove();
     await second.saveForm();
-    expect(second.form?.outcome?.text).toMatch(/^Someone else removed or renamed "Beta"/);
+    expect(second.form?.outcome?.text).toMatch(/^Someone else removed or renamed "Moss & Stone"/);
     await second.saveForm();
     expect((await rest(s, "GET", "gamelistmenu")).json).toEqual([
-      { name: "Alpha", picture: "/pictures/alpha.png" },
-      { name: "Beta", picture: "/pictures/beta-2.png" },
+      { name: "Starfall", picture: "/pictures/starfall.svg" },
+      { name: "Moss & Stone", picture: "/pictures/moss-2.png" },
     ]);
     expect((await rest(s, "GET", "data/listcount")).json).toBe("2");
   });
@@ -245,7 +231,7 @@ describe("changes refused by the tools' checks", () => {
       ["name", "Gamma/2"],
       ["picture", "gamma.png"],
       ["package", "gamma"],
-      ["photos", "/pictures/g1.png"],
+      ["photos", "/pictures/g1.svg"],
     ] as const)
       state.typeField(field, typed);
     await state.saveForm();

@@ -178,6 +178,8 @@ export class ConsoleState extends ScreenState {
   status: Outcome | null = null;
   drafts = new Map<DataEntry, ValueDraft>();
   form: GameForm | null = null;
+  /** A game just moved by its button, whose place the focus follows once the list shows it there. */
+  moved: { name: string; place: number; up: boolean } | null = null;
   /** The game a remove waits to be confirmed for. */
   removing: { key: string; name: string } | null = null;
   feedbackQuery = "";
@@ -601,13 +603,14 @@ export class ConsoleState extends ScreenState {
   }
 
   async move(key: string, to: number): Promise<void> {
-    const row = this.games.find((g) => g.key === key);
-    if (!row?.name) return;
-    const name = row.name;
+    const from = this.games.findIndex((g) => g.key === key);
+    const name = this.games[from]?.name;
+    if (name === undefined) return;
     this.status = null;
     this.changed();
     try {
       const written = await this.#write((tree) => planMove(tree, key, name, to));
+      this.moved = { name, place: to, up: to < from };
       this.#done(written ? `${name} moved to place ${to + 1}` : `${name} is already there`);
     } catch (error) {
       this.status = outcomeOf(error);

@@ -68,6 +68,11 @@ function gameRows(page: Page): Promise<string[][]> {
 
 const field = (dialog: Locator, name: string) => dialog.getByRole("textbox", { name, exact: true });
 
+/** Fills the game form's fields, by their labels. */
+async function fillGame(dialog: Locator, fields: Record<string, string>): Promise<void> {
+  for (const [name, text] of Object.entries(fields)) await field(dialog, name).fill(text);
+}
+
 /** The app's cards in list order. */
 function cards(app: Page): Promise<string[]> {
   return app.getByRole("button", { name: /^(Game |Delta)/ }).allTextContents();
@@ -157,10 +162,12 @@ test.describe("changing the catalogue", () => {
 
     await maintainer.getByRole("button", { name: "Add a game" }).click();
     const add = maintainer.getByRole("dialog", { name: "Add a game" });
-    await field(add, "Name").fill("Delta");
-    await field(add, "Picture").fill("/pictures/cover-neon-drift.svg");
-    await field(add, "Package").fill("com.example.delta");
-    await field(add, "Screenshots").fill(`/pictures/shot-neon-drift-1.svg\n/pictures/shot-neon-drift-2.svg`);
+    await fillGame(add, {
+      Name: "Delta",
+      Picture: "/pictures/cover-neon-drift.svg",
+      Package: "com.example.delta",
+      Screenshots: "/pictures/shot-neon-drift-1.svg\n/pictures/shot-neon-drift-2.svg",
+    });
     await add.getByRole("button", { name: "Add" }).click();
     await expect(add).toHaveCount(0);
     await expect(maintainer.getByRole("status")).toHaveText("Delta added");
@@ -214,10 +221,12 @@ test.describe("changing the catalogue", () => {
     await signedIn(page, server.adminToken);
     await page.getByRole("button", { name: "Add a game" }).click();
     const add = page.getByRole("dialog", { name: "Add a game" });
-    await field(add, "Name").fill("Game 0");
-    await field(add, "Picture").fill("/pictures/cover-neon-drift.svg");
-    await field(add, "Package").fill("com.example.again");
-    await field(add, "Screenshots").fill("/pictures/shot-neon-drift-1.svg");
+    await fillGame(add, {
+      Name: "Game 0",
+      Picture: "/pictures/cover-neon-drift.svg",
+      Package: "com.example.again",
+      Screenshots: "/pictures/shot-neon-drift-1.svg",
+    });
     await add.getByRole("button", { name: "Add" }).click();
     await expect(add.getByRole("alert")).toHaveText('Refused: "Game 0" is already a game (gamelistmenu/0)');
     await field(add, "Package").fill("not a package");
@@ -357,7 +366,7 @@ test.describe("feedback", () => {
 });
 
 test.describe("on a phone, with the keyboard", () => {
-  test("reads without sideways scrolling, and a game's form opens, holds the focus and gives it back", async ({
+  test("reads without sideways scrolling; a game's form holds the focus and gives it back, a move keeps it", async ({
     server,
     consoleFor,
   }) => {
@@ -383,6 +392,16 @@ test.describe("on a phone, with the keyboard", () => {
     await page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
     await expect(edit).toBeFocused();
+
+    // A game moved by the keyboard keeps the focus with it, at its new place.
+    await page.getByRole("button", { name: "Move Game 2 up" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toHaveText("Game 2 moved to place 2");
+    await expect(page.getByRole("button", { name: "Move Game 2 up" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("status")).toHaveText("Game 2 moved to place 1");
+    await expect(page.getByRole("button", { name: "Move Game 2 down" })).toBeFocused();
+    expect((await gameRows(page)).map((row) => row[1])).toEqual(["Game 2", "Game 0", "Game 1"]);
   });
 });
 
