@@ -181,8 +181,7 @@ export class RestClient {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return;
-        // Lines may end in CR LF or CR; a CR at the end may be the first half of a CR LF.
-        buffer = (buffer + value).replace(/\r\n|\r(?=[\s\S])/g, "\n");
+        buffer += value;
         for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
           const block = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
