@@ -105,7 +105,6 @@ export interface GameRow {
   name: string | undefined;
   picture: string | undefined;
   package: string | undefined;
-  photos: string | undefined;
   screenshots: number;
   problems: string[];
 }
@@ -189,7 +188,8 @@ export class ConsoleState extends ScreenState {
   #client: RestClient | null = null;
   #stream: AbortController | null = null;
   #failures = 0;
-  #checked: { tree: unknown; problems: Problem[] } | null = null;
+  #derived: { tree: unknown; problems: Problem[]; games: GameRow[]; feedback: FeedbackRecord[] } | null =
+    null;
 
   constructor({ storage, origin = globalThis.location?.href ?? "", timers }: ConsoleOptions = {}) {
     super(timers);
@@ -338,18 +338,12 @@ export class ConsoleState extends ScreenState {
 
   // ---- what the page shows
 
-  /** The catalogue's problems, as brindlewood validate finds them; worked out once per tree. */
-  get problems(): Problem[] {
-    if (this.#checked === null || this.#checked.tree !== this.tree) {
-      this.#checked = { tree: this.tree, problems: checkCatalogue(this.tree, { feedback: true }) };
-    }
-    return this.#checked.problems;
-  }
-
-  get games(): GameRow[] {
+  /** What the page shows of the tree, worked out once per tree. */
+  #view(): { problems: Problem[]; games: GameRow[]; feedback: FeedbackRecord[] } {
+    if (this.#derived !== null && this.#derived.tree === this.tree) return this.#derived;
     const root: Tree = isObject(this.tree) ? this.tree : {};
-    const problems = this.problems;
-    return gamesOf(root).map(({ key, name, picture }) => {
+    const problems = checkCatalogue(this.tree, { feedback: true });
+    const games = gamesOf(root).map(({ key, name, picture }): GameRow => {
       const { node } = gameSeen(root, key);
       const pkg = isObject(node) ? own(node, "package") : undefined;
       const photos = isObject(node) ? own(node, "photos") : undefined;
@@ -362,11 +356,23 @@ export class ConsoleState extends ScreenState {
         name,
         picture,
         package: typeof pkg === "string" ? pkg : undefined,
-        photos: typeof photos === "string" ? photos : undefined,
         screenshots: typeof photos === "string" && photos !== "" ? splitPhotos(photos).length : 0,
         problems: mine.map(formatProblem),
       };
     });
+    const feedback = recordsOf(own(root, FEEDBACK));
+    this.#derived = { tree: this.tree, problems, games, feedback };
+    return this.#derived;
+  }
+
+  /** The catalogue's problems, as brindlewood validate finds them. */
+  get problems(): Problem[] {
+    return this.#view().problems;
+  }
+
+  /** The games in list order, each with the problems found in its entry and its node. */
+  get games(): GameRow[] {
+    return this.#view().games;
   }
 
   /** Problems that no game row or value shows: a gap in the list, a node of the wrong form, ... */
@@ -397,8 +403,9 @@ export class ConsoleState extends ScreenState {
     return this.problems.filter(({ path }) => path[0] === "data" && path[1] === entry).map(formatProblem);
   }
 
+  /** Every feedback record, newest first. */
   get feedback(): FeedbackRecord[] {
-    return recordsOf(isObject(this.tree) ? own(this.tree, FEEDBACK) : undefined);
+    return this.#view().feedback;
   }
 
   /** The records the search finds (all of them without one), newest first. */
@@ -431,19 +438,12 @@ export class ConsoleState extends ScreenState {
 
   /**
    * Plans the change on a fresh read of the tree and writes it under that read's ETag, planning again
-   * when someone else wrote in between. `plan` sees each fresh tree; `onTree` is told the last one.
+   * when someone else wrote in between; true when something was written.
    */
-  async #write<T>(
-    plan: (tree: unknown) => Plan<T> | null,
-    onTree?: (tree: unknown) => void,
-  ): Promise<boolean> {
+  async #write<T>(plan: (tree: unknown) => Plan<T> | null): Promise<boolean> {
     const client = this.#client;
     if (!client) throw new ToolError("signed out");
-    const outcome = await updateRoot(client, ({ tree }) => {
-      onTree?.(tree);
-      return plan(tree);
-    });
-    return outcome.written;
+    return (await updateRoot(client, ({ tree }) => plan(tree))).written;
   }
 
   #done(text: string): void {
@@ -468,12 +468,10 @@ export class ConsoleState extends ScreenState {
     const seen = draft.seen;
     let latest: unknown;
     try {
-      const written = await this.#write(
-        (tree) => planSet(tree, ["data", entry], typed, { seen }),
-        (tree) => {
-          latest = tree;
-        },
-      );
+      const written = await this.#write((tree) => {
+        latest = tree;
+        return planSet(tree, ["data", entry], typed, { seen });
+      });
       // Typed on while it was being written: the rest is still to save, against what was written.
       if (draft.text === typed) this.drafts.delete(entry);
       else draft.seen = typed;
@@ -560,12 +558,10 @@ export class ConsoleState extends ScreenState {
     const seen = form.seen;
     let latest: unknown;
     try {
-      const written = await this.#write(
-        (tree) => (seen ? planEdit(tree, seen, values) : planAdd(tree, values)),
-        (tree) => {
-          latest = tree;
-        },
-      );
+      const written = await this.#write((tree) => {
+        latest = tree;
+        return seen ? planEdit(tree, seen, values) : planAdd(tree, values);
+      });
       if (this.form === form) this.form = null;
       this.#done(
         seen ? (written ? `${values.name} saved` : `${values.name} unchanged`) : `${values.name} added`,
