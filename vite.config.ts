@@ -6,6 +6,16 @@ import { preload } from "./scripts/preload.ts";
 
 const DAY = 24 * 60 * 60;
 
+// What the embedded server answers when Vite's dev server stands in front of it (`npm run dev`, which
+// sets BRINDLEWOOD_DEV_SERVER to its address): add a route here when the server gains one. A key that
+// starts with ^ is a pattern; REST leaves out the `?import` of a JSON file the app's code imports.
+const SERVER_ROUTES = ["/.ws", "^/[^?]*\\.json(\\?(?!import).*)?$", "/pictures/", "^/ads(\\?|$)"];
+
+function serverProxy(target: string | undefined) {
+  if (!target) return undefined;
+  return Object.fromEntries(SERVER_ROUTES.map((route) => [route, { target, ws: route === "/.ws" }]));
+}
+
 // The maintainer's console is built right after the app and apart from it (vite.console.config.ts), so the
 // app's chunks and its worker's precache hold nothing of it.
 const consolePage: Plugin = {
@@ -75,6 +85,7 @@ export default defineConfig({
     preload(["press-start-2p-latin-400-normal.woff2", "poppins-latin-700-normal.woff2"]),
     precompress(),
   ],
+  server: { proxy: serverProxy(process.env.BRINDLEWOOD_DEV_SERVER) },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -1,0 +1,144 @@
+// `npm run dev` as a developer meets it: Vite in front of an embedded server of its own, the list with the
+// demo catalogue, and a page that reloads when a source changes. It runs in a copy of the project, so the
+// change it makes can never be left behind in the sources.
+import { type ChildProcess, spawn } from "node:child_process";
+import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test } from "./fixtures.ts";
+
+const project = fileURLToPath(new URL("../../", import.meta.url));
+// What the dev server and the embedded server read; the rest (tests, builds, data) stays behind.
+const COPIED = [
+  "app",
+  "assets",
+  "bin",
+  "build",
+  "catalogue",
+  "console",
+  "images",
+  "public",
+  "scripts",
+  "server",
+  "database.rules.json",
+  "index.html",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.app.json",
+  "tsconfig.base.json",
+  "tsconfig.json",
+  "tsconfig.node.json",
+  "vite.config.ts",
+  "vite.console.config.ts",
+];
+
+/** A copy of the project whose packages are the project's own, but whose Vite cache is its own. */
+async function copyProject(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), "brindlewood-dev-"));
+  for (const name of COPIED) {
+    // Times kept, so the built command counts as fresh and is not built again.
+    await cp(join(project, name), join(copy, name), { recursive: true, preserveTimestamps: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      },
+    );
+  }
+  await mkdir(join(copy, "node_modules"));
+  for (const entry of await readdir(join(project, "node_modules"))) {
+    if (entry !== ".vite")
+      await symlink(join(project, "node_modules", entry), join(copy, "node_modules", entry));
+  }
+  return copy;
+}
+
+let copy: string;
+let dev: ChildProcess;
+let output = "";
+let address: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  copy = await copyProject();
+  dev = spawn(
+    process.execPath,
+    [
+      join(copy, "bin", "dev.js"),
+      "--port",
+      "0",
+      "--data-dir",
+      join(copy, ".data-dev"),
+      "--clearScreen",
+      "false",
+    ],
+    // Without colours, so its lines can be read.
+    { cwd: copy, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, FORCE_COLOR: "", NO_COLOR: "1" } },
+  );
+  const seen = (chunk: Buffer) => {
+    output += chunk.toString();
+  };
+  dev.stdout?.on("data", seen);
+  dev.stderr?.on("data", seen);
+  address = await new Promise<string>((resolve, reject) => {
+    const check = () => {
+      const local = /Local:\s+(http:\/\/\S+\/)/.exec(output)?.[1];
+      if (local) resolve(local);
+    };
+    dev.stdout?.on("data", check);
+    dev.on("exit", (code) => reject(new Error(`npm run dev ended (${code}):\n${output}`)));
+  });
+});
+
+test.afterAll(async () => {
+  if (dev && dev.exitCode === null) {
+    const ended = new Promise((resolve) => dev.on("exit", resolve));
+    dev.kill("SIGTERM");
+    await ended;
+  }
+  if (copy) await rm(copy, { recursive: true, force: true });
+});
+
+test("npm run dev serves the list with the demo catalogue through Vite, and a changed source reloads the page", async ({
+  page,
+  app,
+}) => {
+  test.setTimeout(90_000);
+  // The embedded server said what it did, on a data directory of its own.
+  expect(output).toContain(
+    `Data: ${join(copy, ".data-dev")}, seeded from ${join(copy, "catalogue", "demo.json")}`,
+  );
+  await page.setViewportSize({ width: 412, height: 915 });
+  await app.open(address);
+  await app.at(6000);
+  // Cards, pictures, ads and REST come from the embedded server through Vite's proxy.
+  const starfall = page.getByRole("button", { name: "Starfall", exact: true });
+  await expect(starfall).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(() => starfall.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  // The banner shows only once its house ad has come.
+  const banner = page
+    .getByRole("region", { name: "Advertisement" })
+    .filter({ hasNot: page.locator("xpath=ancestor::main") });
+  await expect(banner).toBeVisible();
+  const demo = JSON.parse(await readFile(join(copy, "catalogue", "demo.json"), "utf8"));
+  const rest = await page.request.get(new URL("data/listcount.json", address).href);
+  expect(await rest.json()).toBe(demo.data.listcount);
+
+  await page.evaluate(() => {
+    (window as { before?: boolean }).before = true;
+  });
+  let reloaded = false;
+  page.once("load", () => {
+    reloaded = true;
+  });
+  await appendFile(join(copy, "app", "main.tsx"), "\n// a change\n");
+  // Vite's client waits a moment before it reloads, on the page's clock.
+  for (let at = 6000; !reloaded && at < 6000 + 30_000; ) {
+    at += 100;
+    await app.at(at).catch(() => {});
+    if (!reloaded) await page.waitForTimeout(50);
+  }
+  expect(reloaded, "the page reloaded").toBe(true);
+  expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBeUndefined();
+});
