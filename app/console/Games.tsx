@@ -161,9 +161,9 @@ function GameDialog({ state, form }: { state: ConsoleState; form: GameForm }): R
                 {hint}
               </p>
               <ProblemList problems={problems} id={`${id}-problems`} />
-              {form.theirs && form.theirs[field] !== form.fields[field] && (
+              {form.theirs[field] !== undefined && (
                 <p className="theirs">
-                  Now in the database: <span dir="auto">{form.theirs[field] || "(empty)"}</span>
+                  Changed meanwhile to: <span dir="auto">{form.theirs[field] || "(empty)"}</span>
                 </p>
               )}
             </div>

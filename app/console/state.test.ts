@@ -195,7 +195,7 @@ describe("two maintainers at once", () => {
       package: "com.example.starfall2",
       photos: "/pictures/x1.png\n/pictures/x2.png\n/pictures/x3.png",
     });
-    expect(second.form?.theirs?.picture).toBe("/pictures/starfall-2.svg");
+    expect(second.form?.theirs).toEqual({ picture: "/pictures/starfall-2.svg" });
     await second.saveForm();
     expect(second.form).toBeNull();
     expect((await rest(s, "GET", "gamedata/Starfall")).json).toEqual({

@@ -95,8 +95,8 @@ export interface GameForm {
   fields: Record<GameField, string>;
   fieldProblems: Partial<Record<GameField, string[]>>;
   outcome: Outcome | null;
-  /** The game as the database holds it now, after someone else changed it. */
-  theirs: Record<GameField, string> | null;
+  /** What someone else changed the game's values to since the form saw it. */
+  theirs: Partial<Record<GameField, string>>;
   busy: boolean;
 }
 
@@ -520,7 +520,7 @@ export class ConsoleState extends ScreenState {
       fields,
       fieldProblems: {},
       outcome: null,
-      theirs: null,
+      theirs: {},
       busy: false,
     };
     this.changed();
@@ -581,7 +581,7 @@ export class ConsoleState extends ScreenState {
     const key = gamesOf(isObject(latest) ? latest : {}).find((g) => g.name === was)?.key;
     if (key === undefined) {
       form.seen = null;
-      form.theirs = null;
+      form.theirs = {};
       form.outcome = {
         kind: "conflict",
         text: `Someone else removed or renamed ${show(was)} while you were editing it; nothing written. Your text is kept: save again to add it as a new game`,
@@ -589,8 +589,13 @@ export class ConsoleState extends ScreenState {
       };
       return;
     }
+    const before = form.seen ? fieldsOf(form.seen) : emptyFields();
     form.seen = gameSeen(latest, key);
-    form.theirs = fieldsOf(form.seen);
+    const now = fieldsOf(form.seen);
+    form.theirs = {};
+    for (const field of Object.keys(now) as GameField[]) {
+      if (now[field] !== before[field]) form.theirs[field] = now[field];
+    }
     form.outcome = {
       kind: "conflict",
       text: `Someone else changed ${show(was)} while you were editing it; nothing written. Your text is kept: save again to replace their change`,

@@ -262,7 +262,9 @@ test.describe("changing the catalogue", () => {
     );
     await expect(field(dialog, "Package")).toHaveValue("com.example.zero.two");
     await expect(field(dialog, "Screenshots")).toHaveValue("/pictures/shot-comet-kart-2.svg");
-    await expect(dialog.getByText("Now in the database: /pictures/cover-comet-kart.svg")).toBeVisible();
+    await expect(dialog.getByText(/^Changed meanwhile to:/)).toHaveText([
+      "Changed meanwhile to: /pictures/cover-comet-kart.svg",
+    ]);
     expect((await rest(server, "GET", "gamedata/Game 0/package")).json).toBe("com.example.zero");
 
     await dialog.getByRole("button", { name: "Save" }).click();
