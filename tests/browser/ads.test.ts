@@ -1,14 +1,12 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
-import { catalogue, expect, HOUSE_ADS, openList, scrollList, test } from "./list-fixtures.ts";
+import { catalogue, expect, HOUSE_ADS, list, openList, scrollList, test } from "./list-fixtures.ts";
 
 type Creative = { id: string; format: string; [key: string]: unknown };
 const creatives = HOUSE_ADS.creatives as Creative[];
 const only = (...ids: string[]) => ({ creatives: creatives.filter((c) => ids.includes(c.id)) });
 const creative = (id: string) => creatives.find((c) => c.id === id) as Creative;
 
-const list = (page: Page) =>
-  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
 /** The banner: the advertisement outside every page. */
 const banner = (page: Page) =>
   page

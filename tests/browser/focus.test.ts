@@ -1,9 +1,16 @@
 // Keyboard focus and what screen readers hear as pages come and go, and the list's tab order.
 import type { Locator, Page } from "@playwright/test";
-import { catalogue, expect, HOUSE_ADS, openList, scrollList, scrollTop, test } from "./list-fixtures.ts";
+import {
+  catalogue,
+  expect,
+  HOUSE_ADS,
+  list,
+  openList,
+  scrollList,
+  scrollTop,
+  test,
+} from "./list-fixtures.ts";
 
-const list = (page: Page) =>
-  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
 const card = (page: Page, name: string) => list(page).getByRole("button", { name, exact: true });
 /** The one live region that tells screen readers which page is shown (notices have their own). */
 const announcer = (page: Page) => page.locator("[aria-live='polite']:not([role])");

@@ -117,18 +117,19 @@ export async function openList(
   await page.getByRole("button", { name: "Feedback" }).waitFor();
 }
 
+/** The list's page (the splash screen beneath it has a title of its own). */
+export const list = (page: Page) =>
+  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
+
 // The scrolling box of the page showing the list.
 function scroller(page: Page): Promise<JSHandle<HTMLElement>> {
-  return page
-    .getByRole("main")
-    .filter({ has: page.getByRole("button", { name: "Feedback" }) })
-    .evaluateHandle((screen) => {
-      const found = [...screen.querySelectorAll<HTMLElement>("*")].find(
-        (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight,
-      );
-      if (!found) throw new Error("the list does not scroll");
-      return found;
-    });
+  return list(page).evaluateHandle((screen) => {
+    const found = [...screen.querySelectorAll<HTMLElement>("*")].find(
+      (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight,
+    );
+    if (!found) throw new Error("the list does not scroll");
+    return found;
+  });
 }
 
 /** Scrolls the list to `top`. */

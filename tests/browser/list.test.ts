@@ -5,6 +5,7 @@ import {
   expect,
   expectEntrySpace,
   HOUSE_ADS,
+  list,
   openList,
   scrollList,
   scrollTop,
@@ -12,9 +13,6 @@ import {
   test,
 } from "./list-fixtures.ts";
 
-// The list's page (the splash screen beneath it has a title of its own).
-const list = (page: import("@playwright/test").Page) =>
-  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
 const title = (page: import("@playwright/test").Page) =>
   list(page).getByRole("heading", { name: "Brindlewood" });
 const card = (page: import("@playwright/test").Page, name: string) =>

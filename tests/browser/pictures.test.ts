@@ -2,7 +2,7 @@
 // with no picture in it at all, and a failing picture is already hidden when it fails, so no frame
 // ever shows the browser's broken-image icon, its frame or alt text.
 import type { Locator, Page } from "@playwright/test";
-import { catalogue, expect, openList, test } from "./list-fixtures.ts";
+import { catalogue, expect, list, openList, test } from "./list-fixtures.ts";
 
 const FAILING = [
   { name: "Missing", picture: "/pictures/no-such-picture.png" },
@@ -11,8 +11,6 @@ const FAILING = [
   { name: "Empty", picture: "" },
 ];
 
-const list = (page: Page) =>
-  page.getByRole("main").filter({ has: page.getByRole("button", { name: "Feedback" }) });
 const header = (page: Page) => list(page).getByRole("heading", { name: "Brindlewood" }).locator("..");
 
 // Before the app runs: note every picture that is still shown at the moment it fails.
