@@ -67,6 +67,7 @@ test.describe("pages", () => {
         );
       }
       await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
       await scrollList(page, 5 * 200 + 180);
       const game = card(page, "Game 5");
       // Scrolled clear of the header, as focusing or tapping it does first; from here on the list stays.
@@ -146,6 +147,7 @@ test.describe("tab order", () => {
     app,
   }) => {
     await openList(page, app, server.url);
+    await expect(card(page, "Game 0")).toBeVisible();
     await expect.poll(() => focused(page)).toBe("H1 Brindlewood");
     const expected: string[] = [];
     for (let i = 0; i < 30; i++) {
@@ -178,6 +180,7 @@ test.describe("tab order", () => {
       app,
     }) => {
       await openList(page, app, server.url);
+      await expect(card(page, "Game 0")).toBeVisible();
       await expect.poll(() => focused(page)).toBe("H1 Brindlewood");
       await page.evaluate(() => {
         const names: string[] = [];
@@ -196,6 +199,7 @@ test.describe("tab order", () => {
 
   test("Shift+Tab from the last game goes back up through every game", async ({ page, server, app }) => {
     await openList(page, app, server.url);
+    await expect(card(page, "Game 0")).toBeVisible();
     await scrollList(page, 1e6);
     await card(page, "Game 29").focus();
     const reached: string[] = [];
