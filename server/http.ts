@@ -1,5 +1,6 @@
 // One port for everything: the database WebSocket at /.ws, REST at /<path>.json,
-// pictures at /pictures/, house ads at /ads (when given), and the built app for every other path.
+// pictures at /pictures/, house ads at /ads (when given), the push relay at /push, and the built app for
+// every other path.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -11,6 +12,7 @@ import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
+import { PUSH_PATH, pushRelay } from "./push.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
@@ -148,6 +150,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
       });
 
+  const relay = pushRelay({
+    isAdmin,
+    connections: perAddress,
+    writeRates,
+    maxBufferedBytes: limits.maxBufferedBytes,
+    ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
+  });
+
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,
@@ -189,6 +199,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path.endsWith(".json") && !path.startsWith("/pictures/")) {
       return (opts.rest ?? (rest as Rest).handle)(req, res, url);
     }
+    if (path === PUSH_PATH) return relay.handle(req, res, url);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD", "content-type": "text/plain; charset=utf-8" });
       res.end("Method not allowed\n");
@@ -287,6 +298,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // writes run), then let the store finish.
     await database.settled();
     rest?.close();
+    relay.close();
     for (const c of [...connections]) c.end();
     connections.clear();
     http.closeAllConnections();

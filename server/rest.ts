@@ -49,7 +49,7 @@ const ALLOW = METHODS.join(", ");
 export const DEFAULT_KEEP_ALIVE_MS = 30_000;
 export const NULL_ETAG = "null_etag";
 
-class HttpError extends Error {
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -140,7 +140,7 @@ export function restPath(pathname: string): Path {
   return keys;
 }
 
-function credential(req: IncomingMessage, url: URL): string | null {
+export function credential(req: IncomingMessage, url: URL): string | null {
   const header = req.headers.authorization;
   if (typeof header === "string") {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -238,7 +238,7 @@ export function restQuery(params: URLSearchParams): Query | null {
 // The limit is named, so whoever runs into it can tell how far over it went.
 const tooLarge = (limit: number, unit: string) => `Request is too large: the limit is ${limit} ${unit}`;
 
-function readBody(req: IncomingMessage, max: number): Promise<string> {
+export function readBody(req: IncomingMessage, max: number): Promise<string> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > max) {
     return Promise.reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));
@@ -300,7 +300,7 @@ interface Shape {
 }
 
 /** Large answers go out compressed where the client accepts it (see compression.ts). */
-function sendJson(
+export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
@@ -324,7 +324,7 @@ function sendJson(
     .catch(() => res.destroy());
 }
 
-function sendError(res: ServerResponse, err: HttpError): void {
+export function sendError(res: ServerResponse, err: HttpError): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -50,6 +50,8 @@ export async function rest(
 export interface StreamEvent {
   event: string;
   data: unknown;
+  /** The event's `id:` line, when it has one. */
+  id?: string;
 }
 
 export interface EventStreamClient {
@@ -70,10 +72,20 @@ export async function openStream(
   path: string,
   opts: { query?: string; token?: string } = {},
 ): Promise<EventStreamClient> {
-  const abort = new AbortController();
-  const headers: Record<string, string> = { accept: "text/event-stream" };
+  const headers: Record<string, string> = {};
   if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(restUrl(server, path, opts.query), { headers, signal: abort.signal });
+  return openStreamAt(restUrl(server, path, opts.query), headers, path);
+}
+
+/** Opens `Accept: text/event-stream` on any address of a server, with more request headers. */
+export async function openStreamAt(
+  address: string,
+  moreHeaders: Record<string, string> = {},
+  path = new URL(address).pathname,
+): Promise<EventStreamClient> {
+  const abort = new AbortController();
+  const headers: Record<string, string> = { accept: "text/event-stream", ...moreHeaders };
+  const res = await fetch(address, { headers, signal: abort.signal });
   const events = new Arrivals<StreamEvent>("event", ` of the stream of ${path}`);
   let endStream: () => void = () => {};
   const ended = new Promise<void>((resolve) => {
@@ -81,12 +93,16 @@ export async function openStream(
   });
   const take = (block: string) => {
     let event = "message";
+    let id: string | undefined;
     const data: string[] = [];
     for (const line of block.split("\n")) {
       if (line.startsWith("event:")) event = line.slice(6).trim();
       else if (line.startsWith("data:")) data.push(line.slice(5).trimStart());
+      else if (line.startsWith("id:")) id = line.slice(3).trim();
     }
-    events.add({ event, data: JSON.parse(data.join("\n")) as unknown });
+    // A block of comments only (a keep-alive) is no event.
+    if (data.length === 0) return;
+    events.add({ event, data: JSON.parse(data.join("\n")) as unknown, ...(id ? { id } : {}) });
   };
   (async () => {
     if (!res.body || !(res.headers.get("content-type") ?? "").includes("text/event-stream")) return;

@@ -7,6 +7,7 @@ import { game } from "./game.ts";
 import { get } from "./get.ts";
 import { importCatalogue } from "./import.ts";
 import { EXIT_FAILURE, EXIT_OK, type Io, nearest, processIo, say, ToolError } from "./io.ts";
+import { push } from "./push.ts";
 import { redact } from "./rest.ts";
 import { set } from "./set.ts";
 import { validate } from "./validate.ts";
@@ -21,6 +22,7 @@ const tools: Record<string, { run: Tool; summary: string }> = {
   get: { run: get, summary: "print the value at a path" },
   set: { run: set, summary: "write a value at a path (e.g. the play switch)" },
   feedback: { run: feedback, summary: "list or export the feedback records" },
+  push: { run: push, summary: "send a push message to the open apps" },
 };
 
 export const toolNames = Object.keys(tools);

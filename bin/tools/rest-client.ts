@@ -17,6 +17,7 @@ export interface RequestOptions {
   etag?: boolean; // ask for the ETag of the data
   ifMatch?: string; // write only when the data still has this ETag; a 412 is then returned, not thrown
   query?: Record<string, string>;
+  missingOk?: boolean; // a 404 is returned, not thrown
 }
 
 /** Where the credential came from, or the local server's data directory searched for one in vain. */
@@ -41,10 +42,13 @@ export class RestClient {
     return this.token !== null;
   }
 
+  private get basePath(): string {
+    return this.base.pathname.endsWith("/") ? this.base.pathname : `${this.base.pathname}/`;
+  }
+
   address(path: Path, query: Record<string, string> = {}): URL {
-    const basePath = this.base.pathname.endsWith("/") ? this.base.pathname : `${this.base.pathname}/`;
     const url = new URL(this.base.href);
-    url.pathname = `${basePath}${path.map(encodeURIComponent).join("/")}.json`;
+    url.pathname = `${this.basePath}${path.map(encodeURIComponent).join("/")}.json`;
     url.search = "";
     url.hash = "";
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
@@ -63,6 +67,17 @@ export class RestClient {
   }
 
   async request(method: string, path: Path, options: RequestOptions = {}): Promise<Reply> {
+    return this.send(method, this.address(path, options.query), options);
+  }
+
+  /** A request to one of the server's own routes beside the database, such as its push relay. */
+  async route(method: string, name: string, options: RequestOptions = {}): Promise<Reply> {
+    const url = this.address([]);
+    url.pathname = `${this.basePath}${name}`;
+    return this.send(method, url, options);
+  }
+
+  private async send(method: string, url: URL, options: RequestOptions): Promise<Reply> {
     const headers = this.headers("application/json");
     if (options.etag) headers["X-Firebase-ETag"] = "true";
     if (options.ifMatch !== undefined) headers["if-match"] = options.ifMatch;
@@ -73,7 +88,7 @@ export class RestClient {
     }
     let response: Response;
     try {
-      response = await fetch(this.address(path, options.query), {
+      response = await fetch(url, {
         method,
         headers,
         body,
@@ -95,6 +110,7 @@ export class RestClient {
     const etag = response.headers.get("etag");
     if (response.ok && parsed) return { status: response.status, value, etag };
     if (response.status === 412 && options.ifMatch !== undefined) return { status: 412, value, etag };
+    if (response.status === 404 && options.missingOk) return { status: 404, value, etag };
     throw this.failure(response.status, parsed, value, body);
   }
 

@@ -1,0 +1,120 @@
+import { writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { openStreamAt } from "../../tests/rest.ts";
+import type { TestServer } from "../../tests/server.ts";
+import { serversPerTest } from "../../tests/servers-per-test.ts";
+import { run, tempDir } from "./testing.ts";
+
+const start = serversPerTest();
+
+/** A server with one page listening to its relay. */
+async function listening() {
+  const server = await start();
+  const page = await openStreamAt(`${server.url}push`);
+  return { server, page };
+}
+
+const at = (server: TestServer) => ["--url", server.url, "--data-dir", server.dataDir];
+
+describe("brindlewood push", () => {
+  it.each<[string, string[], unknown]>([
+    [
+      "title, body and data",
+      ["--title", "New game", "--body", "Chess is in", "--data", "game=Chess", "--data", "rule=a=b"],
+      { notification: { title: "New game", body: "Chess is in" }, data: { game: "Chess", rule: "a=b" } },
+    ],
+    ["a title alone", ["--title", "Hello"], { notification: { title: "Hello" }, data: {} }],
+    ["an empty body", ["--body", ""], { notification: { body: "" }, data: {} }],
+    [
+      "data alone: no notification",
+      ["--data", "title=Hi", "--data", "body=There"],
+      { data: { title: "Hi", body: "There" } },
+    ],
+  ])("sends %s with the local admin token to the open apps", async (_name, args, message) => {
+    const { server, page } = await listening();
+    const result = await run(["push", ...args, ...at(server)]);
+    expect(result.err).toEqual(["sent to 1 open app"]);
+    expect(result.code).toBe(0);
+    await vi.waitFor(() => expect(page.events.map((e) => e.data)).toEqual([message]));
+  });
+
+  it("says so when no app is open", async () => {
+    const server = await start();
+    const result = await run(["push", "--title", "Hello", ...at(server)]);
+    expect(result.err).toEqual(["sent, but no app is open to get it"]);
+    expect(result.code).toBe(0);
+  });
+
+  it("is refused without the admin credential: one line, exit 2, nothing delivered", async () => {
+    const { server, page } = await listening();
+    const empty = await tempDir();
+    const wrong = join(empty.dir, "token");
+    await writeFile(wrong, "someone-else-s-token-1234\n");
+    try {
+      const refused = await run(["push", "--title", "Hi", "--url", server.url, "--token-file", wrong]);
+      expect(refused.err).toEqual([
+        `the database at ${server.url} refused the credential from ${wrong} (HTTP 401: Permission denied)`,
+      ]);
+      expect(refused.code).toBe(2);
+      const none = await run(["push", "--title", "Hi", "--url", server.url, "--data-dir", empty.dir]);
+      expect(none.err).toHaveLength(1);
+      expect(none.err[0]).toMatch(/refused the request without a credential \(HTTP 401: Permission denied\)/);
+      expect(none.code).toBe(2);
+    } finally {
+      await empty.remove();
+    }
+    // The next message that does get through is the first one the page sees.
+    await run(["push", "--title", "Now", ...at(server)]);
+    await vi.waitFor(() =>
+      expect(page.events.map((e) => e.data)).toEqual([{ notification: { title: "Now" }, data: {} }]),
+    );
+  });
+
+  it("passes on the server's reason for refusing a message", async () => {
+    const server = await start();
+    const result = await run(["push", "--data", "google.x=1", ...at(server)]);
+    expect(result.err).toEqual([
+      `the database at ${server.url} answered HTTP 400: Invalid message: data cannot have the key "google.x"`,
+    ]);
+    expect(result.code).toBe(2);
+  });
+
+  it("tells a server without a relay", async () => {
+    const other = createServer((_req, res) => {
+      res.writeHead(404, { "content-type": "application/json" });
+      res.end('{"error":"Not found"}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
+    try {
+      const result = await run(["push", "--title", "Hi", "--url", url], {
+        env: { BRINDLEWOOD_TOKEN: "t0ken-for-a-cloud" },
+      });
+      expect(result.err).toEqual([
+        `the server at ${url} has no push relay: only the local server has one (a cloud project sends push messages through its push service)`,
+      ]);
+      expect(result.code).toBe(2);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
+  it.each<[string[], RegExp]>([
+    [[], /^brindlewood push: give --title, --body or --data/],
+    [["--data", "novalue"], /^brindlewood push: --data takes KEY=VALUE, not "novalue"/],
+    [["--data", "=x"], /^brindlewood push: --data takes KEY=VALUE, not "=x"/],
+    [["--data", "a=1", "--data", "a=2"], /^brindlewood push: --data gives "a" twice/],
+    [
+      ["--title", "New", "game"],
+      /^brindlewood push: unexpected argument "game" \(quote a TEXT with spaces\)/,
+    ],
+  ])("refuses %j before sending anything", async (args, message) => {
+    const result = await run(["push", ...args, "--url", "http://127.0.0.1:9/"]);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toMatch(message);
+    expect(result.code).toBe(2);
+  });
+});

@@ -1,0 +1,171 @@
+// The push relay: the admin's messages reach every page listening on this server, in the form the app
+// reads; anybody else's are refused, bad messages are answered with a reason, and no client can hold
+// more of the server than the limits allow.
+import { describe, expect, it, vi } from "vitest";
+import { type EventStreamClient, openStreamAt } from "../tests/rest.ts";
+import type { TestServer } from "../tests/server.ts";
+import { serversPerTest } from "../tests/servers-per-test.ts";
+import { MAX_PUSH_BYTES } from "./push.ts";
+
+const start = serversPerTest();
+
+const pushUrl = (server: TestServer, query = "") => `${server.url}push${query}`;
+
+function send(server: TestServer, body: unknown, init: { token?: string; query?: string } = {}) {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  return fetch(pushUrl(server, init.query), {
+    method: "POST",
+    headers,
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+async function listen(server: TestServer, headers: Record<string, string> = {}): Promise<EventStreamClient> {
+  const stream = await openStreamAt(pushUrl(server), headers);
+  expect(stream.status).toBe(200);
+  return stream;
+}
+
+const MESSAGE = { notification: { title: "New game", body: "Chess is in" }, data: { game: "Chess" } };
+
+describe("delivery", () => {
+  it("brings the admin's message to every listening page, each message under its own id", async () => {
+    const server = await start();
+    const [a, b] = [await listen(server), await listen(server)];
+    const res = await send(server, MESSAGE, { token: server.adminToken });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ delivered: 2 });
+    await send(server, { notification: { body: "only a body" } }, { token: server.adminToken });
+
+    for (const stream of [a, b]) {
+      await vi.waitFor(() => expect(stream.events).toHaveLength(2));
+      expect(stream.events.map((e) => e.data)).toEqual([
+        MESSAGE,
+        { notification: { body: "only a body" }, data: {} },
+      ]);
+    }
+    const ids = a.events.map((e) => e.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(b.events.map((e) => e.id)).toEqual(ids);
+  });
+
+  it("answers how many pages it reached: none while nobody listens", async () => {
+    const server = await start();
+    const res = await send(server, MESSAGE, { token: server.adminToken });
+    expect(await res.json()).toEqual({ delivered: 0 });
+  });
+
+  it("ends the streams when the server stops", async () => {
+    const server = await start();
+    const stream = await listen(server);
+    await server.close();
+    await stream.ended;
+  });
+});
+
+describe("only the admin sends", () => {
+  it.each<[string, number, (server: TestServer) => { token?: string; query?: string }]>([
+    ["no credential", 401, () => ({})],
+    ["a wrong credential", 401, () => ({ token: "not-the-admin-token-at-all" })],
+    ["the admin token as a bearer", 200, (s) => ({ token: s.adminToken })],
+    ["the admin token as ?auth=", 200, (s) => ({ query: `?auth=${encodeURIComponent(s.adminToken)}` })],
+  ])("%s: %i", async (_name, status, credential) => {
+    const server = await start();
+    const stream = await listen(server);
+    const res = await send(server, MESSAGE, credential(server));
+    expect(res.status).toBe(status);
+    if (status === 401) {
+      expect(await res.json()).toEqual({ error: "Permission denied" });
+      // A message that did get through afterwards is the first the page sees.
+      await send(server, { data: { after: "refusal" } }, { token: server.adminToken });
+      await vi.waitFor(() => expect(stream.events).toHaveLength(1));
+      expect(stream.events[0]?.data).toEqual({ data: { after: "refusal" } });
+    } else {
+      await vi.waitFor(() => expect(stream.events.map((e) => e.data)).toEqual([MESSAGE]));
+    }
+  });
+});
+
+describe("bad messages are answered with the reason and reach nobody", () => {
+  it.each<[string, number, unknown, RegExp]>([
+    ["not JSON", 400, '{"notification":', /couldn't parse JSON/],
+    ["a list", 400, [MESSAGE], /must be a JSON object/],
+    ["neither notification nor data", 400, {}, /needs a notification or data/],
+    ["only empty data", 400, { data: {} }, /needs a notification or data/],
+    ["an unknown entry", 400, { ...MESSAGE, priority: "high" }, /unknown entry "priority"/],
+    ["a notification that is text", 400, { notification: "hello" }, /notification must be an object/],
+    ["an unknown notification entry", 400, { notification: { image: "x" } }, /unknown entry "image"/],
+    ["a numeric title", 400, { notification: { title: 5 } }, /notification.title must be text/],
+    ["a null body", 400, { notification: { body: null } }, /notification.body must be text/],
+    ["data that is a list", 400, { notification: {}, data: ["a"] }, /data must be an object/],
+    ["a numeric data value", 400, { data: { count: 3 } }, /data.count must be text/],
+    ["a key the push service keeps for itself", 400, { data: { "google.sent": "x" } }, /cannot have the key/],
+    ["an empty data key", 400, { data: { "": "x" } }, /cannot have the key ""/],
+    ["a body over the size limit", 413, { data: { big: "x".repeat(MAX_PUSH_BYTES) } }, /too large/],
+  ])("%s: %i", async (_name, status, body, error) => {
+    const server = await start();
+    const stream = await listen(server);
+    const res = await send(server, body, { token: server.adminToken });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(error);
+    await send(server, MESSAGE, { token: server.adminToken });
+    await vi.waitFor(() => expect(stream.events.map((e) => e.data)).toEqual([MESSAGE]));
+  });
+
+  it("keeps an empty notification: the app shows it without title and body", async () => {
+    const server = await start();
+    const stream = await listen(server);
+    expect((await send(server, { notification: {} }, { token: server.adminToken })).status).toBe(200);
+    await vi.waitFor(() =>
+      expect(stream.events.map((e) => e.data)).toEqual([{ notification: {}, data: {} }]),
+    );
+  });
+});
+
+describe("who may listen, and how much", () => {
+  it.each<[string, number, Record<string, string>]>([
+    ["a page of this server", 200, { origin: "ORIGIN" }],
+    ["a client that names no origin", 200, {}],
+    ["a page of another site", 403, { origin: "https://elsewhere.example" }],
+    ["this host on another port", 403, { origin: "http://127.0.0.1:1" }],
+    ["an origin that is no address", 403, { origin: "null" }],
+    ["a plain request, not an event stream", 406, { accept: "application/json" }],
+  ])("%s: %i", async (_name, status, headers) => {
+    const server = await start();
+    const given = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("ORIGIN", server.url.slice(0, -1))]),
+    );
+    const stream = await openStreamAt(pushUrl(server), given);
+    expect(stream.status).toBe(status);
+    stream.close();
+  });
+
+  it("takes no other method", async () => {
+    const server = await start();
+    const res = await fetch(pushUrl(server), { method: "PUT", body: "{}" });
+    expect(res.status).toBe(405);
+    expect(res.headers.get("allow")).toBe("GET, POST");
+  });
+
+  it("counts its streams with the address's other long-lived connections, and frees them when closed", async () => {
+    const server = await start({ limits: { maxConnectionsPerAddress: 2 } });
+    const first = await listen(server);
+    await listen(server);
+    expect((await openStreamAt(pushUrl(server))).status).toBe(429);
+    first.close();
+    await vi.waitFor(async () => {
+      const again = await openStreamAt(pushUrl(server));
+      again.close();
+      expect(again.status).toBe(200);
+    });
+  });
+
+  it("holds each sending address to the write rate", async () => {
+    const server = await start({ limits: { maxWritesPerSecond: 2 }, clock: () => 1_000 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await send(server, MESSAGE, { token: server.adminToken })).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
