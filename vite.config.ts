@@ -1,15 +1,19 @@
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { preload } from "./scripts/preload.ts";
 
-const DAY = 24 * 60 * 60;
-
 // What the embedded server answers when Vite's dev server stands in front of it (`npm run dev`, which
 // sets BRINDLEWOOD_DEV_SERVER to its address): add a route here when the server gains one. A key that
 // starts with ^ is a pattern; REST leaves out the `?import` of a JSON file the app's code imports.
-const SERVER_ROUTES = ["/.ws", "^/[^?]*\\.json(\\?(?!import).*)?$", "/pictures/", "^/ads(\\?|$)"];
+const SERVER_ROUTES = [
+  "/.ws",
+  "^/[^?]*\\.json(\\?(?!import).*)?$",
+  "/pictures/",
+  "^/ads(\\?|$)",
+  "^/push(\\?|$)",
+];
 
 function serverProxy(target: string | undefined) {
   if (!target) return undefined;
@@ -26,7 +30,17 @@ const consolePage: Plugin = {
   },
 };
 
-export default defineConfig({
+// Without the cloud push settings the worker's cloud part is an empty stand-in, so local builds carry none
+// of its SDK.
+function withoutCloudPush(): Plugin {
+  return {
+    name: "without-cloud-push",
+    load: (id) =>
+      id.endsWith("/app/platform/worker/cloud.ts") ? "export function startCloudPush() {}" : null,
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     consolePage,
@@ -47,38 +61,20 @@ export default defineConfig({
         background_color: "#ff8a80",
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
       },
-      workbox: {
+      // The worker's own code (caching rules, notifications, taps) is app/platform/worker/sw.ts.
+      strategies: "injectManifest",
+      srcDir: "app/platform/worker",
+      filename: "sw.ts",
+      injectManifest: {
         // The shell, its own pictures, and the latin and latin-ext faces: enough to open offline without the other
         // subsets a catalogue in English never asks for.
         globPatterns: ["**/*.{js,css,html,gif}", "**/*-latin-*.woff2"],
         globIgnores: ["console/**"],
-        cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
-        // Data, REST, house ads and pictures are never answered with the shell.
-        // Nor is the maintainer's console (vite.console.config.ts), a page of its own.
-        navigateFallbackDenylist: [
-          /^\/\.ws/,
-          /^\/\.lp/,
-          /\.json$/,
-          /^\/ads/,
-          /^\/pictures\//,
-          /^\/console(\/|$)/,
-        ],
-        runtimeCaching: [
-          {
-            // Serialised into the worker, so the fragment is spelt out here; it is NO_DISK_CACHE in
-            // app/toolkit/picture.tsx. Those pictures match no route: the browser fetches them itself.
-            urlPattern: ({ request, url }) =>
-              request.destination === "image" && url.hash !== "#no-disk-cache",
-            handler: "CacheFirst",
-            options: {
-              cacheName: "pictures",
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
-              // Pictures from other hosts without CORS come back opaque (status 0).
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
+        // A classic script: the app registers it as one, and every browser with workers runs it.
+        rollupFormat: "iife",
+        buildPlugins: {
+          vite: loadEnv(mode, process.cwd()).VITE_FIREBASE_VAPID_KEY?.trim() ? [] : [withoutCloudPush()],
+        },
       },
     }),
     // The pixel face and the Poppins of the list's cards, needed as the list opens.
@@ -92,4 +88,4 @@ export default defineConfig({
     // Fonts stay files: inlined, every one would weigh on the first style sheet whether used or not.
     assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
   },
-});
+}));

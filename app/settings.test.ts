@@ -54,4 +54,30 @@ describe("settings", () => {
     expect(settings.defaultPictures.cover).toBe("https://pictures.example.com/cover.gif");
     expect(settings.defaultPictures.feedback).toBe("/pictures/default-feedback.jpg");
   });
+
+  const cloud = {
+    VITE_DATABASE_URL: "https://example-db.example.com",
+    VITE_FIREBASE_PROJECT_ID: "example",
+    VITE_FIREBASE_API_KEY: "k",
+    VITE_FIREBASE_APP_ID: "1:2:web:3",
+  };
+  const push = { VITE_FIREBASE_MESSAGING_SENDER_ID: "2", VITE_FIREBASE_VAPID_KEY: "BPublicKey" };
+
+  it.each<[string, Record<string, string>, unknown]>([
+    ["the local relay with the embedded server", push, { kind: "relay" }],
+    ["none with the cloud database alone", cloud, { kind: "none" }],
+    ["none without the app id", { ...cloud, ...push, VITE_FIREBASE_APP_ID: "" }, { kind: "none" }],
+    ["none without the key", { ...cloud, ...push, VITE_FIREBASE_VAPID_KEY: " " }, { kind: "none" }],
+    [
+      "the cloud service with the cloud database and both push settings",
+      { ...cloud, ...push },
+      {
+        kind: "cloud",
+        vapidKey: "BPublicKey",
+        firebase: { apiKey: "k", appId: "1:2:web:3", projectId: "example", messagingSenderId: "2" },
+      },
+    ],
+  ])("take push messages in browsers from %s", async (_name, env, expected) => {
+    expect((await settingsWith(env)).messaging).toEqual(expected);
+  });
 });

@@ -43,6 +43,29 @@ function databaseLocation(from: Env = env): DatabaseLocation {
 
 /** The ad network's public test application id. */
 const TEST_AD_APP_ID = "ca-app-pub-3940256099942544~3347511713";
+/** Where browsers get push messages from. */
+export type MessagingSettings =
+  /** The embedded server's push relay. */
+  | { kind: "relay" }
+  /** The cloud push service, with the public key of the project's web push key pair. */
+  | {
+      kind: "cloud";
+      vapidKey: string;
+      firebase: { apiKey: string; appId: string; projectId: string; messagingSenderId: string };
+    }
+  /** A cloud database without the push settings: no push messages in browsers. */
+  | { kind: "none" };
+
+function messaging(database: DatabaseLocation): MessagingSettings {
+  if (database.kind === "emulator") return { kind: "relay" };
+  const vapidKey = text("VITE_FIREBASE_VAPID_KEY", "");
+  const messagingSenderId = text("VITE_FIREBASE_MESSAGING_SENDER_ID", "");
+  const { apiKey, appId, projectId } = database;
+  if (!vapidKey || !messagingSenderId || !apiKey || !appId) return { kind: "none" };
+  return { kind: "cloud", vapidKey, firebase: { apiKey, appId, projectId, messagingSenderId } };
+}
+
+const database = databaseLocation();
 
 export const settings = {
   /** Push-notification service application id, a UUID; empty leaves the service uninitialised. */
@@ -62,7 +85,8 @@ export const settings = {
     gamePage: text("VITE_DEFAULT_GAMEPAGE_PICTURE", "/pictures/default-gamepage.jpg"),
     feedback: text("VITE_DEFAULT_FEEDBACK_PICTURE", "/pictures/default-feedback.jpg"),
   },
-  database: databaseLocation(),
+  database,
+  messaging: messaging(database),
 } as const;
 
 /**

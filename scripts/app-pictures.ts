@@ -204,6 +204,24 @@ export function wavingGoodbye(): Uint8Array {
   );
 }
 
+/** The app's icon for notifications (browsers draw no SVG there): public/icon.svg, drawn at 192 × 192. */
+export function notificationIcon(): Uint8Array {
+  const k = 192 / 512;
+  const r = new Raster(192, 192, HEADER);
+  const at = (shape: Shape) => scale(shape, k, 0, 0);
+  // The "B": two bowls, each a box with a half disc on its right, outlined.
+  const bowl = (left: number, right: number, top: number): Shape => {
+    const inner = union(
+      rect((left + right) / 2, top + 50, (right - left) / 2, 50),
+      circle(right, top + 50, 50),
+    );
+    return (x, y) => Math.abs(inner(x, y)) - 16;
+  };
+  r.paint(at(ring(256, 256, 150, 36)), "#ffffff");
+  r.paint(at(union(bowl(206, 274, 166), bowl(206, 286, 266))), "#ffffff");
+  return encodeGif([r], 0);
+}
+
 /** Every app picture by its path in the project. */
 export function appPictures(): Record<string, Uint8Array> {
   return {
@@ -212,5 +230,6 @@ export function appPictures(): Record<string, Uint8Array> {
     "assets/imageload.gif": picturePlaceholder(),
     "assets/adload.gif": unpluggedAd(),
     "assets/exitapp.gif": wavingGoodbye(),
+    "public/notification-icon.gif": notificationIcon(),
   };
 }

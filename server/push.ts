@@ -59,7 +59,7 @@ export function parsePushMessage(value: unknown): PushMessage {
   if (notification === undefined && Object.keys(data).length === 0) {
     throw invalid("it needs a notification or data");
   }
-  const message: PushMessage = { data: {} };
+  const message: Partial<PushMessage> = {};
   if (notification !== undefined) {
     if (!isMap(notification)) throw invalid("notification must be an object");
     onlyKeys(notification, ["title", "body"], "notification");
@@ -71,6 +71,7 @@ export function parsePushMessage(value: unknown): PushMessage {
       message.notification[key] = text;
     }
   }
+  message.data = {};
   for (const [key, text] of Object.entries(data)) {
     if (key === "" || RESERVED_KEY.test(key))
       throw invalid(`data cannot have the key ${JSON.stringify(key)}`);
@@ -82,7 +83,7 @@ export function parsePushMessage(value: unknown): PushMessage {
       configurable: true,
     });
   }
-  return message;
+  return message as PushMessage;
 }
 
 /**

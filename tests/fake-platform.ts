@@ -39,6 +39,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     crashReporter: { setReportInDevelopmentBuilds: async () => {}, recordError: () => {} },
     system: { onBackButton: () => () => {}, exitApp: async () => {} },
     apps: { isInstalled: async () => false, open: async () => false, requestInstall: async () => {} },
+    messaging: { configure: () => {}, requestNotificationPermissions: async () => {} },
+    notifications: { initialize: async () => {}, show: async () => {} },
+    log: () => {},
     ...overrides,
   };
 }

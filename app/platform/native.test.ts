@@ -14,6 +14,10 @@ function standIns(fail: string[] = []) {
     calls.push([method, ...args]);
     if (fail.includes(method)) throw new Error(`${method} is not implemented`);
   };
+  // The push client and the notifications have stand-ins of their own (messaging.native.test.ts).
+  const elsewhere = async (): Promise<never> => {
+    throw new Error("not used by these tests");
+  };
   const plugins: NativePlugins = {
     preferences: async () => ({
       get: async (options) => {
@@ -53,6 +57,9 @@ function standIns(fail: string[] = []) {
         return { completed: true };
       },
     }),
+    messaging: elsewhere,
+    appState: elsewhere,
+    notifications: elsewhere,
   };
   const fire = (event: string) => listeners.get(event)?.({ canGoBack: false });
   return { calls, plugins, fire };

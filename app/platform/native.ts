@@ -1,12 +1,20 @@
 import type { BackButtonListener } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
-import type { PluginListenerHandle } from "@capacitor/core";
+import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { FirebaseCrashlyticsPlugin } from "@capacitor-firebase/crashlytics";
 import type { OneSignalPlugin } from "@onesignal/capacitor-plugin";
 import { checkedPackage, storeAppAddress, storePageAddress } from "./apps.ts";
+import {
+  type AppStatePlugin,
+  type MessagingPlugin,
+  type NotificationsPlugin,
+  nativeMessaging,
+  nativeNotifications,
+} from "./messaging.native.ts";
 import type { AppsAdapter, Platform } from "./types.ts";
+import { consoleLog } from "./web.ts";
 
 export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
 
@@ -21,6 +29,10 @@ export interface NativePlugins {
     exitApp(): Promise<void>;
   }>;
   launcher(): Promise<Launcher>;
+  messaging(): Promise<MessagingPlugin>;
+  /** The app plugin's state changes, which tell the push client a launch from a resume. */
+  appState(): Promise<AppStatePlugin>;
+  notifications(): Promise<NotificationsPlugin>;
 }
 
 // Dynamic imports, so the browser build carries none of the plugins' code.
@@ -31,6 +43,9 @@ export const capacitorPlugins: NativePlugins = {
   crashReporter: async () => (await import("@capacitor-firebase/crashlytics")).FirebaseCrashlytics,
   app: async () => (await import("@capacitor/app")).App,
   launcher: async () => (await import("@capacitor/app-launcher")).AppLauncher,
+  messaging: async () => (await import("@capacitor-firebase/messaging")).FirebaseMessaging,
+  appState: async () => (await import("@capacitor/app")).App,
+  notifications: async () => (await import("@capacitor/local-notifications")).LocalNotifications,
 };
 
 /**
@@ -141,5 +156,11 @@ export function nativePlatform(plugins: NativePlugins = capacitorPlugins): Platf
       },
     },
     apps: nativeApps(plugins.launcher),
+    messaging: nativeMessaging(plugins),
+    notifications: nativeNotifications(
+      Capacitor.getPlatform() === "ios" ? "ios" : "android",
+      plugins.notifications,
+    ),
+    log: consoleLog,
   };
 }

@@ -1,4 +1,7 @@
 // One small interface per platform service the shell uses; web.ts and native.ts implement each.
+import type { PushMessage } from "./push-protocol.ts";
+
+export type { PushMessage } from "./push-protocol.ts";
 
 /** Persistent key-value store of texts. */
 export interface PreferencesAdapter {
@@ -42,6 +45,94 @@ export interface AppsAdapter {
   requestInstall(packageName: string): Promise<void>;
 }
 
+/** Called with each message; its pending result completes once the message has been dealt with. */
+export type PushHandler = (message: PushMessage) => Promise<void>;
+
+export interface PushHandlers {
+  /** A message that arrived while the app was in front. */
+  onMessage: PushHandler;
+  /** The message whose notification the user tapped, which launched the app. */
+  onLaunch: PushHandler;
+  /** The message whose notification the user tapped, which brought the app back from the background. */
+  onResume: PushHandler;
+}
+
+export interface NotificationPermissions {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+  /** Quiet delivery without asking first, where the platform has it. */
+  provisional: boolean;
+}
+
+/** The cloud push-messaging client (locally, the embedded server's relay). */
+export interface PushMessagingAdapter {
+  /** Registers the three handlers, once for the whole run. */
+  configure(handlers: PushHandlers): void;
+  requestNotificationPermissions(permissions: NotificationPermissions): Promise<void>;
+}
+
+export interface NotificationInitSettings {
+  /** The drawable resource shown in the status bar. */
+  android: { defaultIcon: string };
+  ios: {
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    defaultPresentAlert: boolean;
+    defaultPresentSound: boolean;
+    defaultPresentBadge: boolean;
+  };
+}
+
+/** How a local notification is shown; what a platform cannot express is named in the README. */
+export interface NotificationDetails {
+  android: {
+    channelId: string;
+    channelName: string;
+    channelDescription: string;
+    /** Create the channel when it does not exist yet. */
+    createChannel: boolean;
+    icon: string;
+    /** The platform's 0 to 5 scale; 3 is the default. */
+    importance: number;
+    /** The platform's -2 to 2 scale; 0 is the default. */
+    priority: number;
+    playSound: boolean;
+    enableVibration: boolean;
+    enableLights: boolean;
+    channelShowBadge: boolean;
+    autoCancel: boolean;
+    showWhen: boolean;
+    /** The accent colour, ARGB. */
+    color: number;
+    groupAlertBehavior: "all" | "summary" | "children";
+    showProgress: boolean;
+    maxProgress: number;
+    progress: number;
+    indeterminate: boolean;
+    style: "plain" | "bigText" | "inbox";
+    ticker: string | undefined;
+  };
+  /** Present… left out: the defaults of the initialisation apply. */
+  ios: { sound: string; presentAlert?: boolean; presentSound?: boolean; presentBadge?: boolean };
+}
+
+/** The local notification service. */
+export interface LocalNotificationsAdapter {
+  initialize(settings: NotificationInitSettings): Promise<void>;
+  /**
+   * Shows a notification now, without a payload; it takes the place of one with the same id still shown.
+   * Resolves once the service has accepted it.
+   */
+  show(
+    id: number,
+    title: string | undefined,
+    body: string | undefined,
+    details: NotificationDetails,
+  ): Promise<void>;
+}
+
 export interface Platform {
   readonly kind: "web" | "native";
   readonly preferences: PreferencesAdapter;
@@ -50,4 +141,8 @@ export interface Platform {
   readonly crashReporter: CrashReporterAdapter;
   readonly system: SystemAdapter;
   readonly apps: AppsAdapter;
+  readonly messaging: PushMessagingAdapter;
+  readonly notifications: LocalNotificationsAdapter;
+  /** The platform log: one line per call. */
+  readonly log: (line: string) => void;
 }

@@ -1,10 +1,13 @@
+import { settings } from "../settings.ts";
 import { checkedPackage, storePageAddress } from "./apps.ts";
+import { cloudMessaging, relayMessaging, webNotifications } from "./messaging.web.ts";
 import type {
   AppsAdapter,
   ConnectionAdapter,
   CrashReporterAdapter,
   Platform,
   PreferencesAdapter,
+  PushMessagingAdapter,
   PushServiceAdapter,
   SystemAdapter,
 } from "./types.ts";
@@ -78,6 +81,21 @@ export function webApps(
   };
 }
 
+/** The platform log, shared by the native app, whose console goes to the system's log. */
+export const consoleLog = (line: string): void => console.log(line);
+
+/** Without the push settings a browser of a cloud deployment gets no messages at all. */
+const noMessaging: PushMessagingAdapter = {
+  configure: () => {},
+  requestNotificationPermissions: async () => {},
+};
+
+function webMessaging(): PushMessagingAdapter {
+  const chosen = settings.messaging;
+  if (chosen.kind === "relay") return relayMessaging();
+  return chosen.kind === "cloud" ? cloudMessaging(chosen) : noMessaging;
+}
+
 export function webPlatform(): Platform {
   return {
     kind: "web",
@@ -87,5 +105,8 @@ export function webPlatform(): Platform {
     crashReporter: webCrashReporter,
     system: webSystem,
     apps: webApps(),
+    messaging: webMessaging(),
+    notifications: webNotifications,
+    log: consoleLog,
   };
 }

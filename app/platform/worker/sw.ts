@@ -1,0 +1,71 @@
+// The app's service worker. It keeps the app shell, its faces and the pictures on disk, shows the push
+// messages of pages in the background as notifications, and turns a tap on a notification into the page
+// coming back (or, with no page open, the app opening) with that message.
+
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import { clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { settings } from "../../settings.ts";
+import { pushTaps } from "../push-taps.ts";
+import { startCloudPush } from "./cloud.ts";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof precacheAndRoute>[0] };
+
+const DAY = 24 * 60 * 60;
+
+// --- the caches
+
+// A new worker takes over at once; a page an older one served reloads to match (see ../service-worker.ts).
+self.skipWaiting();
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Data, REST, house ads, the push relay and pictures are never answered with the shell. Nor is the
+// maintainer's console (vite.console.config.ts), a page of its own.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/\.ws/, /^\/\.lp/, /\.json$/, /^\/ads/, /^\/push$/, /^\/pictures\//, /^\/console(\/|$)/],
+  }),
+);
+registerRoute(
+  // The worker is built apart from the app, so the fragment is spelt out here; it is NO_DISK_CACHE in
+  // app/toolkit/picture.tsx. Those pictures match no route: the browser fetches them itself.
+  ({ request, url }) => request.destination === "image" && url.hash !== "#no-disk-cache",
+  new CacheFirst({
+    cacheName: "pictures",
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true }),
+      // Pictures from other hosts without CORS come back opaque (status 0).
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+    ],
+  }),
+);
+
+// --- push messages and taps
+
+const taps = pushTaps({
+  pages: () => self.clients.matchAll({ type: "window", includeUncontrolled: true }),
+  openWindow: (address) => self.clients.openWindow(address),
+  showNotification: (title, options) => self.registration.showNotification(title, options),
+  scope: self.registration.scope,
+  newId: () => crypto.randomUUID(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
+
+self.addEventListener("message", (event) => {
+  const work = taps.fromPage(event.data, event.source instanceof WindowClient ? event.source : undefined);
+  if (work) event.waitUntil(work);
+});
+
+// Added before the cloud service's own listener, which would otherwise open links of its own.
+self.addEventListener("notificationclick", (event) => {
+  event.stopImmediatePropagation();
+  event.notification.close();
+  event.waitUntil(taps.tapped(event.notification.data));
+});
+
+if (settings.messaging.kind === "cloud") startCloudPush(settings.messaging);
