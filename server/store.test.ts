@@ -231,12 +231,11 @@ describe("compaction", () => {
 
     const small = await openCounting({ compactBytes: 1024 });
     expect(small.opened).toEqual(expectedChain(40));
-    const files = await journalFiles();
-    expect(files).toHaveLength(1);
-    expect(files[0]).not.toBe(`journal-1.log`);
-    expect((await stat(join(dir, files[0] as string))).size).toBeLessThan(before.size);
-    await small.appendNext();
+    await small.appendNext(); // goes on while the snapshot is written
     await closeAll();
+    const files = await journalFiles();
+    expect(files).toEqual(["journal-2.log"]);
+    expect((await stat(join(dir, "journal-2.log"))).size).toBeLessThan(before.size);
     expect((await openCounting()).opened).toEqual(expectedChain(41));
   });
 

@@ -504,12 +504,14 @@ class JournalStore implements Store {
     this.snapshotAt = this.now();
   }
 
-  /** Opens the current journal, compacting first when the replayed journals are already due. */
+  /**
+   * Opens the current journal; when the replayed journals are already due for a snapshot, one starts
+   * too, and is written while the server already serves.
+   */
   async ready(): Promise<void> {
     if (this.due()) {
       const tree = this.loaded.tree;
       this.compact(() => tree);
-      await this.compaction;
     }
     await this.journal(this.gen); // a journal that cannot be opened fails the open, not the first write
   }
