@@ -45,28 +45,35 @@ function splash() {
   const state = new MyAppState(stack, timers);
   const redraws = vi.fn();
   state.subscribe(redraws);
-  return { timers, stack, state, redraws };
+  /** Runs the timers to `ms`, then lets whatever they started finish its turn. */
+  const advanceTo = async (ms: number) => {
+    timers.advance(ms - timers.now);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { timers, stack, state, redraws, advanceTo };
 }
 
 const reported = () => vi.waitFor(() => expect(reportError).toHaveBeenCalledTimes(1), { timeout: 5000 });
 
 describe("splash screen timeline", () => {
-  it("shrinks the picture at 1 s, shows the title at 3 s and opens the list at 6 s", () => {
-    const { timers, stack, state, redraws } = splash();
-    const at = (ms: number) => {
-      timers.advance(ms - timers.now);
+  it("shrinks the picture at 1 s, shows the title at 3 s and opens the list at 6 s", async () => {
+    const { stack, state, redraws, advanceTo } = splash();
+    // The list's chunk is fetched as the splash starts; here it is in long before 6 s.
+    await state.screens;
+    const at = async (ms: number) => {
+      await advanceTo(ms);
       return { smallpicture: state.smallpicture, showtitle: state.showtitle, depth: stack.depth };
     };
-    expect(at(0)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
-    expect(at(999)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
-    expect(at(1000)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
+    expect(await at(0)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
+    expect(await at(999)).toEqual({ smallpicture: false, showtitle: false, depth: 1 });
+    expect(await at(1000)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(at(2999)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
-    expect(at(3000)).toEqual({ smallpicture: true, showtitle: true, depth: 1 });
+    expect(await at(2999)).toEqual({ smallpicture: true, showtitle: false, depth: 1 });
+    expect(await at(3000)).toEqual({ smallpicture: true, showtitle: true, depth: 1 });
     expect(redraws).toHaveBeenCalledTimes(2);
-    expect(at(5999).depth).toBe(1);
-    expect(at(6000).depth).toBe(2);
-    expect(at(60_000)).toEqual({ smallpicture: true, showtitle: true, depth: 2 });
+    expect((await at(5999)).depth).toBe(1);
+    expect((await at(6000)).depth).toBe(2);
+    expect(await at(60_000)).toEqual({ smallpicture: true, showtitle: true, depth: 2 });
     const [bottom, top] = stack.pages;
     expect(bottom?.screen).toBe("splash");
     expect(top?.screen).toMatchObject({ type: GameListPage });
@@ -76,21 +83,35 @@ describe("splash screen timeline", () => {
 
 describe("refreshing the stored number of games", () => {
   it("stores the count before the list opens when the database answers quickly", async () => {
-    const { timers, stack } = splash();
+    const { stack, advanceTo } = splash();
     await stored.nextWrite();
     let countWhenListOpened: string | undefined;
     stack.subscribe(() => {
       countWhenListOpened = stored.values.get(ITEMLISTCOUNT);
     });
-    timers.advance(6000);
+    await advanceTo(6000);
     expect(countWhenListOpened).toBe("12");
   });
 
   it("still stores a count that answers after the list has opened", async () => {
-    const { timers, stack } = splash();
-    timers.advance(6000);
+    // The read waits for the preference store, held shut here until the list is up.
+    let openStore = () => {};
+    const opening = new Promise<void>((resolve) => {
+      openStore = resolve;
+    });
+    stored = new (class extends MemoryPreferences {
+      override async get(key: string) {
+        await opening;
+        return super.get(key);
+      }
+    })({ [ITEMLISTCOUNT]: "4" });
+    setPlatform(fakePlatform({ preferences: stored }));
+    const { stack, state, advanceTo } = splash();
+    await state.screens;
+    await advanceTo(6000);
     expect(stack.depth).toBe(2);
     expect(stored.values.get(ITEMLISTCOUNT)).toBe("4");
+    openStore();
     await stored.nextWrite();
     expect(stored.values.get(ITEMLISTCOUNT)).toBe("12");
   });

@@ -1,8 +1,6 @@
 // Start-up and the splash screen.
 import type { ReactNode } from "react";
 import loadingGif from "../images/loading.gif";
-import { DATA, get, ITEMLISTCOUNT, nodeRef, parseListcount, preferences } from "./catalogue.ts";
-import { GameListPage } from "./GamesListPage.tsx";
 import "./fonts.css";
 import { MessagingWidget } from "./messaging_widget.tsx";
 import { Notices } from "./notices.tsx";
@@ -35,6 +33,9 @@ export async function main(): Promise<void> {
     platform().crashReporter.recordError(details.error);
     reportUncaught(details.error);
   });
+  // The page itself draws the splash's first frame while the chunks come; the splash starts once they are
+  // in, so neither its timers nor a tap wait on the network.
+  await Promise.all([loadCatalogue(), loadScreens()]);
   runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
 }
 
@@ -44,9 +45,16 @@ export const HEADER_COLOUR = "#ff8a80";
 /** At least this wide, a screen gets the larger title. */
 export const WIDE_SCREEN = 405;
 
+// What the splash does not draw comes in chunks of its own: the database SDK (catalogue.ts), and the list
+// with every screen it opens.
+const loadCatalogue = () => import("./catalogue.ts");
+const loadScreens = () => import("./GamesListPage.tsx");
+
 export class MyAppState extends ScreenState {
   smallpicture = false;
   showtitle = false;
+  /** The list and the screens it opens (main has them in before the splash starts). */
+  readonly screens = loadScreens();
   readonly #stack: PageStack;
 
   constructor(stack: PageStack, timers: Timers = systemTimers) {
@@ -64,15 +72,16 @@ export class MyAppState extends ScreenState {
     void this.getdata();
   }
 
-  /** Opens the game list on top of the splash screen 6 seconds from now. */
+  /** Opens the game list on top of the splash screen 6 seconds from now (or once its chunk is in). */
   async gotodash(): Promise<void> {
     this.after(6000, () => {
-      this.#stack.push(<GameListPage />);
+      this.screens.then(({ GameListPage }) => this.#stack.push(<GameListPage />)).catch(reportUncaught);
     });
   }
 
   /** Refreshes the stored number of games from `data`; returns once the read is issued. */
   async getdata(): Promise<void> {
+    const { DATA, get, ITEMLISTCOUNT, nodeRef, parseListcount, preferences } = await loadCatalogue();
     const data = nodeRef(DATA);
     const store = await preferences();
     // An answer of another form is an error of that answer alone: the stored count stays.

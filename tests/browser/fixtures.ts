@@ -41,7 +41,13 @@ export class AppClock {
     await this.page.clock.install({ time: START });
     await this.page.clock.pauseAt(START + 1000);
     await this.page.goto(url);
+    await this.started();
     this.#elapsed = 0;
+  }
+
+  /** The page draws the splash's first frame itself; the app starts, its timers with it, once its chunks are in. */
+  async started(): Promise<void> {
+    await this.page.getByRole("main").first().waitFor({ state: "attached" });
   }
 
   /** Runs the clock (timers and animation frames) to `ms` after the app's start. */
@@ -54,6 +60,7 @@ export class AppClock {
   /** A reload starts the app again: time counts from there. */
   async reload(): Promise<void> {
     await this.page.reload();
+    await this.started();
     this.#elapsed = 0;
   }
 }

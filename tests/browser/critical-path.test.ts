@@ -1,0 +1,96 @@
+// What the first second needs: the page alone draws the splash's first frame, which stays while the app's
+// chunks come (the entry script, then the database client and the screens after the splash); the splash
+// starts once they are in, so no timer or tap waits for code.
+import type { Page, Route } from "@playwright/test";
+import { catalogue, expect, openList, test } from "./list-fixtures.ts";
+
+test.use({
+  seed: {
+    ...catalogue(2),
+    gamedata: { "Game 0": { package: "com.example.zero", photos: "/pictures/shot-comet-kart-1.svg" } },
+  },
+});
+
+/** The picture's box and the colour of the screen's corner. */
+async function firstFrame(page: Page) {
+  const picture = page.getByRole("img", { name: "Loading" });
+  await expect(picture).toBeVisible();
+  const box = await picture.boundingBox();
+  const corner = await page.screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } });
+  return { box, corner: corner.toString("base64") };
+}
+
+/** The entry script the page names: the one script the splash may need. */
+async function entryScript(url: string): Promise<string> {
+  const html = await (await fetch(url)).text();
+  const src = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error(`no entry script in ${html}`);
+  return src;
+}
+
+test("the page draws the splash's first frame before any script runs, as the app then draws it", async ({
+  page,
+  server,
+  app,
+}) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.goto(server.url);
+  const drawnByThePage = await firstFrame(page);
+  await page.unroute(/\.js$/);
+
+  await app.open(server.url);
+  await app.at(100);
+  await expect(page.getByRole("main")).toHaveCount(1);
+  expect(await firstFrame(page)).toEqual(drawnByThePage);
+  expect(drawnByThePage.box).toEqual({ x: 106, y: 357.5, width: 200, height: 200 });
+});
+
+test("the page's first frame stays while the other chunks come; the splash starts once they are in", async ({
+  page,
+  server,
+  app,
+}) => {
+  const entry = await entryScript(server.url);
+  const held: Route[] = [];
+  await page.route(/\.js$/, (route) =>
+    new URL(route.request().url()).pathname === entry ? route.continue() : held.push(route),
+  );
+  const opened = app.open(server.url);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(page.getByRole("img", { name: "Loading" })).toBeVisible();
+  await expect(page.getByRole("main")).toHaveCount(0);
+  await page.unroute(/\.js$/);
+  for (const route of held.splice(0)) await route.continue();
+  await opened;
+  await app.at(3000);
+  await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
+  await app.at(6000);
+  await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
+  // The splash's own read of the count went out as it started.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("Itemlistcount"))).toBe("2");
+});
+
+test("once the list is open, no tap waits for code: the game page, viewer and feedback form are in", async ({
+  page,
+  server,
+  app,
+}) => {
+  await openList(page, app, server.url);
+  const fetched: string[] = [];
+  page.on("request", (request) => {
+    if (["script", "stylesheet"].includes(request.resourceType())) fetched.push(request.url());
+  });
+  await page.getByRole("button", { name: "Game 0", exact: true }).click();
+  await app.at(7000);
+  await page.getByRole("button", { name: /^Screenshot 1 of/ }).click();
+  await app.at(8000);
+  await expect(page.getByRole("heading", { name: "Game 0" }).last()).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await app.at(9000);
+  await page.getByRole("button", { name: "Feedback" }).click();
+  await app.at(10_000);
+  await expect(page.getByRole("heading", { name: "Suggestions" })).toBeVisible();
+  expect(fetched).toEqual([]);
+});
