@@ -8,8 +8,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
 
 const TEXT = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
-// Below this a compressed copy saves less than a packet.
-const MIN_BYTES = 1024;
+/** Below this a compressed copy saves less than a packet. */
+export const PRECOMPRESS_MIN_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -22,7 +22,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 /** Writes `file.br` and `file.gz` where each is smaller than the file; returns what it wrote. */
 export async function precompressFile(file: string): Promise<string[]> {
   const body = await readFile(file);
-  if (body.length < MIN_BYTES) return [];
+  if (body.length < PRECOMPRESS_MIN_BYTES) return [];
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {
