@@ -287,6 +287,17 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
     <div className="gp-screen">
       {state.backpicture !== undefined && <Picture className="gp-background" src={state.backpicture} />}
       <div className="gp-scroll" ref={scroller}>
+        <div className="gp-header-pin">
+          <header className="gp-header" ref={header}>
+            <Picture
+              className="gp-header-picture"
+              src={state.picture}
+              style={{ "--gp-tag": pictureTag(state.picture) } as CSSProperties}
+            />
+            <BackButton />
+            <h1 className="gp-title">{state.name}</h1>
+          </header>
+        </div>
         <div className="gp-header-space" />
         <div className="gp-content">
           <PlayButton width={width} onPress={() => state.play()} />
@@ -306,15 +317,6 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
           </section>
         </div>
       </div>
-      <header className="gp-header" ref={header}>
-        <Picture
-          className="gp-header-picture"
-          src={state.picture}
-          style={{ "--gp-tag": pictureTag(state.picture) } as CSSProperties}
-        />
-        <BackButton />
-        <h1 className="gp-title">{state.name}</h1>
-      </header>
     </div>
   );
 }

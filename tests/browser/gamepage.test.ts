@@ -203,6 +203,55 @@ test.describe("the game page", () => {
     await expect(page.getByRole("button", { name: "Game 0", exact: true })).toBeVisible();
   });
 
+  test("takes its own taps over the screenshots, collapsed or open, and Back comes first in tab order", async ({
+    page,
+    server,
+    app,
+  }) => {
+    // Short enough for the screenshots to go up under the collapsed bar.
+    await openGame(page, app, server.url, "Game 0", { width: WIDTH, height: 500 });
+    await expect(screenshots(page)).toHaveCount(3);
+    const header = heading(page, "Game 0").locator("..");
+    const height = async () => (await header.boundingBox())?.height ?? 0;
+    const scroll = gamePage(page).locator(".gp-scroll");
+    const scrollTo = (top: number) =>
+      scroll.evaluate((box, y) => {
+        box.scrollTop = y;
+        return box.scrollTop;
+      }, top);
+    // First with the screenshots under the collapsed bar, then back up by 250, which opens the floating
+    // header again over them.
+    const lowest = await scrollTo(((await carousel(page).boundingBox())?.y ?? 0) + 100);
+    for (const [top, extent] of [
+      [lowest, 56],
+      [lowest - 250, 300],
+    ] as const) {
+      await scrollTo(top);
+      await expect.poll(height).toBe(extent);
+      const shots = await carousel(page).boundingBox();
+      expect(shots?.y ?? extent).toBeLessThan(extent);
+      expect((shots?.y ?? 0) + (shots?.height ?? 0)).toBeGreaterThan(0);
+      for (const [x, y] of [
+        [200, extent / 2],
+        [390, extent - 2],
+      ] as const) {
+        const hit = () =>
+          page.evaluate((at) => document.elementFromPoint(at.x, at.y)?.closest("header") !== null, { x, y });
+        await expect.poll(hit, `${x},${y} at ${top}`).toBe(true);
+        await page.mouse.click(x, y);
+      }
+      await app.at(OPEN + 1000 + extent);
+      await expect(play(page)).toBeVisible();
+      await expect(page.getByRole("main")).toHaveCount(1);
+      expect(page.context().pages()).toHaveLength(1);
+    }
+    await heading(page, "Game 0").focus();
+    await page.keyboard.press("Shift+Tab");
+    await expect(gamePage(page).getByRole("button", { name: "Back" })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(play(page)).toBeFocused();
+  });
+
   test("writes the title outlined in Open Sans 25 bold italic, and ends a long one in an ellipsis", async ({
     page,
     server,
