@@ -5,6 +5,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { INIT_SETTINGS, NOTIFICATION_DETAILS } from "../../app/messaging_widget.tsx";
+import { argbText } from "../../app/platform/messaging.native.ts";
 import capacitor from "../../capacitor.config.ts";
 import pkg from "../../package.json" with { type: "json" };
 import { ANDROID_SETTINGS, IOS_SETTINGS } from "../../scripts/phone.ts";
@@ -93,7 +95,7 @@ describe("Android manifest", () => {
     [
       "com.google.firebase.messaging.default_notification_channel_id",
       "android:value",
-      "your other channel id",
+      NOTIFICATION_DETAILS.android.channelId,
     ],
   ])("carries the meta-data %s", (key, attribute, expected) => {
     const entries = [...manifest.querySelectorAll("application > meta-data")].filter((m) => name(m) === key);
@@ -203,10 +205,21 @@ describe("iOS app", () => {
   });
 });
 
-describe("Capacitor settings", () => {
-  it("name as the notification icon a drawable the Android project has", () => {
-    const icon = capacitor.plugins.LocalNotifications.smallIcon;
-    expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`))).toBe(true);
+describe("what the notifications name", () => {
+  const drawable = (name: string) => existsSync(join(root, `android/app/src/main/res/drawable/${name}.xml`));
+  const local = capacitor.plugins.LocalNotifications;
+
+  it("the small icon is a drawable of the Android project, the same in the settings and in each notification", () => {
+    expect(local.smallIcon).toBe(INIT_SETTINGS.android.defaultIcon);
+    expect(NOTIFICATION_DETAILS.android.icon).toBe(local.smallIcon);
+    expect(drawable(local.smallIcon)).toBe(true);
+    expect(local.iconColor).toBe(argbText(NOTIFICATION_DETAILS.android.color));
+  });
+
+  it("the iOS sound is bundled under its name", () => {
+    const sound = NOTIFICATION_DETAILS.ios.sound ?? "";
+    expect(existsSync(join(root, "ios/App/App", sound))).toBe(true);
+    expect(text("ios/App/App.xcodeproj/project.pbxproj")).toContain(`/* ${sound} in Resources */`);
   });
 });
 
