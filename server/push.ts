@@ -4,18 +4,12 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectionCounter, WriteRates } from "./limits.ts";
+import { MAX_PUSH_BYTES, type PushMessage } from "./push-message.ts";
 import { credential, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
-export const PUSH_PATH = "/push";
-/** Largest message body in bytes, as the cloud service allows. */
-export const MAX_PUSH_BYTES = 4096;
-const DEFAULT_KEEP_ALIVE_MS = 30_000;
+export { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "./push-message.ts";
 
-/** A message as every receiver gets it. */
-export interface PushMessage {
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-}
+const DEFAULT_KEEP_ALIVE_MS = 30_000;
 
 export interface PushRelayOptions {
   isAdmin: (credential: string | null) => boolean;

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { useScreenState } from "../toolkit/navigator.tsx";
 import { FeedbackRecords } from "./FeedbackRecords.tsx";
 import { Games } from "./Games.tsx";
+import { Push } from "./Push.tsx";
 import { OutcomeNote } from "./parts.tsx";
 import { ConsoleState } from "./state.ts";
 import { Values } from "./Values.tsx";
@@ -84,6 +85,7 @@ function Live({ state }: { state: ConsoleState }): ReactNode {
         <a href="#games">Games</a>
         <a href="#values">App values</a>
         <a href="#feedback">Feedback</a>
+        <a href="#push">Push</a>
       </nav>
       <main className="live">
         <p role="status" className="status">
@@ -97,6 +99,7 @@ function Live({ state }: { state: ConsoleState }): ReactNode {
         <Games state={state} />
         <Values state={state} />
         <FeedbackRecords state={state} />
+        <Push state={state} />
       </main>
     </>
   );

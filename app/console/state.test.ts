@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { rest } from "../../tests/rest.ts";
+import { openStreamAt, rest } from "../../tests/rest.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";
 import { within } from "../../tests/waits.ts";
 import { ConsoleState, SESSION_KEY, type Session } from "./state.ts";
@@ -249,5 +249,39 @@ describe("changes refused by the tools' checks", () => {
       text: "Refused: the catalogue would then have the problems below; nothing written",
       problems: ["data/listcount: says 5 but gamelistmenu holds 2 games"],
     });
+  });
+});
+
+describe("push messages", () => {
+  it("go through the relay to the open apps as brindlewood push sends them, and the form empties", async () => {
+    const s = await server();
+    const app = await openStreamAt(`${s.url}push`);
+    const state = await signedIn(s.url, s.adminToken);
+    state.typePush("title", "New game");
+    state.typePush("data", "game=Chess\n\nrule=a=b");
+    await state.sendPush();
+    expect(state.status?.text).toBe("Sent to 1 open app");
+    expect((await app.next((e) => e.event === "message")).data).toEqual({
+      notification: { title: "New game" },
+      data: { game: "Chess", rule: "a=b" },
+    });
+    expect(state.push.fields).toEqual({ title: "", body: "", data: "" });
+    app.close();
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["nothing", {}, "Not sent: give a title, a body or data"],
+    [
+      "data that is not KEY=VALUE",
+      { title: "Hi", data: "game" },
+      'Not sent: data takes KEY=VALUE, not "game"',
+    ],
+  ])("are refused with %s, keeping what was typed", async (_, typed, text) => {
+    const s = await server();
+    const state = await signedIn(s.url, s.adminToken);
+    for (const [field, value] of Object.entries(typed)) state.typePush(field as "title" | "data", value);
+    await state.sendPush();
+    expect(state.push.outcome?.text).toBe(text);
+    expect(state.push.fields).toMatchObject(typed);
   });
 });

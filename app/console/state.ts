@@ -32,6 +32,7 @@ import {
 import { applyPatch } from "../../bin/tools/catalogue-tree.ts";
 import { csvText, type FeedbackRecord, jsonText, recordsOf } from "../../bin/tools/feedback-format.ts";
 import { updateRoot } from "../../bin/tools/live.ts";
+import { dataEntries, pushMessage, sendPush } from "../../bin/tools/push-message.ts";
 import {
   addressProblem,
   CredentialRefused,
@@ -100,6 +101,15 @@ export interface GameForm {
   busy: boolean;
 }
 
+export type PushField = "title" | "body" | "data";
+
+/** A push message being typed; its data one KEY=VALUE a line. */
+export interface PushDraft {
+  fields: Record<PushField, string>;
+  outcome: Outcome | null;
+  busy: boolean;
+}
+
 export interface GameRow {
   key: string;
   name: string | undefined;
@@ -120,6 +130,11 @@ export interface ConsoleOptions {
 const RECONNECT_MS = [500, 1000, 2000, 5000, 10_000];
 
 const emptyFields = (): Record<GameField, string> => ({ name: "", picture: "", package: "", photos: "" });
+const emptyPush = (): PushDraft => ({
+  fields: { title: "", body: "", data: "" },
+  outcome: null,
+  busy: false,
+});
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -152,7 +167,7 @@ function sentence(message: string): string {
   return message.charAt(0).toUpperCase() + message.slice(1);
 }
 
-function outcomeOf(error: unknown): Outcome {
+function outcomeOf(error: unknown, failed = "Not written"): Outcome {
   if (error instanceof Conflict) return { kind: "conflict", text: sentence(error.message), problems: [] };
   if (error instanceof Refusal) {
     return {
@@ -164,7 +179,7 @@ function outcomeOf(error: unknown): Outcome {
     };
   }
   const said = error instanceof ToolError ? error.message : String((error as Error)?.message ?? error);
-  return { kind: "failed", text: `Not written: ${said}`, problems: [] };
+  return { kind: "failed", text: `${failed}: ${said}`, problems: [] };
 }
 
 export class ConsoleState extends ScreenState {
@@ -182,6 +197,7 @@ export class ConsoleState extends ScreenState {
   /** The game a remove waits to be confirmed for. */
   removing: { key: string; name: string } | null = null;
   feedbackQuery = "";
+  push: PushDraft = emptyPush();
 
   readonly #storage: ConsoleOptions["storage"] | undefined;
   readonly #origin: string;
@@ -244,6 +260,7 @@ export class ConsoleState extends ScreenState {
     this.drafts.clear();
     this.form = null;
     this.removing = null;
+    this.push = emptyPush();
     this.changed();
   }
 
@@ -643,6 +660,41 @@ export class ConsoleState extends ScreenState {
     } catch (error) {
       this.status = outcomeOf(error);
     }
+    this.changed();
+  }
+
+  typePush(field: PushField, typed: string): void {
+    this.push.fields[field] = typed;
+    this.changed();
+  }
+
+  /** Sends the typed message through the local server's relay, as brindlewood push does. */
+  async sendPush(): Promise<void> {
+    const draft = this.push;
+    const client = this.#client;
+    if (draft.busy || !client) return;
+    const { title, body, data } = draft.fields;
+    const lines = data.split("\n").filter((line) => line.trim() !== "");
+    const entries = dataEntries(lines);
+    // An empty field is one not given, as a flag left out.
+    const message =
+      "problem" in entries ? null : pushMessage(title || undefined, body || undefined, entries.data);
+    if (message === null) {
+      const why = "problem" in entries ? `data ${entries.problem}` : "give a title, a body or data";
+      draft.outcome = { kind: "refused", text: `Not sent: ${why}`, problems: [] };
+      this.changed();
+      return;
+    }
+    draft.busy = true;
+    draft.outcome = null;
+    this.changed();
+    try {
+      this.#done(sentence(await sendPush(client, message)));
+      if (this.push === draft) this.push = emptyPush();
+    } catch (error) {
+      draft.outcome = outcomeOf(error, "Not sent");
+    }
+    draft.busy = false;
     this.changed();
   }
 }

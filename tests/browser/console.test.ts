@@ -367,6 +367,38 @@ test.describe("feedback", () => {
   });
 });
 
+test.describe("push messages", () => {
+  test("one sent from the console reaches an open app, which shows it as a notification", async ({
+    page,
+    context,
+    server,
+    app,
+    consoleFor,
+  }) => {
+    await context.grantPermissions(["notifications"], { origin: server.url });
+    const listening = page.waitForResponse((response) => new URL(response.url()).pathname === "/push");
+    await openList(page, app, server.url);
+    await listening;
+    const maintainer = await consoleFor();
+    await signedIn(maintainer, server.adminToken);
+    const form = maintainer.getByRole("region", { name: "Push message" });
+    await form.getByRole("textbox", { name: "Title" }).fill("New game");
+    await form.getByRole("textbox", { name: "Body" }).fill("Chess is in");
+    await form.getByRole("textbox", { name: "Data" }).fill("game=Chess");
+    await form.getByRole("button", { name: "Send" }).click();
+    await expect(maintainer.getByRole("status")).toHaveText("Sent to 1 open app");
+    await expect(form.getByRole("textbox", { name: "Title" })).toBeEmpty();
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map(({ title, body }) => ({ title, body }));
+        }),
+      )
+      .toEqual([{ title: "New game", body: "Chess is in" }]);
+  });
+});
+
 test.describe("on a phone, with the keyboard", () => {
   test("reads without sideways scrolling; a game's form holds the focus and gives it back, a move keeps it", async ({
     server,

@@ -1,0 +1,63 @@
+// A push message to every app that has the local server open, sent through its relay as brindlewood push
+// sends it.
+import type { ReactNode } from "react";
+import { OutcomeNote } from "./parts.tsx";
+import type { ConsoleState, PushField } from "./state.ts";
+
+const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: number }> = [
+  { field: "title", label: "Title", hint: "The notification's title" },
+  { field: "body", label: "Body", hint: "The notification's text", rows: 2 },
+  {
+    field: "data",
+    label: "Data",
+    hint: "One KEY=VALUE a line. An app that a tap on the notification opens reads the message from here: give title=… and body=… for that",
+    rows: 3,
+  },
+];
+
+export function Push({ state }: { state: ConsoleState }): ReactNode {
+  const draft = state.push;
+  return (
+    <section aria-labelledby="push-heading" id="push">
+      <h2 id="push-heading">Push message</h2>
+      <p className="hint">
+        Only apps open at the time get it: the local server keeps no message. A cloud project sends push
+        messages through its push service instead.
+      </p>
+      <form
+        className="push-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.sendPush();
+        }}
+      >
+        {FIELDS.map(({ field, label, hint, rows }) => {
+          const id = `push-${field}`;
+          const Input = rows ? "textarea" : "input";
+          return (
+            <div className="field" key={field}>
+              <label htmlFor={id}>{label}</label>
+              <Input
+                id={id}
+                value={draft.fields[field]}
+                readOnly={draft.busy}
+                aria-describedby={`${id}-hint`}
+                onChange={(event) => state.typePush(field, event.target.value)}
+                {...(rows ? { rows } : {})}
+              />
+              <p className="hint" id={`${id}-hint`}>
+                {hint}
+              </p>
+            </div>
+          );
+        })}
+        <OutcomeNote outcome={draft.outcome} />
+        <div className="buttons">
+          <button type="submit" className="primary" disabled={draft.busy}>
+            Send
+          </button>
+        </div>
+      </form>
+    </section>
+  );
+}

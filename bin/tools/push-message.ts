@@ -1,0 +1,50 @@
+// A push message as brindlewood push makes and sends it: without Node imports, so the console sends the
+// same message the same way.
+import { PUSH_PATH, type PushMessage } from "../../server/push-message.ts";
+import type { RestClient } from "./rest-client.ts";
+import { ToolError } from "./tool-error.ts";
+
+/** Data entries given as KEY=VALUE (the value may hold "=" too), or what is wrong with one. */
+export function dataEntries(given: string[]): { data: Record<string, string> } | { problem: string } {
+  const data: Record<string, string> = {};
+  for (const entry of given) {
+    const cut = entry.indexOf("=");
+    if (cut <= 0) return { problem: `takes KEY=VALUE, not ${JSON.stringify(entry)}` };
+    const key = entry.slice(0, cut);
+    if (Object.hasOwn(data, key)) return { problem: `gives ${JSON.stringify(key)} twice` };
+    Object.defineProperty(data, key, { value: entry.slice(cut + 1), enumerable: true, writable: true });
+  }
+  return { data };
+}
+
+/** The message of a title, a body and data, each given or not; null when it would hold nothing. */
+export function pushMessage(
+  title: string | undefined,
+  body: string | undefined,
+  data: Record<string, string>,
+): PushMessage | null {
+  if (title === undefined && body === undefined && Object.keys(data).length === 0) return null;
+  const message: PushMessage = { data };
+  if (title !== undefined || body !== undefined) {
+    message.notification = {
+      ...(title !== undefined ? { title } : {}),
+      ...(body !== undefined ? { body } : {}),
+    };
+  }
+  return message;
+}
+
+/** Sends the message through the local server's relay; says how many open apps got it. */
+export async function sendPush(client: RestClient, message: PushMessage): Promise<string> {
+  const reply = await client.route("POST", PUSH_PATH.slice(1), { body: message, missingOk: true });
+  if (reply.status === 404) {
+    throw new ToolError(
+      `the server at ${client.shown} has no push relay: only the local server has one (a cloud project sends push messages through its push service)`,
+    );
+  }
+  const delivered = (reply.value as { delivered?: unknown } | null)?.delivered;
+  const count = typeof delivered === "number" ? delivered : 0;
+  return count === 0
+    ? "sent, but no app is open to get it"
+    : `sent to ${count} open app${count === 1 ? "" : "s"}`;
+}
