@@ -296,7 +296,13 @@ test.describe("the game page", () => {
     const box = await play(page).boundingBox();
     expect(box?.x).toBe(50);
 
+    // The browser sends the resize with its next frame, whatever the page's clock says: the width
+    // has changed for the app only once it has.
+    const resized = page.evaluate(
+      () => new Promise<void>((resolve) => addEventListener("resize", () => resolve(), { once: true })),
+    );
     await page.setViewportSize({ width: 500, height: 800 });
+    await resized;
     await app.at(OPEN + 1540);
     expect(Math.abs((await width(play(page))) - 350)).toBeLessThanOrEqual(5);
     await app.at(OPEN + 2080);

@@ -132,12 +132,22 @@ function scroller(page: Page): Promise<JSHandle<HTMLElement>> {
   });
 }
 
-/** Scrolls the list to `top`. */
+/**
+ * Scrolls the list to `top` and waits until the list has been told: the browser sends scroll events
+ * with its frames, so two quick scrolls could otherwise reach the list as one.
+ */
 export async function scrollList(page: Page, top: number): Promise<void> {
   const box = await scroller(page);
-  await box.evaluate((e, y) => {
-    e.scrollTop = y;
-  }, top);
+  await box.evaluate(
+    (e, y) =>
+      new Promise<void>((resolve) => {
+        const before = e.scrollTop;
+        e.addEventListener("scroll", () => resolve(), { once: true });
+        e.scrollTop = y;
+        if (e.scrollTop === before) resolve();
+      }),
+    top,
+  );
   await box.dispose();
 }
 
