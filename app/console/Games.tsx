@@ -1,7 +1,7 @@
 // The games in list order, with what brindlewood validate finds beside each, and the forms that add,
 // edit, move and remove them.
 import { type ReactNode, useEffect } from "react";
-import { Modal, OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
+import { Field, Modal, OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
 import type { ConsoleState, GameField, GameForm, GameRow } from "./state.ts";
 
 const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
@@ -139,36 +139,25 @@ function GameDialog({ state, form }: { state: ConsoleState; form: GameForm }): R
         }}
       >
         <h2 id="game-form-title">{title}</h2>
-        {FIELDS.map(({ field, label, hint }) => {
-          const problems = form.fieldProblems[field] ?? [];
-          const id = `game-${field}`;
-          const Input = field === "photos" ? "textarea" : "input";
-          return (
-            <div className="field" key={field}>
-              <label htmlFor={id}>{label}</label>
-              <Input
-                id={id}
-                value={form.fields[field]}
-                readOnly={form.busy}
-                spellCheck={false}
-                autoCapitalize="off"
-                aria-invalid={problems.length > 0}
-                aria-describedby={`${id}-hint${problems.length ? ` ${id}-problems` : ""}`}
-                onChange={(event) => state.typeField(field, event.target.value)}
-                {...(field === "photos" ? { rows: 4 } : {})}
-              />
-              <p className="hint" id={`${id}-hint`}>
-                {hint}
+        {FIELDS.map(({ field, label, hint }) => (
+          <Field
+            key={field}
+            id={`game-${field}`}
+            label={label}
+            hint={hint}
+            value={form.fields[field]}
+            onChange={(typed) => state.typeField(field, typed)}
+            readOnly={form.busy}
+            problems={form.fieldProblems[field] ?? []}
+            {...(field === "photos" ? { rows: 4 } : {})}
+          >
+            {form.theirs[field] !== undefined && (
+              <p className="theirs">
+                Changed meanwhile to: <span dir="auto">{form.theirs[field] || "(empty)"}</span>
               </p>
-              <ProblemList problems={problems} id={`${id}-problems`} />
-              {form.theirs[field] !== undefined && (
-                <p className="theirs">
-                  Changed meanwhile to: <span dir="auto">{form.theirs[field] || "(empty)"}</span>
-                </p>
-              )}
-            </div>
-          );
-        })}
+            )}
+          </Field>
+        ))}
         <OutcomeNote outcome={form.outcome} />
         <div className="buttons">
           <button type="button" onClick={() => state.closeForm()}>

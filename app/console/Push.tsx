@@ -1,7 +1,7 @@
 // A push message to every app that has the local server open, sent through its relay as brindlewood push
 // sends it.
 import type { ReactNode } from "react";
-import { OutcomeNote } from "./parts.tsx";
+import { Field, OutcomeNote } from "./parts.tsx";
 import type { ConsoleState, PushField } from "./state.ts";
 
 const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: number }> = [
@@ -31,26 +31,19 @@ export function Push({ state }: { state: ConsoleState }): ReactNode {
           void state.sendPush();
         }}
       >
-        {FIELDS.map(({ field, label, hint, rows }) => {
-          const id = `push-${field}`;
-          const Input = rows ? "textarea" : "input";
-          return (
-            <div className="field" key={field}>
-              <label htmlFor={id}>{label}</label>
-              <Input
-                id={id}
-                value={draft.fields[field]}
-                readOnly={draft.busy}
-                aria-describedby={`${id}-hint`}
-                onChange={(event) => state.typePush(field, event.target.value)}
-                {...(rows ? { rows } : {})}
-              />
-              <p className="hint" id={`${id}-hint`}>
-                {hint}
-              </p>
-            </div>
-          );
-        })}
+        {FIELDS.map(({ field, label, hint, rows }) => (
+          <Field
+            key={field}
+            id={`push-${field}`}
+            label={label}
+            hint={hint}
+            value={draft.fields[field]}
+            onChange={(typed) => state.typePush(field, typed)}
+            readOnly={draft.busy}
+            prose={field !== "data"}
+            {...(rows ? { rows } : {})}
+          />
+        ))}
         <OutcomeNote outcome={draft.outcome} />
         <div className="buttons">
           <button type="submit" className="primary" disabled={draft.busy}>

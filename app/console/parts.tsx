@@ -26,6 +26,55 @@ export function ProblemList({ problems, id }: { problems: string[]; id?: string 
   );
 }
 
+/** A labelled text field (a text area when it has rows) with its hint and the problems found in it. */
+export function Field({
+  id,
+  label,
+  hint,
+  value,
+  onChange,
+  rows,
+  readOnly = false,
+  prose = false,
+  problems = [],
+  children,
+}: {
+  id: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (typed: string) => void;
+  rows?: number;
+  readOnly?: boolean;
+  /** Words for people, spell-checked; otherwise names and addresses, taken as typed. */
+  prose?: boolean;
+  problems?: string[];
+  children?: ReactNode;
+}): ReactNode {
+  const Input = rows ? "textarea" : "input";
+  return (
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <Input
+        id={id}
+        value={value}
+        readOnly={readOnly}
+        spellCheck={prose}
+        autoCapitalize={prose ? "sentences" : "off"}
+        aria-invalid={problems.length > 0}
+        aria-describedby={`${id}-hint${problems.length ? ` ${id}-problems` : ""}`}
+        onChange={(event) => onChange(event.target.value)}
+        {...(rows ? { rows } : {})}
+      />
+      <p className="hint" id={`${id}-hint`}>
+        {hint}
+      </p>
+      <ProblemList problems={problems} id={`${id}-problems`} />
+      {children}
+    </div>
+  );
+}
+
 /**
  * A picture of the catalogue, only for an address the app would show; one that fails leaves no frame. It
  * skips the app's picture cache, so a maintainer sees what the address serves now.
