@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The `brindlewood` command, run as the JavaScript built from bin/cli.ts (scripts/build-command.js), in
 // this same process so signals reach the server itself. A source newer than the build rebuilds it first.
-import { pathToFileURL } from "node:url";
+import { createRequire } from "node:module";
 import { buildCommand, builtCommand, commandIsFresh } from "../scripts/build-command.js";
 
 if (!commandIsFresh()) {
@@ -13,4 +13,4 @@ if (!commandIsFresh()) {
     process.exit(1);
   }
 }
-await import(pathToFileURL(builtCommand).href);
+createRequire(import.meta.url)(builtCommand);

@@ -66,7 +66,7 @@ describe.concurrent("the built command", () => {
     expect(await p.run()).toEqual({ code: 0, stdout: "first\n", stderr: expect.any(String), rebuilt: true });
     expect(await p.run()).toMatchObject({ code: 0, stdout: "first\n", stderr: "", rebuilt: false });
     // The build is what runs: changed under it without a newer source, it is not replaced.
-    const built = p.at("build/brindlewood.js");
+    const built = p.at("build/brindlewood.cjs");
     writeFileSync(built, readFileSync(built, "utf8").replace('"first"', '"as built"'));
     expect(await p.run()).toMatchObject({ stdout: "as built\n", rebuilt: false });
   });
@@ -94,12 +94,12 @@ describe.concurrent("the built command", () => {
   it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", async () => {
     const p = project();
     expect((await p.run()).stdout).toBe("first\n");
-    const before = readFileSync(p.at("build/brindlewood.js"), "utf8");
+    const before = readFileSync(p.at("build/brindlewood.cjs"), "utf8");
     p.write("bin/word.ts", "export const word: string = ;\n");
     const broken = await p.run();
     expect(broken.code).toBe(1);
     expect(broken.stdout).toBe("");
     expect(broken.stderr).toContain("bin/word.ts");
-    expect(readFileSync(p.at("build/brindlewood.js"), "utf8")).toBe(before);
+    expect(readFileSync(p.at("build/brindlewood.cjs"), "utf8")).toBe(before);
   });
 });

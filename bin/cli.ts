@@ -1,5 +1,6 @@
-// The `brindlewood` command: `serve`, and the maintainer's tools for everything else.
-import { ServeError, serve, serveHelp } from "./serve.ts";
+// The `brindlewood` command: `serve`, and the maintainer's tools for everything else. Each loads only what
+// it runs (the server only to serve, a tool only its own code), so help and the tools start at once.
+import { serveHelp } from "./serve-help.ts";
 import { runTool, toolsHelp } from "./tools/index.ts";
 
 const help = `Usage: brindlewood <command> [options]
@@ -18,6 +19,7 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runTool(argv);
     return;
   }
+  const { ServeError, serve } = await import("./serve.ts");
   let stop: (() => Promise<void>) | null;
   try {
     stop = await serve(rest, {
@@ -53,4 +55,4 @@ async function main(argv: string[]): Promise<void> {
   process.on("SIGTERM", onSignal);
 }
 
-await main(process.argv.slice(2));
+void main(process.argv.slice(2));

@@ -14,67 +14,15 @@ import {
   loadAdminToken,
 } from "../server/admin.ts";
 import { HouseAdsError, houseAdsHandler, loadHouseAds } from "../server/ads.ts";
-import { type RunningServer, startServer } from "../server/http.ts";
-import { DEFAULT_LIMITS, type Limits, LimitsError, makeLimits } from "../server/limits.ts";
+import type { RunningServer } from "../server/http.ts";
+import { type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
 import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
 import { liesInside } from "../server/static.ts";
-import { removeStore, StoreError } from "../server/store.ts";
+import { LIMIT_FLAGS, serveHelp } from "./serve-help.ts";
 import { suggestOption } from "./tools/io.ts";
 
 const projectDir = fileURLToPath(new URL("..", import.meta.url));
-
-const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
-  "max-request-bytes": ["maxRequestBytes", "largest REST request body"],
-  "max-message-bytes": ["maxMessageBytes", "largest WebSocket message"],
-  "max-values": ["maxValues", "most JSON values in one message or request body"],
-  "max-depth": ["maxDepth", "deepest level a written value may reach, at most 32"],
-  "max-connections-per-address": [
-    "maxConnectionsPerAddress",
-    "WebSockets and event streams open from one address",
-  ],
-  "max-sockets-per-address": ["maxSocketsPerAddress", "TCP connections open from one address"],
-  "max-sockets": ["maxSockets", "TCP connections open in all"],
-  "max-writes-per-second": [
-    "maxWritesPerSecond",
-    "writes per second of one address, over all its connections",
-  ],
-  "max-buffered-bytes": ["maxBufferedBytes", "unsent bytes piling up for a client that does not read"],
-  "max-listens": ["maxListens", "listens one WebSocket may hold"],
-  "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
-  "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],
-  "headers-timeout-ms": ["headersTimeoutMs", "time to send a request's headers, an upgrade's included"],
-  "idle-timeout-ms": [
-    "idleTimeoutMs",
-    "a silent WebSocket is pinged after this, then closed if still silent",
-  ],
-  "log-interval-ms": ["logIntervalMs", "log one line per address per interval, then a count (0: every line)"],
-};
-
-function limitsHelp(): string {
-  return Object.entries(LIMIT_FLAGS)
-    .map(([flag, [key, help]]) => `  --${`${flag} N`.padEnd(31)}  ${help} (default ${DEFAULT_LIMITS[key]})`)
-    .join("\n");
-}
-
-export const serveHelp = `Usage: brindlewood serve [options]
-
-  --port N          port to listen on (default 8080; 0 picks a free one)
-  --host H          address to listen on (default 127.0.0.1)
-  --data-dir DIR    where the data lives (default .data in the current directory)
-  --seed FILE       JSON tree to start from when the data directory holds no data yet
-  --reset           remove the data directory first, so the server starts afresh (from --seed);
-                    only ever a directory of this server's own files, never one in use
-  --rules FILE      access rules (default: the project's database.rules.json when present)
-  --app DIR         the built app (default: the project's dist/)
-  --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
-  --ads FILE        house ads served at /ads (default: the project's catalogue/ads.json when present)
-  --admin-token-file FILE
-                    the admin credential (else the BRINDLEWOOD_ADMIN_TOKEN setting, else the
-                    data directory's ${ADMIN_TOKEN_FILE}, made at first start, readable by its owner only)
-
-Limits (past one, that client gets an error or is closed, and the server carries on):
-${limitsHelp()}`;
 
 export const EXIT_USAGE = 2;
 export const EXIT_FAILED = 1;
@@ -140,6 +88,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     io.stdout.write(`${serveHelp}\n`);
     return null;
   }
+  // The server itself is loaded only to serve (not for help), while the flags and files are read.
+  const loading = import("../server/http.ts");
   const portText = flags.port ?? "8080";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
@@ -240,6 +190,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   // Only once everything else given has been checked: a mistyped flag never costs the data.
   let removed: boolean | undefined;
   if (flags.reset) {
+    const { removeStore, StoreError } = await import("../server/store.ts");
     try {
       removed = await removeStore(dataDir, [ADMIN_TOKEN_FILE]);
     } catch (err) {
@@ -261,7 +212,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     if (!(err instanceof AdminTokenError)) throw err;
     throw new ServeError(`brindlewood serve: ${err.message}`, EXIT_USAGE);
   }
-  let server: Awaited<ReturnType<typeof startServer>>;
+  const { startServer } = await loading;
+  let server: RunningServer;
   try {
     server = await startServer({
       dataDir,

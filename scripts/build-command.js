@@ -1,5 +1,7 @@
 // Builds the `brindlewood` command: bin/cli.ts and everything it imports, bundled by esbuild into one
-// plain JavaScript file, so the command starts without compiling TypeScript. Plain JavaScript itself,
+// plain JavaScript file, so the command starts without compiling TypeScript. CommonJS, which Node loads
+// sooner than a module, Node's own modules with it; what a command does not use is bundled but not run
+// (cli.ts and serve.ts import it only when needed). Plain JavaScript itself,
 // because it runs before anything is built. `node scripts/build-command.js` builds when the command is
 // missing or older than a source (`--force`: always); bin/brindlewood.js checks the same before each run.
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
@@ -8,7 +10,7 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 // One folder below the project, as bin/ is: the command finds the project's files from its own place.
-export const builtCommand = join(root, "build", "brindlewood.js");
+export const builtCommand = join(root, "build", "brindlewood.cjs");
 const stampFile = join(root, "build", "brindlewood.sources.json");
 // Dependencies are bundled too: a new lock file may bring new versions of them.
 const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-command.js"];
@@ -56,7 +58,7 @@ export async function buildCommand() {
     outfile: builtCommand,
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: "node20",
     write: false,
     metafile: true,
@@ -64,10 +66,9 @@ export async function buildCommand() {
     // Packages with native code stay outside, for Node to load (ws's two speed-ups are optional). The rest
     // is bundled: loading `ws` from node_modules file by file costs more than the whole bundle.
     external: ["bufferutil", "utf-8-validate", "fs-native-extensions"],
-    // Bundled CommonJS (`ws`) requires Node's modules by name.
-    banner: {
-      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
-    },
+    // The sources find the project's files from their own place.
+    define: { "import.meta.url": "__bundleUrl" },
+    banner: { js: 'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   mkdirSync(dirname(builtCommand), { recursive: true });
   for (const file of result.outputFiles) replace(file.path, file.contents);

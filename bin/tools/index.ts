@@ -1,28 +1,39 @@
 // The maintainer's tools: every sub-command of brindlewood except serve.
 import { Refusal } from "./catalogue-change.ts";
 import { formatProblem } from "./catalogue-check.ts";
-import { exportCatalogue } from "./export.ts";
-import { feedback } from "./feedback.ts";
-import { game } from "./game.ts";
-import { get } from "./get.ts";
-import { importCatalogue } from "./import.ts";
 import { EXIT_FAILURE, EXIT_OK, type Io, nearest, processIo, say, ToolError } from "./io.ts";
-import { push } from "./push.ts";
 import { redact } from "./rest.ts";
-import { set } from "./set.ts";
-import { validate } from "./validate.ts";
 
 type Tool = (argv: string[], io: Io) => Promise<number>;
 
-const tools: Record<string, { run: Tool; summary: string }> = {
-  validate: { run: validate, summary: "check a catalogue file or the live catalogue" },
-  import: { run: importCatalogue, summary: "replace the catalogue with a file's" },
-  export: { run: exportCatalogue, summary: "write the catalogue as a file" },
-  game: { run: game, summary: "add or remove a game" },
-  get: { run: get, summary: "print the value at a path" },
-  set: { run: set, summary: "write a value at a path (e.g. the play switch)" },
-  feedback: { run: feedback, summary: "list or export the feedback records" },
-  push: { run: push, summary: "send a push message to the open apps" },
+// Each tool's code is loaded only when it runs.
+const tools: Record<string, { run: () => Promise<Tool>; summary: string }> = {
+  validate: {
+    run: async () => (await import("./validate.ts")).validate,
+    summary: "check a catalogue file or the live catalogue",
+  },
+  import: {
+    run: async () => (await import("./import.ts")).importCatalogue,
+    summary: "replace the catalogue with a file's",
+  },
+  export: {
+    run: async () => (await import("./export.ts")).exportCatalogue,
+    summary: "write the catalogue as a file",
+  },
+  game: { run: async () => (await import("./game.ts")).game, summary: "add or remove a game" },
+  get: { run: async () => (await import("./get.ts")).get, summary: "print the value at a path" },
+  set: {
+    run: async () => (await import("./set.ts")).set,
+    summary: "write a value at a path (e.g. the play switch)",
+  },
+  feedback: {
+    run: async () => (await import("./feedback.ts")).feedback,
+    summary: "list or export the feedback records",
+  },
+  push: {
+    run: async () => (await import("./push.ts")).push,
+    summary: "send a push message to the open apps",
+  },
 };
 
 export const toolNames = Object.keys(tools);
@@ -49,7 +60,7 @@ export async function runTool(argv: string[], io: Io = processIo()): Promise<num
     return EXIT_FAILURE;
   }
   try {
-    return await tool.run(rest, io);
+    return await (await tool.run())(rest, io);
   } catch (error) {
     if (error instanceof ToolError) {
       if (error instanceof Refusal)

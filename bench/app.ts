@@ -1,0 +1,589 @@
+// `npm run bench:app`: the app's first second and the command's start, as a phone user and a maintainer meet
+// them. Builds, serves the build with generated catalogues through `brindlewood serve`, and prints in one
+// run:
+//  - the bytes on the critical path (the page, its entry script and style sheet: raw, gzip, brotli) and each
+//    chunk that comes later;
+//  - the splash's first contentful paint against a one-line static page from the same server, at 1× and 4×
+//    CPU (median of interleaved runs, fresh browser context each);
+//  - for 100 and 10,000 games: the time from the `gamelistmenu` answer to the first frame with cards, the
+//    DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s;
+//  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`;
+//  - Lighthouse's mobile scores;
+// then the goals, each met or not. A benchmark, not a test: it asserts nothing. `--runs N` (default 9)
+// sets the interleaved runs of the paint and the command figures.
+import { spawn } from "node:child_process";
+import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
+import { bin, spawnServe } from "../tests/serve-process.ts";
+import { rssKiB } from "./connections.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = join(root, "dist");
+const flags = parseArgs({ options: { runs: { type: "string" } } }).values;
+const RUNS = flags.runs === undefined ? 9 : Number(flags.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number");
+const CPU_RATES = [1, 4];
+const VIEWPORT = { width: 412, height: 915 };
+const STATIC_PAGE = "<!doctype html><p>Brindlewood</p>\n";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
+const kb = (bytes: number) => round(bytes / 1024);
+
+/** Adds `value` to the list under `key`. */
+function record(runs: Map<string, number[]>, key: string, value: number): void {
+  runs.set(key, [...(runs.get(key) ?? []), value]);
+}
+
+// ---- bytes
+
+interface Sizes {
+  file: string;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** A file's size as it is and compressed: the build's own copies where it made them. */
+async function sizes(file: string): Promise<Sizes> {
+  const body = await readFile(join(dist, file));
+  const copy = async (suffix: string, make: () => Buffer) => {
+    try {
+      return (await stat(join(dist, file + suffix))).size;
+    } catch {
+      return Math.min(body.length, make().length);
+    }
+  };
+  return {
+    file,
+    raw: body.length,
+    gzip: await copy(".gz", () => gzipSync(body, { level: 9 })),
+    brotli: await copy(".br", () =>
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    ),
+  };
+}
+
+async function bytes() {
+  const html = await readFile(join(dist, "index.html"), "utf8");
+  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => (m[1] as string).replace(/^\//, ""));
+  const critical = [
+    "index.html",
+    ...attr(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...attr(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
+    ...attr(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ];
+  const preloaded = [...attr(/<link rel="preload"[^>]*href="([^"]+)"/g), ...attr(/<img [^>]*src="([^"]+)"/g)];
+  const assets = (await readdir(join(dist, "assets"))).map((name) => `assets/${name}`);
+  const later = assets.filter((f) => /\.(js|css)$/.test(f) && !critical.includes(f));
+  const criticalSizes = await Promise.all(critical.map(sizes));
+  const total = (list: Sizes[]) => ({
+    raw: list.reduce((n, s) => n + s.raw, 0),
+    gzip: list.reduce((n, s) => n + s.gzip, 0),
+    brotli: list.reduce((n, s) => n + s.brotli, 0),
+  });
+  return {
+    critical: criticalSizes,
+    criticalTotal: total(criticalSizes),
+    css: total(criticalSizes.filter((s) => s.file.endsWith(".css"))),
+    later: (await Promise.all(later.map(sizes))).sort((a, b) => b.raw - a.raw),
+    preloaded: await Promise.all(
+      preloaded.map(async (file) => ({ file, raw: (await stat(join(dist, file))).size })),
+    ),
+  };
+}
+
+// ---- a served build
+
+function catalogue(count: number) {
+  const covers = ["starfall", "pixel-pirates", "moss-garden", "neon-drift", "tiny-towers", "comet-kart"];
+  return {
+    data: {
+      listcount: String(count),
+      coverimage: "/pictures/cover.gif",
+      backgroundimage: "/pictures/background.jpg",
+      itemclicked: "yes",
+      backgamepage: "/pictures/gamepage.jpg",
+      feedbackimg: "/pictures/feedback.jpg",
+    },
+    gamelistmenu: Array.from({ length: count }, (_, i) => ({
+      name: `Game ${i}`,
+      picture: `/pictures/cover-${covers[i % covers.length]}.svg`,
+    })),
+  };
+}
+
+/** The build (and the static page beside it) served with a catalogue of `games` games. */
+async function serveBuild(dir: string, games: number) {
+  const seed = join(dir, `seed-${games}.json`);
+  await writeFile(seed, JSON.stringify(catalogue(games)));
+  return spawnServe(["--app", join(dir, "app"), "--seed", seed, "--data-dir", join(dir, `data-${games}`)], {
+    cwd: dir,
+  });
+}
+
+// ---- first paint
+
+async function firstPaint(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.goto(url, { waitUntil: "load" });
+    return await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function paints(browser: Browser, base: string) {
+  const runs = new Map<string, number[]>();
+  for (let i = 0; i < RUNS; i++) {
+    for (const rate of CPU_RATES) {
+      for (const [name, path] of [
+        ["static", "static.html"],
+        ["splash", ""],
+      ] as const) {
+        record(runs, `${name}@${rate}x`, await firstPaint(browser, base + path, rate));
+      }
+    }
+  }
+  return CPU_RATES.map((rate) => {
+    const still = median(runs.get(`static@${rate}x`) as number[]);
+    const splash = median(runs.get(`splash@${rate}x`) as number[]);
+    return {
+      cpu: `${rate}×`,
+      staticMs: round(still),
+      splashMs: round(splash),
+      ratio: round(splash / still, 2),
+    };
+  });
+}
+
+// ---- the list
+
+// Installed before the app: times the answer to the app's read of `gamelistmenu`, and the first frame
+// (animation frame) that has a card in it. Plain text, so no compiler helper lands in the page.
+const WATCH_LIST = `
+  const reads = new Set();
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        const at = performance.now();
+        if (typeof event.data !== "string") return;
+        const r = /^\\{"t":"d","d":\\{"r":(\\d+),/.exec(event.data.slice(0, 40))?.[1];
+        if (r && reads.has(r) && window.listAnswerAt === undefined) {
+          window.listAnswerAt = at;
+          window.answerBytes = event.data.length;
+        }
+      });
+    }
+    send(data) {
+      if (typeof data === "string" && /"a":"[gq]"/.test(data) && /"p":"\\/?gamelistmenu"/.test(data)) {
+        const r = /"r":(\\d+)/.exec(data)?.[1];
+        if (r) reads.add(r);
+      }
+      super.send(data);
+    }
+  };
+  const frame = () => {
+    if (window.listAnswerAt !== undefined && document.querySelector(".gl-card-name")) window.cardsAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+async function openList(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH_LIST });
+  // The splash's 6 s pass at once; the clock then runs at its own pace again.
+  await page.clock.install();
+  await page.goto(url);
+  await page.getByRole("main").first().waitFor({ state: "attached" });
+  await page.clock.fastForward(6000);
+  await page.waitForFunction(() => (window as unknown as { cardsAt?: number }).cardsAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  return { context, page };
+}
+
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return round(usedSize / 1024 / 1024);
+}
+
+/** Scrolls the list for 5 s, a steady distance per frame; counts the frames that took over 25 ms. */
+const SCROLL_FRAMES = `new Promise((resolve, reject) => {
+  const scroller = [...document.querySelectorAll("*")].find(
+    (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight + 1000,
+  );
+  if (!scroller) reject(new Error("the list does not scroll"));
+  let last = performance.now();
+  const end = last + 5000;
+  const gaps = [];
+  const step = (now) => {
+    gaps.push(now - last);
+    last = now;
+    scroller.scrollTop += 30;
+    if (now < end) requestAnimationFrame(step);
+    else resolve({ frames: gaps.length, over25: gaps.filter((g) => g > 25).length, worstMs: Math.round(Math.max(...gaps)) });
+  };
+  requestAnimationFrame(step);
+})`;
+
+function scrollFrames(page: Page): Promise<{ frames: number; over25: number; worstMs: number }> {
+  return page.evaluate(SCROLL_FRAMES);
+}
+
+async function list(browser: Browser, url: string, games: number) {
+  const times: number[] = [];
+  const doms: number[] = [];
+  const heaps: number[] = [];
+  let answerBytes = 0;
+  let scroll = { frames: 0, over25: 0, worstMs: 0 };
+  const runs = Math.max(3, Math.ceil(RUNS / 2));
+  for (let i = 0; i < runs; i++) {
+    const { context, page } = await openList(browser, url);
+    try {
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { listAnswerAt: number; cardsAt: number; answerBytes: number };
+        return { ms: w.cardsAt - w.listAnswerAt, bytes: w.answerBytes };
+      });
+      times.push(seen.ms);
+      answerBytes = seen.bytes;
+      doms.push(await page.evaluate(() => document.getElementsByTagName("*").length));
+      heaps.push(await heapMiB(page));
+      if (i === runs - 1) scroll = await scrollFrames(page);
+    } finally {
+      await context.close();
+    }
+  }
+  return {
+    games,
+    answerKB: kb(answerBytes),
+    answerToCardsMs: round(median(times)),
+    domElements: median(doms),
+    jsHeapMiB: round(median(heaps)),
+    scroll5s: scroll,
+  };
+}
+
+// ---- the command
+
+// Every Node start pays for these settings of this machine alike; the figures are for a plain environment.
+const plainEnv = (() => {
+  const { NODE_EXTRA_CA_CERTS: _ca, NODE_OPTIONS: _options, ...rest } = process.env;
+  return { ...rest, BRINDLEWOOD_ADMIN_TOKEN: "" };
+})();
+
+/** Milliseconds from spawning `args` until it prints `until` (or exits, when not given). */
+function timeStart(args: string[], until?: RegExp): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { env: plainEnv, stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (until?.test(out)) {
+        resolve(performance.now() - started);
+        child.kill("SIGTERM");
+      }
+    });
+    child.on("error", reject);
+    child.on("exit", () => {
+      if (!until) resolve(performance.now() - started);
+      else if (!until.test(out))
+        reject(new Error(`${args.join(" ")} ended without printing ${until}: ${out}`));
+    });
+  });
+}
+
+const BARE_SERVER =
+  "require('http').createServer().listen(0,'127.0.0.1',function(){console.log('http://127.0.0.1:'+this.address().port+'/')})";
+
+async function command(dir: string) {
+  const dataDir = join(dir, "data-command");
+  const serve = [bin, "serve", "--port", "0", "--data-dir", dataDir];
+  const address = /http:\/\/\S+\//;
+  // First start made the data directory; the figures are for the start of every day after.
+  await timeStart(serve, address);
+  const runs = new Map<string, number[]>();
+  const cases: Array<[string, string[], RegExp | undefined]> = [
+    ["node -e 0", ["-e", "0"], undefined],
+    ["--help", [bin, "--help"], undefined],
+    ["bare HTTP server", ["-e", BARE_SERVER], address],
+    ["serve", serve, address],
+  ];
+  for (let i = 0; i < Math.max(RUNS, 15); i++) {
+    for (const [name, args, until] of cases) record(runs, name, await timeStart(args, until));
+  }
+  const ms = (name: string) => round(median(runs.get(name) as number[]));
+  const idle = await spawnServe(["--data-dir", dataDir], { cwd: dir });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const idleRssMiB = round((await rssKiB(idle.child.pid as number)) / 1024);
+  await idle.stop();
+  return {
+    nodeMs: ms("node -e 0"),
+    helpMs: ms("--help"),
+    helpRatio: round(ms("--help") / ms("node -e 0"), 2),
+    bareServerMs: ms("bare HTTP server"),
+    serveMs: ms("serve"),
+    serveRatio: round(ms("serve") / ms("bare HTTP server"), 2),
+    idleServeRssMiB: idleRssMiB,
+  };
+}
+
+// ---- Lighthouse
+
+async function scores(url: string) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ["--headless=new", ...chromiumArgs, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance", "accessibility", "best-practices", "seo"],
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { categories, audits } = result.lhr;
+    const failing = (category: string) =>
+      (categories[category]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => `${ref.id} ${audits[ref.id]?.displayValue ?? ""}`.trim());
+    const score = (category: string) => Math.round((categories[category]?.score ?? 0) * 100);
+    return {
+      performance: score("performance"),
+      accessibility: score("accessibility"),
+      bestPractices: score("best-practices"),
+      seo: score("seo"),
+      failing: {
+        performance: failing("performance"),
+        accessibility: failing("accessibility"),
+        bestPractices: failing("best-practices"),
+        seo: failing("seo"),
+      },
+      metrics: Object.fromEntries(
+        ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time", "speed-index"].map(
+          (id) => [id, audits[id]?.displayValue],
+        ),
+      ),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+// ---- the run
+
+function table(rows: Array<Record<string, unknown>>): string {
+  const keys = Object.keys(rows[0] ?? {});
+  const cells = rows.map((row) => keys.map((k) => String(row[k] ?? "")));
+  const widths = keys.map((k, i) => Math.max(k.length, ...cells.map((c) => (c[i] as string).length)));
+  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] as number)).join("  ");
+  return [line(keys), line(widths.map((w) => "-".repeat(w))), ...cells.map(line)].join("\n");
+}
+
+const started = performance.now();
+process.stderr.write("building the command and the app…\n");
+await new Promise<void>((resolve, reject) => {
+  const child = spawn(process.execPath, [join(root, "scripts", "build-command.js")], { stdio: "inherit" });
+  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("the command did not build"))));
+});
+await build({ root, logLevel: "warn" });
+
+const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-app-"));
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  await cp(dist, join(dir, "app"), { recursive: true });
+  await writeFile(join(dir, "app", "static.html"), STATIC_PAGE);
+  const small = await serveBuild(dir, 100);
+  const large = await serveBuild(dir, 10_000);
+  try {
+    process.stderr.write("bytes…\n");
+    const sized = await bytes();
+    process.stderr.write("first paint…\n");
+    const paint = await paints(browser, small.url);
+    process.stderr.write("the list…\n");
+    const lists = [await list(browser, small.url, 100), await list(browser, large.url, 10_000)];
+    process.stderr.write("the command…\n");
+    const cli = await command(dir);
+    process.stderr.write("Lighthouse…\n");
+    const lh = await scores(small.url);
+
+    const out: string[] = [];
+    out.push("Critical path (the page, its entry script and style sheet), KB:");
+    out.push(
+      table([
+        ...sized.critical.map((s) => ({
+          file: s.file,
+          raw: kb(s.raw),
+          gzip: kb(s.gzip),
+          brotli: kb(s.brotli),
+        })),
+        {
+          file: "total",
+          raw: kb(sized.criticalTotal.raw),
+          gzip: kb(sized.criticalTotal.gzip),
+          brotli: kb(sized.criticalTotal.brotli),
+        },
+      ]),
+    );
+    out.push("\nAlso fetched at the start (preloaded or in the page), KB as they are:");
+    out.push(table(sized.preloaded.map((p) => ({ file: p.file, raw: kb(p.raw) }))));
+    out.push("\nLater chunks (fetched once the entry runs), KB:");
+    out.push(
+      table(
+        sized.later.map((s) => ({ file: s.file, raw: kb(s.raw), gzip: kb(s.gzip), brotli: kb(s.brotli) })),
+      ),
+    );
+    out.push(
+      `\nFirst contentful paint, median of ${RUNS} interleaved runs each, ${VIEWPORT.width}×${VIEWPORT.height}:`,
+    );
+    out.push(table(paint));
+    out.push("\nThe list, from the gamelistmenu answer to the first frame with cards:");
+    out.push(
+      table(
+        lists.map((l) => ({
+          games: l.games,
+          answerKB: l.answerKB,
+          answerToCardsMs: l.answerToCardsMs,
+          domElements: l.domElements,
+          jsHeapMiB: l.jsHeapMiB,
+          "scroll 5 s: frames": l.scroll5s.frames,
+          "over 25 ms": l.scroll5s.over25,
+          worstMs: l.scroll5s.worstMs,
+        })),
+      ),
+    );
+    out.push("\nThe command, median of interleaved runs, ms (NODE_OPTIONS and NODE_EXTRA_CA_CERTS unset):");
+    out.push(
+      table([
+        { what: "node -e 0", ms: cli.nodeMs, ratio: "" },
+        { what: "brindlewood --help", ms: cli.helpMs, ratio: cli.helpRatio },
+        { what: "bare Node HTTP server to listening", ms: cli.bareServerMs, ratio: "" },
+        { what: "brindlewood serve to its address", ms: cli.serveMs, ratio: cli.serveRatio },
+      ]),
+    );
+    out.push(`idle serve: ${cli.idleServeRssMiB} MiB resident`);
+    out.push("\nLighthouse (mobile):");
+    out.push(
+      table([
+        { category: "performance", score: lh.performance, failing: lh.failing.performance.join("; ") },
+        { category: "accessibility", score: lh.accessibility, failing: lh.failing.accessibility.join("; ") },
+        { category: "best practices", score: lh.bestPractices, failing: lh.failing.bestPractices.join("; ") },
+        { category: "SEO", score: lh.seo, failing: lh.failing.seo.join("; ") },
+      ]),
+    );
+    out.push(
+      `metrics: ${Object.entries(lh.metrics)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(", ")}`,
+    );
+
+    const [few, many] = lists as [(typeof lists)[0], (typeof lists)[0]];
+    const onePaint = paint[0] as (typeof paint)[0];
+    const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+    out.push("\nGoals:");
+    out.push(
+      table([
+        {
+          goal: "critical path on the wire ≤ 110 KB",
+          measured: `${kb(sized.criticalTotal.brotli)} KB brotli`,
+          result: met(sized.criticalTotal.brotli <= 110 * 1024),
+        },
+        {
+          goal: "its CSS ≤ 8 KB compressed",
+          measured: `${kb(sized.css.brotli)} KB brotli`,
+          result: met(sized.css.brotli <= 8 * 1024),
+        },
+        {
+          goal: "splash FCP ≤ 1.5 × static page at 1× CPU",
+          measured: `${onePaint.ratio} ×`,
+          result: met(onePaint.ratio <= 1.5),
+        },
+        {
+          goal: "10,000 games: answer to cards ≤ 1.5 × 100 games",
+          measured: `${round(many.answerToCardsMs / few.answerToCardsMs, 2)} ×`,
+          result: met(many.answerToCardsMs <= 1.5 * few.answerToCardsMs),
+        },
+        {
+          goal: "10,000 games: DOM flat",
+          measured: `${many.domElements} against ${few.domElements} elements`,
+          result: met(many.domElements <= 1.1 * few.domElements),
+        },
+        {
+          goal: "10,000 games: heap ≤ 2 ×",
+          measured: `${round(many.jsHeapMiB / few.jsHeapMiB, 2)} ×`,
+          result: met(many.jsHeapMiB <= 2 * few.jsHeapMiB),
+        },
+        {
+          goal: "serve ≤ 1.5 × a bare HTTP server",
+          measured: `${cli.serveRatio} ×`,
+          result: met(cli.serveRatio <= 1.5),
+        },
+        {
+          goal: "--help ≤ 1.5 × node -e 0",
+          measured: `${cli.helpRatio} ×`,
+          result: met(cli.helpRatio <= 1.5),
+        },
+        { goal: "Lighthouse performance ≥ 95", measured: lh.performance, result: met(lh.performance >= 95) },
+        {
+          goal: "Lighthouse best practices 100",
+          measured: lh.bestPractices,
+          result: met(lh.bestPractices === 100),
+        },
+        { goal: "Lighthouse SEO 100", measured: lh.seo, result: met(lh.seo === 100) },
+        {
+          goal: "Lighthouse accessibility 100 (but for the header colour)",
+          measured: lh.accessibility,
+          result:
+            lh.accessibility === 100
+              ? "met"
+              : lh.failing.accessibility.every((a) => a.startsWith("color-contrast"))
+                ? "only colour contrast fails"
+                : "NOT MET",
+        },
+      ]),
+    );
+    out.push(`\n${round((performance.now() - started) / 1000)} s`);
+    console.log(out.join("\n"));
+  } finally {
+    await small.stop();
+    await large.stop();
+  }
+} finally {
+  await browser.close();
+  await rm(dir, { recursive: true, force: true });
+}
