@@ -2,6 +2,7 @@
 // server with the project's rules. Seeded (set FUZZ_SEED to replay a run) and bounded in count.
 // Throughout, a well-behaved SDK client keeps reading, writing and hearing changes; afterwards the server
 // is still up, never hit an internal error, and the tree holds only what the rules allow.
+import { connect } from "node:net";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -22,6 +23,8 @@ const WS_CLIENTS = 4;
 const FRAMES_EACH = 1000;
 const REST_CLIENTS = 3;
 const REQUESTS_EACH = 400;
+const UPGRADE_CLIENTS = 2;
+const UPGRADES_EACH = 150;
 
 /** The fuzzers' random choices, from a seed. */
 function prng(seed: number) {
@@ -388,6 +391,116 @@ async function restFuzzer(server: TestServer, r: Rng, requests: number): Promise
   return answered;
 }
 
+// ---- upgrade requests, written by hand so that anything may be in them
+
+const TARGETS = [
+  "/.ws?v=5&ns=fuzz",
+  "http://[",
+  "http://[::1",
+  "http://x:99999/.ws",
+  "http://user@[::1]:80/.ws",
+  "//",
+  "*",
+  "/.ws?%zz",
+  "/.ws?v=5&ns=%",
+  "/.ws#frag",
+  "/%2e%2e/.ws",
+  "/.ws/../.ws",
+  "/.lp?start=t",
+  "/pictures/",
+  "/.env",
+  `/.ws?${"a".repeat(9000)}`,
+];
+
+const HEADERS: Array<[string, string]> = [
+  ["Host", "x"],
+  ["Connection", "Upgrade"],
+  ["Upgrade", "websocket"],
+  ["Sec-WebSocket-Version", "13"],
+  ["Sec-WebSocket-Key", "dGhlIHNhbXBsZSBub25jZQ=="],
+];
+
+function randomTarget(r: Rng): string {
+  if (r.chance(0.6)) return r.pick(TARGETS);
+  // Any characters at all, control ones and those beyond ASCII included.
+  return `/${randomString(r, r.int(40))}`;
+}
+
+function randomUpgrade(r: Rng): string {
+  const headers = HEADERS.map(([k, v]): [string, string] => [k, v]);
+  for (let i = r.int(4); i > 0; i--) {
+    const at = r.int(headers.length);
+    switch (r.int(8)) {
+      case 0:
+        headers.splice(at, 1);
+        break;
+      case 1:
+        (headers[at] as [string, string])[1] = randomString(r, r.int(30));
+        break;
+      case 2:
+        headers.push(headers[at] ?? ["Upgrade", "websocket"]);
+        break;
+      case 3:
+        headers.push(["X-Big", "b".repeat(20_000)]);
+        break;
+      case 4:
+        headers.push([r.pick(["No colon here", " Folded", "Bad Name", ""]), randomString(r, 5)]);
+        break;
+      case 5:
+        (headers[at] as [string, string])[1] = r.pick([
+          "websocket, h2c",
+          "8",
+          "short",
+          "",
+          "UPGRADE",
+          "close",
+        ]);
+        break;
+      case 6:
+        headers.push(
+          r.pick([
+            ["Content-Length", "5"],
+            ["Transfer-Encoding", "chunked"],
+            ["Expect", "100-continue"],
+          ]),
+        );
+        break;
+      default:
+        headers.push([randomString(r, 1 + r.int(10)), randomString(r, r.int(10))]);
+    }
+  }
+  const lines = headers.map(([k, v]) => (k.startsWith(" ") || !k ? `${k}${v}` : `${k}: ${v}`));
+  const head = `${r.pick(["GET", "GET", "POST", "get", "CONNECT"])} ${randomTarget(r)} ${r.pick(["HTTP/1.1", "HTTP/1.1", "HTTP/1.0", "HTTP/2", "HTTP/1.1 extra"])}\r\n${lines.join("\r\n")}\r\n\r\n`;
+  // Sometimes bytes right behind the headers, where a WebSocket's first frame would be.
+  return r.chance(0.2) ? head + randomString(r, r.int(20)) : head;
+}
+
+/** Upgrade requests with malformed targets and headers, each on its own socket, a few at a time. */
+async function upgradeFuzzer(server: TestServer, r: Rng, requests: number): Promise<number> {
+  let sent = 0;
+  const one = (text: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(server.port, server.host, () => socket.end(Buffer.from(text, "latin1")));
+      let answer = "";
+      socket.on("data", (d) => {
+        answer += d.toString("latin1");
+        if (answer.includes("\r\n")) socket.destroy();
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(answer));
+    });
+  for (let n = 0; n < requests; n += 5) {
+    const batch = Array.from({ length: 5 }, () => randomUpgrade(r));
+    const answers = await Promise.all(batch.map(one));
+    answers.forEach((answer, i) => {
+      // Answered with a status, or just closed; never as the server's own failure.
+      expect(answer, batch[i]?.slice(0, 200)).not.toMatch(/^HTTP\/1\.[01] 5/);
+    });
+    sent += batch.length;
+  }
+  return sent;
+}
+
 // ---- the run
 
 let server: TestServer;
@@ -437,15 +550,20 @@ describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
       ...Array.from({ length: REST_CLIENTS }, (_, i) =>
         restFuzzer(server, prng(SEED + 101 + i + root.int(1000)), REQUESTS_EACH),
       ),
+      ...Array.from({ length: UPGRADE_CLIENTS }, (_, i) =>
+        upgradeFuzzer(server, prng(SEED + 201 + i + root.int(1000)), UPGRADES_EACH),
+      ),
     ]);
     fuzzing = false;
     await healthyWork;
     itemclicked.stop();
 
     const frames = counts.slice(0, WS_CLIENTS).reduce((a, b) => a + b, 0);
-    const requests = counts.slice(WS_CLIENTS).reduce((a, b) => a + b, 0);
+    const requests = counts.slice(WS_CLIENTS, WS_CLIENTS + REST_CLIENTS).reduce((a, b) => a + b, 0);
+    const upgrades = counts.slice(WS_CLIENTS + REST_CLIENTS).reduce((a, b) => a + b, 0);
     expect(frames).toBeGreaterThanOrEqual(1000);
     expect(requests).toBeGreaterThanOrEqual(500);
+    expect(upgrades).toBe(UPGRADE_CLIENTS * UPGRADES_EACH);
     expect(ticks).toBeGreaterThan(1);
 
     // Still up for new clients, over both ways in.
@@ -454,7 +572,7 @@ describe(`fuzz (FUZZ_SEED=${SEED})`, () => {
     expect((await rest(server, "GET", "data/listcount")).json).toBe("2");
 
     // Nothing failed inside the server.
-    expect(log.filter((l) => /internal error|request failed|store/.test(l))).toEqual([]);
+    expect(log.filter((l) => /internal error|request failed|upgrade failed|store/.test(l))).toEqual([]);
 
     // Only what the rules allow: the catalogue as seeded (bar the admin's own ticks), and feedback records
     // that are each exactly a Name and a Feedback of allowed lengths, the earlier ones untouched.

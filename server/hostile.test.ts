@@ -1,0 +1,547 @@
+// Attacks on a real `brindlewood serve` process, one per row, each scaled down with lower limits set by
+// its flags: the attacker (from 127.0.0.2) gets its error or its socket closed; a healthy SDK client (from
+// 127.0.0.1) reads and writes throughout, every round within ROUND_MS; the server's resident memory, read
+// from outside, stays within RSS_BOUND_MIB of what it was before the attack; and it still serves at the end.
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { type ClientRequest, type IncomingMessage, request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { get, ref, set } from "firebase/database";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { rest } from "../tests/rest.ts";
+import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
+import { deleteClient, sdkClient } from "../tests/server.ts";
+
+const ATTACKER = "127.0.0.2";
+/** The longest one round of the healthy client (a feedback record written, the catalogue read) may take. */
+const ROUND_MS = 5000;
+/**
+ * How far above its resident memory before the attack the server may go while under it: room for the
+ * garbage big messages leave until the collector runs, well below what each attack would make it keep
+ * were it unbounded (150 MB or more).
+ */
+const RSS_BOUND_MIB = 128;
+const DEMO = fileURLToPath(new URL("../catalogue/demo.json", import.meta.url));
+const ADMIN = `hostile-${"a".repeat(32)}`;
+
+interface Server {
+  serve: ServeProcess;
+  port: number;
+  dir: string;
+}
+
+const open: Server[] = [];
+const attackers: Array<{ destroy(): void } | { terminate(): void }> = [];
+afterEach(async () => {
+  for (const a of attackers.splice(0)) "terminate" in a ? a.terminate() : a.destroy();
+  for (const s of open.splice(0)) {
+    await s.serve.stop();
+    await rm(s.dir, { recursive: true, force: true });
+  }
+});
+
+async function start(flags: string[], dir?: string): Promise<Server> {
+  const home = dir ?? (await mkdtemp(join(tmpdir(), "brindlewood-hostile-")));
+  const serve = await spawnServe(["--data-dir", join(home, "data"), "--seed", DEMO, ...flags], {
+    cwd: home,
+    env: { BRINDLEWOOD_ADMIN_TOKEN: ADMIN },
+  });
+  const server = { serve, port: Number(new URL(serve.url).port), dir: home };
+  open.push(server);
+  return server;
+}
+
+/** The resident memory of process `pid` in MiB, 0 once it is gone. */
+function rssMiB(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return Number(m?.[1]) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+const watching: NodeJS.Timeout[] = [];
+afterEach(() => {
+  for (const timer of watching.splice(0)) clearInterval(timer);
+});
+
+/** The highest resident memory seen from now until stopped, sampled every few milliseconds. */
+function watchMemory(pid: number): () => number {
+  let peak = rssMiB(pid);
+  const timer = setInterval(() => {
+    // A process gone is caught where the test asks whether it still serves.
+    peak = Math.max(peak, rssMiB(pid) || peak);
+  }, 20);
+  watching.push(timer);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, rssMiB(pid));
+  };
+}
+
+/** An SDK client that writes a feedback record and reads the catalogue, a round every 50 ms, until stopped. */
+function healthy(s: Server): () => Promise<{ rounds: number; slowestMs: number }> {
+  const db = sdkClient({ host: "127.0.0.1", port: s.port });
+  let going = true;
+  let rounds = 0;
+  let slowestMs = 0;
+  const work = (async () => {
+    while (going) {
+      const started = performance.now();
+      await set(ref(db, `Customer Feedback/${feedbackKey(rounds)}`), {
+        Name: "Healthy",
+        Feedback: `round ${rounds}`,
+      });
+      const games = (await get(ref(db, "gamedata"))).val() as Record<string, unknown>;
+      expect(Object.keys(games)).toContain("Starfall");
+      slowestMs = Math.max(slowestMs, performance.now() - started);
+      rounds++;
+      // As an app would: now and then, not as fast as it can.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return async () => {
+    going = false;
+    await work;
+    await deleteClient(db);
+    return { rounds, slowestMs };
+  };
+}
+
+// ---- the attacker's means, all from ATTACKER
+
+/** Sends `head` on a fresh socket; resolves with the head of the answer, or "" when it was closed unanswered. */
+function raw(s: Server, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER }, () =>
+      socket.write(head),
+    );
+    attackers.push(socket);
+    let answer = "";
+    socket.on("data", (d) => {
+      answer += d;
+      if (answer.includes("\r\n\r\n")) resolve(answer);
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer));
+  });
+}
+
+interface Attacker {
+  ws: WebSocket;
+  /** Resolves with the close code. */
+  closed: Promise<number>;
+  send(r: number, a: string, b: unknown): void;
+  /** Resolves with the reply to request `r`, or `{s: "closed"}` once the socket closes without one. */
+  reply(r: number): Promise<{ s: string; d?: unknown }>;
+}
+
+async function attacker(s: Server, opts: { autoPong?: boolean } = {}): Promise<Attacker> {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/.ws?v=5&ns=x`, {
+    localAddress: ATTACKER,
+    autoPong: opts.autoPong ?? true,
+  });
+  attackers.push(ws);
+  ws.on("error", () => {});
+  const replies = new Map<number, (b: { s: string; d?: unknown }) => void>();
+  const answered = new Map<number, { s: string; d?: unknown }>();
+  ws.on("message", (data) => {
+    const m = /^\{"t":"d","d":\{"r":(\d+),"b":(.*)\}\}$/.exec(data.toString());
+    if (!m) return;
+    const r = Number(m[1]);
+    const b = JSON.parse(m[2] as string) as { s: string; d?: unknown };
+    answered.set(r, b);
+    replies.get(r)?.(b);
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  void closed.then(() => {
+    for (const answer of replies.values()) answer({ s: "closed" });
+  });
+  await new Promise((resolve) => ws.once("message", resolve));
+  return {
+    ws,
+    closed,
+    send: (r, a, b) => ws.send(JSON.stringify({ t: "d", d: { r, a, b } })),
+    reply: (r) =>
+      new Promise((resolve) => {
+        const b = answered.get(r);
+        if (b) resolve(b);
+        else if (ws.readyState === WebSocket.CLOSED) resolve({ s: "closed" });
+        else replies.set(r, resolve);
+      }),
+  };
+}
+
+/**
+ * A WebSocket from ATTACKER spoken by hand over a socket that stops reading once upgraded (a WebSocket
+ * library would read on regardless). `send` frames a text message; `cut` reads again and resolves once
+ * the server has closed the socket.
+ */
+async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(): Promise<void> }> {
+  const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER });
+  attackers.push(socket);
+  socket.on("error", () => {});
+  const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+  socket.write(
+    "GET /.ws?v=5 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+  );
+  await new Promise((resolve) => socket.once("data", resolve));
+  socket.pause();
+  return {
+    send(text) {
+      const payload = Buffer.from(text);
+      // A client frame must be masked; a mask of zeros leaves the payload as it is.
+      const head =
+        payload.length < 126
+          ? Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0])
+          : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255, 0, 0, 0, 0]);
+      socket.write(Buffer.concat([head, payload]));
+    },
+    cut() {
+      socket.on("data", () => {});
+      socket.resume();
+      return closed;
+    },
+  };
+}
+
+/** A request from ATTACKER whose answer is never read: its socket stops reading once its buffers fill. */
+function unreadStream(s: Server, path: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req: ClientRequest = request({
+      port: s.port,
+      host: "127.0.0.1",
+      localAddress: ATTACKER,
+      path,
+      headers: { accept: "text/event-stream" },
+    });
+    req.on("response", resolve);
+    req.on("error", reject);
+    req.end();
+    attackers.push(req);
+  });
+}
+
+/** Resolves once `res`, read again, has ended: the server cut it. */
+function cut(res: IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    res.on("data", () => {});
+    res.on("error", () => {});
+    res.on("close", () => resolve());
+  });
+}
+
+/** The n-th key the rules take for a feedback record: day->hour:minute:second. */
+function feedbackKey(n: number): string {
+  const [d, h, m, sec] = [
+    n % 31,
+    Math.floor(n / 31) % 24,
+    Math.floor(n / 744) % 60,
+    Math.floor(n / 44_640) % 60,
+  ];
+  return `${d + 1}->${h}:${m}:${sec}`;
+}
+
+const nest = (levels: number, inner: string) => `${'{"a":'.repeat(levels)}${inner}${"}".repeat(levels)}`;
+
+// ---- the reproductions
+
+interface Row {
+  flags?: string[];
+  /** Files to make in the server's folder before it starts. */
+  files?: Record<string, string>;
+  attack(s: Server): Promise<void>;
+}
+
+const rows: Array<[string, Row]> = [
+  [
+    "1. an upgrade whose target is not a URL",
+    {
+      async attack(s) {
+        const head = "Host: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n";
+        expect(await raw(s, `GET http://[ HTTP/1.1\r\n${head}`)).toMatch(/^HTTP\/1\.1 400 /);
+      },
+    },
+  ],
+  [
+    "2. onDisconnect writes padded with children that hold only a priority",
+    {
+      flags: ["--max-message-bytes", String(4 << 20), "--max-on-disconnect-writes", "10"],
+      async attack(s) {
+        // 180 MB sent, all of it what a write would drop.
+        const padded = { Name: "n", Feedback: "f", x1: { ".priority": "A".repeat(3 << 20) } };
+        const clients = await Promise.all([1, 2].map(() => attacker(s)));
+        const statuses = await Promise.all(
+          clients.map(async (c, i) => {
+            const out: string[] = [];
+            for (let r = 1; r <= 30; r++) {
+              c.send(r, "o", { p: `/Customer Feedback/${feedbackKey(100_000 * i + r)}`, d: padded });
+              out.push((await c.reply(r)).s);
+            }
+            return out;
+          }),
+        );
+        for (const s of statuses) expect(s).toEqual([...Array(10).fill("ok"), ...Array(20).fill("too_big")]);
+      },
+    },
+  ],
+  [
+    "3a. WebSockets that pipeline reads and never read the answers",
+    {
+      // Every line, to tell when all are dropped.
+      flags: ["--max-buffered-bytes", String(256 << 10), "--log-interval-ms", "0"],
+      async attack(s) {
+        const clients = await Promise.all(Array.from({ length: 8 }, () => unreadSocket(s)));
+        for (const c of clients) {
+          // 24 MB of answers each.
+          for (let r = 1; r <= 8000; r++) {
+            c.send(JSON.stringify({ t: "d", d: { r, a: "g", b: { p: "/gamedata" } } }));
+          }
+        }
+        const dropped = () =>
+          s.serve.output().split("closed: the client is not reading what it is sent").length - 1;
+        await expect.poll(dropped, { timeout: 20_000 }).toBe(8);
+        // Reading again, each finds its socket closed.
+        await Promise.all(clients.map((c) => c.cut()));
+      },
+    },
+  ],
+  [
+    "3b. event streams never read while the catalogue changes",
+    {
+      flags: ["--max-buffered-bytes", String(256 << 10)],
+      async attack(s) {
+        const streams = await Promise.all(
+          Array.from({ length: 16 }, () => unreadStream(s, "/gamedata.json")),
+        );
+        // 200 MB of events in all.
+        const block = "x".repeat(256 << 10);
+        for (let i = 0; i < 50; i++) {
+          const put = await rest({ url: s.serve.url }, "PUT", "gamedata/Starfall/notes", {
+            body: JSON.stringify(`${i}${block}`),
+            token: ADMIN,
+          });
+          expect(put.status).toBe(200);
+        }
+        await Promise.all(streams.map(cut));
+      },
+    },
+  ],
+  [
+    "3c. a message announced in 999,999 chunks, sent one byte at a time",
+    {
+      async attack(s) {
+        const c = await attacker(s);
+        c.ws.send("999999");
+        for (let i = 0; i < 10_000 && c.ws.readyState === WebSocket.OPEN; i++) c.ws.send("x");
+        expect(await c.closed).toBe(1009);
+      },
+    },
+  ],
+  [
+    "4. one connection asking for 50,000 listens",
+    {
+      async attack(s) {
+        const c = await attacker(s);
+        // Half below the catalogue, half on all of it under tags of their own; a thousand at a time, read
+        // as they come.
+        for (let r = 1; r <= 50_000; r++) {
+          c.send(r, "q", r % 2 ? { p: `/gamedata/k${r}`, h: "" } : { p: "/gamedata", q: {}, t: r, h: "" });
+          if (r % 1000 === 0) await c.reply(r);
+        }
+        expect((await c.reply(1000)).s).toBe("ok");
+        expect(await c.reply(50_000)).toEqual({
+          s: "too_many_listens",
+          d: "A connection may hold 1000 listens",
+        });
+        const catalogue = (await rest({ url: s.serve.url }, "GET", "gamedata")).json as Record<
+          string,
+          object
+        >;
+        const started = performance.now();
+        const write = await rest({ url: s.serve.url }, "PUT", "gamedata", {
+          body: { ...catalogue, Starfall: { ...catalogue.Starfall, notes: "changed" } },
+          token: ADMIN,
+        });
+        expect(write.status).toBe(200);
+        expect(performance.now() - started).toBeLessThan(ROUND_MS);
+      },
+    },
+  ],
+  [
+    "5. one message of 80,000 null keys",
+    {
+      async attack(s) {
+        const c = await attacker(s);
+        const keys = Array.from({ length: 80_000 }, (_, i) => `"k${i}":null`).join(",");
+        c.ws.send(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/Customer Feedback/1->0:0:0","d":{${keys}}}}}`);
+        expect(await c.closed).toBe(1009);
+      },
+    },
+  ],
+  [
+    "6a. four connections of one address writing as fast as they can",
+    {
+      flags: ["--max-writes-per-second", "50"],
+      async attack(s) {
+        const clients = await Promise.all([1, 2, 3, 4].map(() => attacker(s)));
+        const started = performance.now();
+        const counts = await Promise.all(
+          clients.map(async (c, i) => {
+            const seen = { ok: 0, refused: 0 };
+            for (let r = 1; performance.now() - started < 1500; r++) {
+              const key = feedbackKey(200_000 + 100_000 * i + r);
+              c.send(r, "p", { p: `/Customer Feedback/${key}`, d: { Name: "n", Feedback: "f" } });
+              const { s } = await c.reply(r);
+              if (s === "ok") seen.ok++;
+              else if (s === "too_many_requests") seen.refused++;
+            }
+            return seen;
+          }),
+        );
+        const seconds = (performance.now() - started) / 1000;
+        const ok = counts.reduce((n, c) => n + c.ok, 0);
+        // One burst of 50, then 50 a second, for all four together.
+        expect(ok).toBeLessThanOrEqual(50 + Math.ceil(50 * seconds));
+        expect(counts.reduce((n, c) => n + c.refused, 0)).toBeGreaterThan(0);
+      },
+    },
+  ],
+  [
+    "6b. 20,000 requests with an unknown action",
+    {
+      flags: ["--log-interval-ms", "1000"],
+      async attack(s) {
+        const before = s.serve.output().length;
+        const c = await attacker(s);
+        for (let r = 1; r <= 20_000; r++) c.send(r, "zz", {});
+        expect(await c.reply(20_000)).toEqual({ s: "invalid_action", d: "Unknown action" });
+        // The first line of the interval, then one counting the rest once it is over.
+        const count = `19999 more lines about ${ATTACKER} held back in the last 1 s`;
+        await expect.poll(() => s.serve.output().slice(before), { timeout: 10_000 }).toContain(count);
+        const lines = s.serve.output().slice(before).trimEnd().split("\n");
+        expect(lines).toEqual([
+          expect.stringMatching(/connection \d+: request 1 refused: invalid_action$/),
+          `brindlewood: ${count}`,
+        ]);
+      },
+    },
+  ],
+  [
+    "7a. WebSockets that go silent and do not answer pings",
+    {
+      flags: ["--idle-timeout-ms", "300"],
+      async attack(s) {
+        const clients = await Promise.all(Array.from({ length: 5 }, () => attacker(s, { autoPong: false })));
+        for (const c of clients) expect(await c.closed).toBe(1006);
+      },
+    },
+  ],
+  [
+    "7b. 200 raw TCP connections from one address",
+    {
+      flags: ["--max-sockets-per-address", "50"],
+      async attack(s) {
+        // Each asks for the catalogue; the answered ones stay open, holding their place.
+        const answers = await Promise.all(
+          Array.from({ length: 200 }, () => raw(s, "GET /gamedata.json HTTP/1.1\r\nHost: x\r\n\r\n")),
+        );
+        expect(answers.filter((a) => a.startsWith("HTTP/1.1 200 "))).toHaveLength(50);
+        expect(answers.filter((a) => a === "")).toHaveLength(150);
+      },
+    },
+  ],
+  [
+    "7c. requests whose headers never end",
+    {
+      flags: ["--headers-timeout-ms", "200"],
+      async attack(s) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            raw(s, i % 2 ? "GET /.ws HTTP/1.1\r\nUpgrade: websocket\r\n" : "GET / HTTP/1.1\r\nHost: x\r\n"),
+          ),
+        );
+        for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+      },
+    },
+  ],
+  [
+    "8. dotfiles and a data folder in the app folder",
+    {
+      files: {
+        "app/index.html": "<title>app</title>",
+        "app/.env": "SECRET=1",
+        "app/.data/admin-token": ADMIN,
+      },
+      flags: ["--app", "app"],
+      async attack(s) {
+        for (const path of ["/.env", "/.data/admin-token", "/%2Eenv", "/x/../.env"]) {
+          const answer = await raw(s, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+          expect(answer, path).toMatch(/^HTTP\/1\.1 404 /);
+        }
+      },
+    },
+  ],
+  [
+    "9. 100,000 levels of nesting in a query bound and in token claims",
+    {
+      async attack(s) {
+        const c = await attacker(s);
+        c.ws.send(`{"t":"d","d":{"r":1,"a":"g","b":{"p":"/gamedata","q":{"sp":${nest(100_000, "1")}}}}}`);
+        expect((await c.reply(1)).s).toBe("invalid_data");
+        const claims = Buffer.from(nest(100_000, "1")).toString("base64url");
+        c.send(2, "auth", { cred: `eyJhbGciOiJub25lIn0.${claims}.` });
+        expect((await c.reply(2)).s).toBe("invalid_token");
+        c.send(3, "g", { p: "/gamedata/Starfall/name" });
+        expect((await c.reply(3)).s).toBe("ok");
+      },
+    },
+  ],
+];
+
+describe("hostile clients against a serve process", () => {
+  it.each(rows)(
+    "%s",
+    async (_name, row) => {
+      const dir = await mkdtemp(join(tmpdir(), "brindlewood-hostile-"));
+      for (const [file, text] of Object.entries(row.files ?? {})) {
+        await mkdir(join(dir, file, ".."), { recursive: true });
+        await writeFile(join(dir, file), text);
+      }
+      const s = await start(row.flags ?? [], dir);
+      const pid = s.serve.child.pid as number;
+      const stopHealthy = healthy(s);
+      const before = rssMiB(pid);
+      const peak = watchMemory(pid);
+      await row.attack(s);
+      const highest = peak();
+      const { rounds, slowestMs } = await stopHealthy();
+      expect(rounds).toBeGreaterThan(0);
+      expect(slowestMs).toBeLessThan(ROUND_MS);
+      expect(highest - before).toBeLessThan(RSS_BOUND_MIB);
+      // Still serving: the process is up and answers.
+      expect(s.serve.child.exitCode).toBeNull();
+      expect((await rest({ url: s.serve.url }, "GET", "data/listcount")).status).toBe(200);
+    },
+    60_000,
+  );
+
+  it("refuses to start with its data folder inside the app folder it serves", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "brindlewood-hostile-"));
+    await mkdir(join(dir, "app"));
+    try {
+      await expect(spawnServe(["--app", "app", "--data-dir", "app/.data"], { cwd: dir })).rejects.toThrow(
+        /serve exited \(2\): brindlewood serve: the data directory .* lies inside the app folder/,
+      );
+      expect(await readFile(join(dir, "app", ".data", "admin-token"), "utf8").catch(() => null)).toBeNull();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
