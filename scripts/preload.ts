@@ -3,9 +3,10 @@
 import { basename } from "node:path";
 import type { HtmlTagDescriptor, Plugin } from "vite";
 
-const KINDS: Record<string, { as: string; type: string; crossorigin?: true }> = {
-  // Fonts are always fetched in CORS mode; a preload without it would be fetched twice.
-  ".woff2": { as: "font", type: "font/woff2", crossorigin: true },
+const KINDS: Record<string, { as: string; type: string; crossorigin?: true; fetchpriority?: "low" }> = {
+  // Fonts are always fetched in CORS mode; a preload without it would be fetched twice. Low priority: no
+  // text on the splash's first frame needs them, its picture and script go first.
+  ".woff2": { as: "font", type: "font/woff2", crossorigin: true, fetchpriority: "low" },
   ".gif": { as: "image", type: "image/gif" },
 };
 
@@ -33,6 +34,7 @@ export function preload(names: string[]): Plugin {
               as: kind.as,
               type: kind.type,
               ...(kind.crossorigin ? { crossorigin: true } : {}),
+              ...(kind.fetchpriority ? { fetchpriority: kind.fetchpriority } : {}),
             },
             injectTo: "head",
           });
