@@ -2,7 +2,6 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
-import { preload } from "./scripts/preload.ts";
 
 // What the embedded server answers when Vite's dev server stands in front of it (`npm run dev`, which
 // sets BRINDLEWOOD_DEV_SERVER to its address): add a route here when the server gains one. A key that
@@ -77,8 +76,6 @@ export default defineConfig(({ mode }) => ({
         },
       },
     }),
-    // The pixel face and the Poppins of the list's cards, needed as the list opens.
-    preload(["press-start-2p-latin-400-normal.woff2", "poppins-latin-700-normal.woff2"]),
     precompress(),
   ],
   server: { proxy: serverProxy(process.env.BRINDLEWOOD_DEV_SERVER) },

@@ -37,7 +37,13 @@ export async function main(): Promise<void> {
   // in, so neither its timers nor a tap wait on the network.
   await Promise.all([loadCatalogue(), loadScreens()]);
   runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
+  // The list's faces come while the splash plays, not once its first card is drawn; asked for by the page
+  // instead, they would hold back its first frame. One that fails leaves the text in a fallback face.
+  for (const face of LIST_FACES) document.fonts?.load(face).catch(() => {});
 }
+
+/** The pixel face of the list's title and the Poppins of its cards. */
+const LIST_FACES = ['16px "Super Legend Boy"', "700 16px Poppins"];
 
 /** The header colour, ARGB 0xFFFF8A80. */
 export const HEADER_COLOUR = "#ff8a80";

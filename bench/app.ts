@@ -7,7 +7,8 @@
 //    CPU (median of interleaved runs, fresh browser context each);
 //  - for 100 and 10,000 games: the time from the `gamelistmenu` answer to the first frame with cards, the
 //    DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s;
-//  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`;
+//  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`, in a plain
+//    environment and, where it sets NODE_EXTRA_CA_CERTS or NODE_OPTIONS, in this machine's;
 //  - Lighthouse's mobile scores;
 // then the goals, each met or not. A benchmark, not a test: it asserts nothing. `--runs N` (default 9)
 // sets the interleaved runs of the paint and the command figures.
@@ -299,17 +300,22 @@ async function list(browser: Browser, url: string, games: number) {
 
 // ---- the command
 
-// Every Node start pays for these settings of this machine alike; the figures are for a plain environment.
-const plainEnv = (() => {
-  const { NODE_EXTRA_CA_CERTS: _ca, NODE_OPTIONS: _options, ...rest } = process.env;
-  return { ...rest, BRINDLEWOOD_ADMIN_TOKEN: "" };
+type Env = Record<string, string | undefined>;
+
+// Settings that every Node start pays for alike (extra certificates are read at each start): the figures
+// are taken without them, and also as this machine runs Node when it has any.
+const givenEnv: Env = { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" };
+const plainEnv: Env = (() => {
+  const { NODE_EXTRA_CA_CERTS: _ca, NODE_OPTIONS: _options, ...rest } = givenEnv;
+  return rest;
 })();
+const startSettings = ["NODE_EXTRA_CA_CERTS", "NODE_OPTIONS"].filter((name) => process.env[name]);
 
 /** Milliseconds from spawning `args` until it prints `until` (or exits, when not given). */
-function timeStart(args: string[], until?: RegExp): Promise<number> {
+function timeStart(env: Env, args: string[], until?: RegExp): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, args, { env: plainEnv, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "ignore"] });
     let out = "";
     child.stdout.on("data", (d) => {
       out += d;
@@ -330,12 +336,12 @@ function timeStart(args: string[], until?: RegExp): Promise<number> {
 const BARE_SERVER =
   "require('http').createServer().listen(0,'127.0.0.1',function(){console.log('http://127.0.0.1:'+this.address().port+'/')})";
 
-async function command(dir: string) {
+async function command(dir: string, env: Env) {
   const dataDir = join(dir, "data-command");
   const serve = [bin, "serve", "--port", "0", "--data-dir", dataDir];
   const address = /http:\/\/\S+\//;
   // First start made the data directory; the figures are for the start of every day after.
-  await timeStart(serve, address);
+  await timeStart(env, serve, address);
   const runs = new Map<string, number[]>();
   const cases: Array<[string, string[], RegExp | undefined]> = [
     ["node -e 0", ["-e", "0"], undefined],
@@ -344,13 +350,9 @@ async function command(dir: string) {
     ["serve", serve, address],
   ];
   for (let i = 0; i < Math.max(RUNS, 15); i++) {
-    for (const [name, args, until] of cases) record(runs, name, await timeStart(args, until));
+    for (const [name, args, until] of cases) record(runs, name, await timeStart(env, args, until));
   }
   const ms = (name: string) => round(median(runs.get(name) as number[]));
-  const idle = await spawnServe(["--data-dir", dataDir], { cwd: dir });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const idleRssMiB = round((await rssKiB(idle.child.pid as number)) / 1024);
-  await idle.stop();
   return {
     nodeMs: ms("node -e 0"),
     helpMs: ms("--help"),
@@ -358,8 +360,15 @@ async function command(dir: string) {
     bareServerMs: ms("bare HTTP server"),
     serveMs: ms("serve"),
     serveRatio: round(ms("serve") / ms("bare HTTP server"), 2),
-    idleServeRssMiB: idleRssMiB,
   };
+}
+
+async function idleServeMiB(dir: string): Promise<number> {
+  const idle = await spawnServe(["--data-dir", join(dir, "data-command")], { cwd: dir });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rss = round((await rssKiB(idle.child.pid as number)) / 1024);
+  await idle.stop();
+  return rss;
 }
 
 // ---- Lighthouse
@@ -438,7 +447,9 @@ try {
     process.stderr.write("the list…\n");
     const lists = [await list(browser, small.url, 100), await list(browser, large.url, 10_000)];
     process.stderr.write("the command…\n");
-    const cli = await command(dir);
+    const cli = await command(dir, plainEnv);
+    const cliGiven = startSettings.length > 0 ? await command(dir, givenEnv) : null;
+    const idleMiB = await idleServeMiB(dir);
     process.stderr.write("Lighthouse…\n");
     const lh = await scores(small.url);
 
@@ -487,16 +498,30 @@ try {
         })),
       ),
     );
-    out.push("\nThe command, median of interleaved runs, ms (NODE_OPTIONS and NODE_EXTRA_CA_CERTS unset):");
+    out.push("\nThe command, median of interleaved runs, ms:");
+    const given = cliGiven ? `with ${startSettings.join(", ")}` : "";
     out.push(
-      table([
-        { what: "node -e 0", ms: cli.nodeMs, ratio: "" },
-        { what: "brindlewood --help", ms: cli.helpMs, ratio: cli.helpRatio },
-        { what: "bare Node HTTP server to listening", ms: cli.bareServerMs, ratio: "" },
-        { what: "brindlewood serve to its address", ms: cli.serveMs, ratio: cli.serveRatio },
-      ]),
+      table(
+        [
+          ["node -e 0", cli.nodeMs, "", cliGiven?.nodeMs, ""],
+          ["brindlewood --help", cli.helpMs, cli.helpRatio, cliGiven?.helpMs, cliGiven?.helpRatio],
+          ["bare Node HTTP server to listening", cli.bareServerMs, "", cliGiven?.bareServerMs, ""],
+          [
+            "brindlewood serve to its address",
+            cli.serveMs,
+            cli.serveRatio,
+            cliGiven?.serveMs,
+            cliGiven?.serveRatio,
+          ],
+        ].map(([what, ms, ratio, givenMs, givenRatio]) => ({
+          what,
+          "plain ms": ms,
+          ratio,
+          ...(cliGiven ? { [`${given} ms`]: givenMs, [`${given} ratio`]: givenRatio } : {}),
+        })),
+      ),
     );
-    out.push(`idle serve: ${cli.idleServeRssMiB} MiB resident`);
+    out.push(`idle serve: ${idleMiB} MiB resident`);
     out.push("\nLighthouse (mobile):");
     out.push(
       table([
@@ -550,12 +575,12 @@ try {
         },
         {
           goal: "serve ≤ 1.5 × a bare HTTP server",
-          measured: `${cli.serveRatio} ×`,
+          measured: `${cli.serveRatio} ×${cliGiven ? ` (${cliGiven.serveRatio} × ${given})` : ""}`,
           result: met(cli.serveRatio <= 1.5),
         },
         {
           goal: "--help ≤ 1.5 × node -e 0",
-          measured: `${cli.helpRatio} ×`,
+          measured: `${cli.helpRatio} ×${cliGiven ? ` (${cliGiven.helpRatio} × ${given})` : ""}`,
           result: met(cli.helpRatio <= 1.5),
         },
         { goal: "Lighthouse performance ≥ 95", measured: lh.performance, result: met(lh.performance >= 95) },

@@ -94,3 +94,25 @@ test("once the list is open, no tap waits for code: the game page, viewer and fe
   await expect(page.getByRole("heading", { name: "Suggestions" })).toBeVisible();
   expect(fetched).toEqual([]);
 });
+
+test("the list's two faces come while the splash plays; every other face only with a screen that uses it", async ({
+  page,
+  server,
+  app,
+}) => {
+  const fonts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "font") fonts.push(new URL(request.url()).pathname);
+  });
+  const fetched = (face: string) => fonts.some((path) => path.includes(face));
+  await app.open(server.url);
+  await app.at(3000);
+  await expect.poll(() => fetched("press-start-2p-latin-400") && fetched("poppins-latin-700")).toBe(true);
+  expect(fonts.filter((path) => /pacifico|raleway|open-sans|latin-ext/.test(path))).toEqual([]);
+  await app.at(6000);
+  await page.getByRole("button", { name: "Feedback" }).click();
+  await app.at(7000);
+  await expect(page.getByRole("heading", { name: "Suggestions" })).toBeVisible();
+  await expect.poll(() => fetched("pacifico-latin-400") && fetched("raleway-latin-400")).toBe(true);
+  expect(fonts.filter((path) => /open-sans|latin-ext/.test(path))).toEqual([]);
+});
