@@ -5,6 +5,7 @@
 //  - the same with per-message deflate offered by the subscribers, off and on in the server, for pushes of
 //    300 bytes and of 20 KB, with the server's memory after each;
 //  - durable writes per second through the server (every one acknowledged only once on disk);
+//  - how long the largest write the default bounds let through holds up another client;
 //  - the store on its own (bench/store.ts);
 //  - 100,000 feedback records from 50 clients, then a restart after kill -9 (bench/feedback.ts);
 //  - 2,000 connections held while `data` changes every second (bench/connections.ts); `--hold SECONDS`
@@ -16,6 +17,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
+import { DEFAULT_LIMITS } from "../server/limits.ts";
 import { benchConnections, rssKiB } from "./connections.ts";
 import { benchFeedback } from "./feedback.ts";
 import { protocolClient } from "./protocol.ts";
@@ -223,6 +225,34 @@ async function durableWrites(): Promise<{
   }
 }
 
+/**
+ * The write that costs the most to handle within the default bounds: one object of as many null keys as a
+ * message may hold values. Each time, another client asks for something as soon as it has been sent; how
+ * long that answer takes is how long the server was busy with it.
+ */
+async function largestWrite(): Promise<{ values: number; bytes: number; otherWaitedMs: number[] }> {
+  const { port, proc } = await startChild("database");
+  try {
+    const [writer, other] = await Promise.all([protocolClient(port), protocolClient(port)]);
+    // Room for the envelope's own values.
+    const keys = DEFAULT_LIMITS.maxValues - 10;
+    const d = Object.fromEntries(Array.from({ length: keys }, (_, i) => [`key${i}`, null]));
+    const waited: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const written = writer.request("p", { p: `/big/w${i}`, d });
+      const sent = performance.now();
+      await other.request("g", { p: "/nothing" });
+      waited.push(ms(performance.now() - sent));
+      if ((await written) !== "ok") throw new Error("the largest write was refused");
+    }
+    for (const c of [writer, other]) c.ws.terminate();
+    const bytes = Buffer.byteLength(JSON.stringify({ t: "d", d: { r: 1, a: "p", b: { p: "/big/w0", d } } }));
+    return { values: keys, bytes, otherWaitedMs: waited };
+  } finally {
+    await stopChild(proc);
+  }
+}
+
 const flags = parseArgs({ options: { hold: { type: "string" } } }).values;
 const holdSeconds = flags.hold === undefined ? 60 : Number(flags.hold);
 if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
@@ -245,6 +275,7 @@ const fanOut = {
   },
 };
 const writes = await durableWrites();
+const largest = await largestWrite();
 const store = await benchStore();
 const feedback = await benchFeedback();
 const held = await benchConnections({ connections: 2000, holdSeconds });
@@ -254,6 +285,7 @@ console.log(
       note: "loopback; subscribers are raw protocol clients in one process, the server in another",
       fanOut,
       durableWritesThroughServer: writes,
+      largestWrite: largest,
       store,
       feedback,
       heldConnections: held,
