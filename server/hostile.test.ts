@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { rawHttp } from "../tests/raw-http.ts";
 import { rest } from "../tests/rest.ts";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
@@ -115,20 +116,11 @@ function healthy(s: Server): () => Promise<{ rounds: number; slowestMs: number }
 
 // ---- the attacker's means, all from ATTACKER
 
-/** Sends `head` on a fresh socket; resolves with the head of the answer, or "" when it was closed unanswered. */
+/** `head` sent from ATTACKER as it is; resolves with the head of the answer, or "" when closed unanswered. */
 function raw(s: Server, head: string): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER }, () =>
-      socket.write(head),
-    );
-    attackers.push(socket);
-    let answer = "";
-    socket.on("data", (d) => {
-      answer += d;
-      if (answer.includes("\r\n\r\n")) resolve(answer);
-    });
-    socket.on("error", () => {});
-    socket.on("close", () => resolve(answer));
+  return rawHttp({ host: "127.0.0.1", port: s.port }, head, {
+    from: ATTACKER,
+    opened: (socket) => attackers.push(socket),
   });
 }
 

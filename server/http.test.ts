@@ -1,10 +1,10 @@
 // The one port's other duties: the built app with its client-side routes, the pictures folder (and nothing
 // outside it), and REST addresses handed to the database.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rawHttp } from "../tests/raw-http.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 
 let dir: string;
@@ -34,20 +34,6 @@ afterAll(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** Sends `head` as the whole request and resolves with the head of the answer (or "" if it just closes). */
-function rawRequest(head: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(server.port, server.host, () => socket.write(head));
-    let answer = "";
-    socket.on("data", (d) => {
-      answer += d;
-      if (answer.includes("\r\n\r\n")) socket.destroy();
-    });
-    socket.on("error", reject);
-    socket.on("close", () => resolve(answer));
-  });
-}
 
 async function fetchPath(path: string, init?: RequestInit): Promise<Response> {
   return fetch(`http://${server.host}:${server.port}${path}`, init);
@@ -94,7 +80,10 @@ describe("http", () => {
     ["an upgrade elsewhere", "GET /pictures/ HTTP/1.1", upgrade, /^HTTP\/1\.1 404 /],
     ["an absolute upgrade target", "GET http://x/.ws?v=5 HTTP/1.1", upgrade, /^HTTP\/1\.1 101 /],
   ])("%s is answered and the server carries on", async (_name, line, headers, status) => {
-    expect(await rawRequest(`${line}\r\nHost: x\r\n${headers}\r\n`)).toMatch(status);
+    const answer = await rawHttp(server, `${line}\r\nHost: x\r\n${headers}\r\n`, {
+      opened: (socket) => socket.unref(),
+    });
+    expect(answer).toMatch(status);
     expect((await fetchPath("/data.json")).status).toBe(200);
   });
 

@@ -1,11 +1,12 @@
 // Limits that protect the server: each setting, and past each limit an error for that client while the
 // server and every other client carry on.
 import { get as httpGet, request } from "node:http";
-import { connect } from "node:net";
+import type { Socket } from "node:net";
 import { get, ref, set } from "firebase/database";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { serve } from "../bin/serve.ts";
+import { rawHttp } from "../tests/raw-http.ts";
 import { openStream, rest } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
@@ -391,27 +392,12 @@ describe("past a limit", () => {
     await stillServes(s);
   });
 
-  /**
-   * A raw TCP connection from `from` that sends `head`: resolves with what the server answered once it
-   * answered or closed the socket ("" when it closed it unanswered). An answered socket is kept open.
-   */
-  const sockets: Array<ReturnType<typeof connect>> = [];
+  const sockets: Socket[] = [];
   afterEach(() => {
     for (const socket of sockets.splice(0)) socket.destroy();
   });
-  function tcp(s: TestServer, head: string, from = "127.0.0.1"): Promise<string> {
-    return new Promise((resolve) => {
-      const socket = connect({ port: s.port, host: s.host, localAddress: from }, () => socket.write(head));
-      sockets.push(socket);
-      let answer = "";
-      socket.on("data", (d) => {
-        answer += d;
-        if (answer.includes("\r\n\r\n")) resolve(answer);
-      });
-      socket.on("error", () => {});
-      socket.on("close", () => resolve(answer));
-    });
-  }
+  const tcp = (s: TestServer, head: string, from = "127.0.0.1") =>
+    rawHttp(s, head, { from, opened: (socket) => sockets.push(socket) });
   const GET = "GET /ok.json HTTP/1.1\r\nHost: x\r\n\r\n";
 
   it("one address may hold only so many TCP connections, and all addresses together so many", async () => {
