@@ -427,7 +427,7 @@ function table(rows: Array<Record<string, unknown>>): string {
 const started = performance.now();
 process.stderr.write("building the command and the app…\n");
 await new Promise<void>((resolve, reject) => {
-  const child = spawn(process.execPath, [join(root, "scripts", "build-command.js")], { stdio: "inherit" });
+  const child = spawn(process.execPath, [join(root, "scripts", "build-command.cjs")], { stdio: "inherit" });
   child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("the command did not build"))));
 });
 await build({ root, logLevel: "warn" });

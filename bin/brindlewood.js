@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// The `brindlewood` command, run as the JavaScript built from bin/cli.ts (scripts/build-command.js), in
+// The `brindlewood` command, run as the JavaScript built from bin/cli.ts (scripts/build-command.cjs), in
 // this same process so signals reach the server itself. A source newer than the build rebuilds it first.
-import { createRequire } from "node:module";
-import { buildCommand, builtCommand, commandIsFresh } from "../scripts/build-command.js";
+// Node's modules come through process.getBuiltinModule: importing them would cost this start more.
+const require = process.getBuiltinModule("node:module").createRequire(import.meta.url);
+const { buildCommand, builtCommand, commandIsFresh } = require("../scripts/build-command.cjs");
 
 if (!commandIsFresh()) {
   process.stderr.write("brindlewood: building the command from its sources\n");
@@ -13,4 +14,4 @@ if (!commandIsFresh()) {
     process.exit(1);
   }
 }
-createRequire(import.meta.url)(builtCommand);
+require(builtCommand);

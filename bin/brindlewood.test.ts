@@ -36,7 +36,7 @@ function project() {
     const when = Date.now() / 1000 - ageSeconds;
     utimesSync(at(path), when, when);
   };
-  for (const file of ["bin/brindlewood.js", "scripts/build-command.js"]) {
+  for (const file of ["bin/brindlewood.js", "scripts/build-command.cjs"]) {
     write(file, readFileSync(join(repo, file), "utf8"), 60);
   }
   symlinkSync(join(repo, "node_modules"), at("node_modules"), "dir");
@@ -75,7 +75,7 @@ describe.concurrent("the built command", () => {
     ["a source it imports", "bin/word.ts", 'export const word: string = "second";\n', "second\n"],
     ["its entry", "bin/cli.ts", 'import { word } from "./word.ts";\nconsole.log(word, 2);\n', "first 2\n"],
     ["the lock file", "package-lock.json", '{ "changed": true }', "first\n"],
-    ["the build script", "scripts/build-command.js", null, "first\n"],
+    ["the build script", "scripts/build-command.cjs", null, "first\n"],
   ])("is rebuilt when %s is newer than the build", async (_, file, text, stdout) => {
     const p = project();
     expect(await p.run()).toMatchObject({ code: 0, stdout: "first\n" });

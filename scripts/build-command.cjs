@@ -1,19 +1,18 @@
 // Builds the `brindlewood` command: bin/cli.ts and everything it imports, bundled by esbuild into one
 // plain JavaScript file, so the command starts without compiling TypeScript. CommonJS, which Node loads
 // sooner than a module, Node's own modules with it; what a command does not use is bundled but not run
-// (cli.ts and serve.ts import it only when needed). Plain JavaScript itself,
-// because it runs before anything is built. `node scripts/build-command.js` builds when the command is
-// missing or older than a source (`--force`: always); bin/brindlewood.js checks the same before each run.
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+// (cli.ts and serve.ts import it only when needed). Plain CommonJS itself: it runs before anything is
+// built, and bin/brindlewood.js checks with it before each run whether a source is newer than the build.
+// `node scripts/build-command.cjs` builds when the command is missing or stale (`--force`: always).
+const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require("node:fs");
+const { dirname, join } = require("node:path");
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(__dirname, "..");
 // One folder below the project, as bin/ is: the command finds the project's files from its own place.
-export const builtCommand = join(root, "build", "brindlewood.cjs");
+const builtCommand = join(root, "build", "brindlewood.cjs");
 const stampFile = join(root, "build", "brindlewood.sources.json");
 // Dependencies are bundled too: a new lock file may bring new versions of them.
-const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-command.js"];
+const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-command.cjs"];
 
 /** Newest modification time of `path`, or Infinity when it is gone (a moved source means rebuild). */
 function modified(path) {
@@ -25,7 +24,7 @@ function modified(path) {
 }
 
 /** True when the built command exists and no source it was built from changed since the build began. */
-export function commandIsFresh() {
+function commandIsFresh() {
   if (!existsSync(builtCommand)) return false;
   let stamp;
   try {
@@ -44,7 +43,7 @@ function replace(file, text) {
   renameSync(temp, file);
 }
 
-export async function buildCommand() {
+async function buildCommand() {
   let esbuild;
   try {
     esbuild = await import("esbuild");
@@ -77,19 +76,18 @@ export async function buildCommand() {
 }
 
 /** Builds the command unless it is up to date; true when it built. */
-export async function buildCommandIfStale() {
+async function buildCommandIfStale() {
   if (commandIsFresh()) return false;
   await buildCommand();
   return true;
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    if (process.argv.includes("--force")) await buildCommand();
-    else await buildCommandIfStale();
-  } catch (error) {
+module.exports = { builtCommand, commandIsFresh, buildCommand, buildCommandIfStale };
+
+if (require.main === module) {
+  (process.argv.includes("--force") ? buildCommand() : buildCommandIfStale()).catch((error) => {
     // esbuild has already printed what it could not build.
     if (!error?.errors) console.error(`brindlewood: ${error?.message ?? error}`);
     process.exit(1);
-  }
+  });
 }
