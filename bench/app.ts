@@ -387,10 +387,19 @@ async function scores(url: string) {
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { categories, audits } = result.lhr;
+    // An audit short of full marks, with the first element it names (e.g. which text lacks contrast).
+    const where = (id: string) => {
+      const items = (audits[id]?.details as { items?: Array<{ node?: { snippet?: string } }> } | undefined)
+        ?.items;
+      const snippet = items?.find((item) => item.node?.snippet)?.node?.snippet;
+      return snippet ? ` at ${snippet.slice(0, 80)}` : "";
+    };
     const failing = (category: string) =>
       (categories[category]?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1)
-        .map((ref) => `${ref.id} ${audits[ref.id]?.displayValue ?? ""}`.trim());
+        .map((ref) =>
+          `${ref.id} ${audits[ref.id]?.displayValue ?? ""}${category === "performance" ? "" : where(ref.id)}`.trim(),
+        );
     const score = (category: string) => Math.round((categories[category]?.score ?? 0) * 100);
     return {
       performance: score("performance"),
@@ -525,10 +534,22 @@ try {
     out.push("\nLighthouse (mobile):");
     out.push(
       table([
-        { category: "performance", score: lh.performance, failing: lh.failing.performance.join("; ") },
-        { category: "accessibility", score: lh.accessibility, failing: lh.failing.accessibility.join("; ") },
-        { category: "best practices", score: lh.bestPractices, failing: lh.failing.bestPractices.join("; ") },
-        { category: "SEO", score: lh.seo, failing: lh.failing.seo.join("; ") },
+        {
+          category: "performance",
+          score: lh.performance,
+          "short of full marks": lh.failing.performance.join("; "),
+        },
+        {
+          category: "accessibility",
+          score: lh.accessibility,
+          "short of full marks": lh.failing.accessibility.join("; "),
+        },
+        {
+          category: "best practices",
+          score: lh.bestPractices,
+          "short of full marks": lh.failing.bestPractices.join("; "),
+        },
+        { category: "SEO", score: lh.seo, "short of full marks": lh.failing.seo.join("; ") },
       ]),
     );
     out.push(
