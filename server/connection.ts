@@ -149,17 +149,19 @@ export class Connection implements Sink {
 
   // ---- outgoing
 
-  private sendNow(text: string): void {
-    if (!this.closed && this.room(Buffer.byteLength(text))) this.ws.send(text);
+  /** `bytes`, when known, is the size of `text`. */
+  private sendNow(text: string, bytes?: number): void {
+    if (!this.closed && this.room(text, bytes)) this.ws.send(text);
   }
 
   /**
-   * Whether `bytes` more may wait for this client. A client that stops reading would otherwise make the
+   * Whether `text` may wait for this client too. A client that stops reading would otherwise make the
    * server hold everything meant for it: before that piles up, it is dropped. One message alone always goes.
    */
-  private room(bytes: number): boolean {
+  private room(text: string, bytes?: number): boolean {
     const waiting = this.ws.bufferedAmount + this.outboxBytes;
-    if (waiting === 0 || waiting + bytes <= this.opts.limits.maxBufferedBytes) return true;
+    if (waiting === 0) return true;
+    if (waiting + (bytes ?? Buffer.byteLength(text)) <= this.opts.limits.maxBufferedBytes) return true;
     this.log("closed: the client is not reading what it is sent");
     this.shutdown();
     this.ws.terminate();
@@ -174,7 +176,7 @@ export class Connection implements Sink {
       return;
     }
     const bytes = Buffer.byteLength(text);
-    if (!this.room(bytes)) return;
+    if (!this.room(text, bytes)) return;
     this.outbox.push({ text, seq, bytes });
     this.outboxBytes += bytes;
     this.db.whenDurable(this.flush);
@@ -186,7 +188,7 @@ export class Connection implements Sink {
       if (!this.db.isDurable(next.seq)) return;
       this.outboxHead++;
       this.outboxBytes -= next.bytes;
-      this.sendNow(next.text);
+      this.sendNow(next.text, next.bytes);
     }
     this.outbox.length = 0;
     this.outboxHead = 0;
