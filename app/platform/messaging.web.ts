@@ -4,6 +4,7 @@
 // whose tap brings the page back (the resume handler) or, with no page open, opens the app (the launch
 // handler). Notifications go through the service worker too, so that phone browsers show them.
 import type { Messaging } from "firebase/messaging";
+import { PUSH_PATH } from "../../server/push-message.ts";
 import type { MessagingSettings } from "../settings.ts";
 import { reportUncaught } from "../toolkit/errors.ts";
 import {
@@ -17,8 +18,6 @@ import {
   type PushMessage,
 } from "./push-protocol.ts";
 import type { LocalNotificationsAdapter, PushHandler, PushHandlers, PushMessagingAdapter } from "./types.ts";
-
-const RELAY_PATH = "/push";
 
 function deliver(handler: PushHandler, message: PushMessage): void {
   handler(message).catch(reportUncaught);
@@ -68,7 +67,7 @@ export function relayMessaging(): PushMessagingAdapter {
   return {
     configure(handlers) {
       listenToWorker(handlers);
-      const relay = new EventSource(RELAY_PATH);
+      const relay = new EventSource(PUSH_PATH);
       relay.addEventListener("message", (event) => {
         let message: unknown;
         try {
