@@ -6,7 +6,7 @@ export { openModal } from "./focus.ts";
 export { useCollapsingHeader } from "./header.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
 export { type BackHandler, Page, PageStack } from "./pages.ts";
-export { NO_DISK_CACHE, Picture, type PictureLoader, withoutDiskCache } from "./picture.tsx";
+export { Picture } from "./picture.tsx";
 export { entryStart, screenHeight, useScreenWidth } from "./screen.ts";
 export { ScreenState } from "./state.ts";
 export { systemTimers, type Timers } from "./timers.ts";

@@ -3,14 +3,9 @@
 // decoded leaves its place empty: no broken-image icon, no frame, no alt text. It stays hidden until it
 // has loaded, so not even one frame shows a broken picture.
 import { type ImgHTMLAttributes, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { NO_DISK_CACHE } from "./no-disk-cache.ts";
 
 export type PictureLoader = "disk" | "plain";
-
-/**
- * The fragment that the service worker's picture cache leaves alone (a fragment never reaches the server,
- * so the picture is the same one). vite.config.ts spells it out again, as the worker is serialised there.
- */
-export const NO_DISK_CACHE = "#no-disk-cache";
 
 /** The address as the plain loader asks for it. */
 export function withoutDiskCache(address: string): string {

@@ -9,6 +9,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { settings } from "../../settings.ts";
+import { NO_DISK_CACHE } from "../../toolkit/no-disk-cache.ts";
 import { pushTaps } from "../push-taps.ts";
 import { startCloudPush } from "./cloud.ts";
 
@@ -32,9 +33,8 @@ registerRoute(
   }),
 );
 registerRoute(
-  // The worker is built apart from the app, so the fragment is spelt out here; it is NO_DISK_CACHE in
-  // app/toolkit/picture.tsx. Those pictures match no route: the browser fetches them itself.
-  ({ request, url }) => request.destination === "image" && url.hash !== "#no-disk-cache",
+  // The plain loader's pictures match no route: the browser fetches them itself.
+  ({ request, url }) => request.destination === "image" && url.hash !== NO_DISK_CACHE,
   new CacheFirst({
     cacheName: "pictures",
     plugins: [
