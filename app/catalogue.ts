@@ -52,7 +52,7 @@ export function feedbackKey(at: Date): string {
 }
 
 /** How many keys one record may try before it counts as refused. */
-export const FEEDBACK_KEY_TRIES = 9;
+const FEEDBACK_KEY_TRIES = 9;
 
 /**
  * The keys a record sent at `at` tries, in order: the time's own key, then the same key with "_2" to "_9".

@@ -16,9 +16,9 @@ import { reportUncaught, ScreenState, useScreenState } from "./toolkit/index.ts"
 import "./messaging_widget.css";
 
 /** Every notification of the app has this id, so a new one takes the place of the one still shown. */
-export const NOTIFICATION_ID = 0;
+const NOTIFICATION_ID = 0;
 
-export const PERMISSIONS = Object.freeze<NotificationPermissions>({
+const PERMISSIONS = Object.freeze<NotificationPermissions>({
   sound: true,
   alert: true,
   badge: true,

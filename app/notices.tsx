@@ -3,7 +3,7 @@ import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react"
 import { platform } from "./platform/index.ts";
 
 /** How long a notice stays. */
-export const NOTICE_MS = 2000;
+const NOTICE_MS = 2000;
 
 interface Notice {
   id: number;

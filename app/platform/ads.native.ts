@@ -44,7 +44,7 @@ export interface AdMobPlugin {
   addListener(event: PluginEvent, listener: () => void): Promise<PluginListenerHandle>;
 }
 
-export function pluginBannerSize(size: AdSize): PluginSize | undefined {
+function pluginBannerSize(size: AdSize): PluginSize | undefined {
   return PLUGIN_SIZES[`${size.width}x${size.height}` as keyof typeof PLUGIN_SIZES];
 }
 

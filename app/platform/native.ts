@@ -36,7 +36,7 @@ export interface NativePlugins {
 }
 
 // Dynamic imports, so the browser build carries none of the plugins' code.
-export const capacitorPlugins: NativePlugins = {
+const capacitorPlugins: NativePlugins = {
   preferences: async () => (await import("@capacitor/preferences")).Preferences,
   network: async () => (await import("@capacitor/network")).Network,
   pushService: async () => (await import("@onesignal/capacitor-plugin")).default,
