@@ -15,6 +15,7 @@ import {
   GAMEDATA,
   get,
   ITEMCLICKED,
+  isRecord,
   nodeRef,
   PACKAGE,
   PHOTOS,
@@ -47,8 +48,6 @@ export const PLEASE_INSTALL = "Please install the Game";
 /** The notice of a PLAY tap while the play switch has no value (not read yet, or not in the database). */
 export const PLAY_NOT_AVAILABLE = "PLAY is not available right now";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 const textOrUnset = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 export class GamePageState extends ScreenState {

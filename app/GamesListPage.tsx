@@ -23,6 +23,7 @@ import {
   GAMELISTMENU,
   get,
   ITEMLISTCOUNT,
+  isRecord,
   NAME,
   nodeRef,
   onValue,
@@ -84,9 +85,6 @@ export const BANNER_PLACEMENT: BannerPlacement = Object.freeze({
   anchorOffset: 0,
   horizontalCenterOffset: 0,
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null;
 
 /** The number of games in an answer of `gamelistmenu` (a list, or an object keyed by position). */
 export function countGames(menu: unknown): number {

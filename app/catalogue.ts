@@ -64,6 +64,10 @@ export function feedbackKeys(at: Date): string[] {
   return [key, ...Array.from({ length: FEEDBACK_KEY_TRIES - 1 }, (_, i) => `${key}_${i + 2}`)];
 }
 
+/** Whether a value read from the tree is a node with children (not a leaf, not nothing). */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+
 /** The screenshot addresses of a game's `photos`, in order. */
 export function splitPhotos(photos: string): string[] {
   return photos.split(",,");
