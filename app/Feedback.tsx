@@ -17,14 +17,8 @@ import {
 } from "./catalogue.ts";
 import { checknetwork, showToast } from "./notices.tsx";
 import { settings } from "./settings.ts";
-import {
-  Picture,
-  reportUncaught,
-  ScreenState,
-  type Timers,
-  usePageStack,
-  useScreenState,
-} from "./toolkit/index.ts";
+import { TitleBar } from "./toolkit/bar.tsx";
+import { Picture, reportUncaught, ScreenState, type Timers, useScreenState } from "./toolkit/index.ts";
 import "./Feedback.css";
 
 /**
@@ -163,27 +157,13 @@ export class FeedbackuserState extends ScreenState {
 
 // --- the screen ---
 
-function BackArrow(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
 /** The feedback form. */
 export function Feedbackuser(): ReactNode {
   const state = useScreenState(() => new FeedbackuserState());
-  const stack = usePageStack();
   const suggestion = useRef<HTMLTextAreaElement>(null);
   return (
     <div className="fb-screen">
-      <header className="fb-bar">
-        <button type="button" className="fb-back" aria-label="Back" onClick={() => stack.back()}>
-          <BackArrow />
-        </button>
-        <div className="fb-title">Brindlewood</div>
-      </header>
+      <TitleBar title="Brindlewood" />
       <div className="fb-body">
         <Picture className="fb-background" src={state.picture} />
         <div className="fb-column">

@@ -26,6 +26,7 @@ import { type AdClient, adClient, type NativeAdController } from "./platform/ads
 import { isPackageName } from "./platform/apps.ts";
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
+import { BackButton, TitleBar } from "./toolkit/bar.tsx";
 import {
   easeOut,
   entryStart,
@@ -166,23 +167,6 @@ const LOOP_PAGES = 3;
 export interface GamePageProps {
   name: string;
   picture: string;
-}
-
-function BackArrow(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
-function BackButton(): ReactNode {
-  const stack = usePageStack();
-  return (
-    <button type="button" className="gp-back" aria-label="Back" onClick={() => stack.back()}>
-      <BackArrow />
-    </button>
-  );
 }
 
 // Grows from nothing to 100 short of the screen's width, and follows a later change of width.
@@ -330,10 +314,7 @@ export function FullScreenImage({ name, imageurl }: FullScreenImageProps): React
   const stack = usePageStack();
   return (
     <div className="gp-viewer">
-      <header className="gp-viewer-bar">
-        <BackButton />
-        <h1 className="gp-viewer-title">{name}</h1>
-      </header>
+      <TitleBar title={name} heading />
       {/* The Back button and the back action close it too, for keyboards and assistive technology. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap anywhere on the picture's area closes the viewer */}
       <div className="gp-viewer-body" onClick={() => stack.back()}>
