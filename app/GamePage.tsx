@@ -273,9 +273,9 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
         <div className="gp-header-pin">
           <header className="gp-header" ref={header}>
             <Picture
-              className="gp-header-picture"
+              className="gp-header-picture bw-shared"
               src={state.picture}
-              style={{ "--gp-tag": pictureTag(state.picture) } as CSSProperties}
+              style={{ "--bw-shared": pictureTag(state.picture) } as CSSProperties}
             />
             <BackButton />
             <h1 className="gp-title">{state.name}</h1>

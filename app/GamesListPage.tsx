@@ -477,9 +477,9 @@ export function GameListPage(): ReactNode {
   const open = useCallback<Open>(
     (item, card) => {
       // Only the card that was tapped carries the picture's tag, so the tag is never doubled.
-      shared.current?.classList.remove("gl-shared");
-      card.style.setProperty("--gl-tag", pictureTag(item.picture));
-      card.classList.add("gl-shared");
+      shared.current?.classList.remove("bw-shared");
+      card.style.setProperty("--bw-shared", pictureTag(item.picture));
+      card.classList.add("bw-shared");
       shared.current = card;
       stack.push(<GamePage name={item.name} picture={item.picture} />);
     },
