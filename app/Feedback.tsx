@@ -17,7 +17,7 @@ import {
 } from "./catalogue.ts";
 import { checknetwork, showToast } from "./notices.tsx";
 import { settings } from "./settings.ts";
-import { TitleBar } from "./toolkit/bar.tsx";
+import { TitleBar } from "./toolkit/bars.tsx";
 import { Picture, reportUncaught, ScreenState, type Timers, useScreenState } from "./toolkit/index.ts";
 import "./Feedback.css";
 

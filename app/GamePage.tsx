@@ -2,7 +2,7 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import adloadGif from "../assets/adload.gif";
 import listloadingGif from "../assets/listloading.gif";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
@@ -26,7 +26,7 @@ import { type AdClient, adClient, type NativeAdController } from "./platform/ads
 import { isPackageName } from "./platform/apps.ts";
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
-import { BackButton, TitleBar } from "./toolkit/bar.tsx";
+import { BackButton, CollapsingHeader, TitleBar } from "./toolkit/bars.tsx";
 import {
   easeOut,
   entryStart,
@@ -36,7 +36,6 @@ import {
   ScreenState,
   screenHeight,
   timedPageChange,
-  useCollapsingHeader,
   usePageStack,
   useScreenState,
   useScreenWidth,
@@ -262,26 +261,20 @@ function Screenshots({ name, photos }: { name: string; photos: readonly string[]
 export function GamePage({ name, picture }: GamePageProps): ReactNode {
   const state = useScreenState(() => new GamePageState(name, picture));
   const width = useScreenWidth();
-  const scroller = useRef<HTMLDivElement>(null);
-  const header = useRef<HTMLElement>(null);
-  useCollapsingHeader(scroller, header, { open: HEADER_OPEN, bar: HEADER_BAR, property: "--gp-extent" });
   const photos = state.gamephotos;
   return (
     <div className="gp-screen">
       {state.backpicture !== undefined && <Picture className="gp-background" src={state.backpicture} />}
-      <div className="gp-scroll" ref={scroller}>
-        <div className="gp-header-pin">
-          <header className="gp-header" ref={header}>
-            <Picture
-              className="gp-header-picture bw-shared"
-              src={state.picture}
-              style={{ "--bw-shared": pictureTag(state.picture) } as CSSProperties}
-            />
-            <BackButton />
-            <h1 className="gp-title">{state.name}</h1>
-          </header>
-        </div>
-        <div className="gp-header-space" />
+      <div className="gp-scroll">
+        <CollapsingHeader open={HEADER_OPEN} bar={HEADER_BAR}>
+          <Picture
+            className="gp-header-picture bw-shared"
+            src={state.picture}
+            style={{ "--bw-shared": pictureTag(state.picture) } as CSSProperties}
+          />
+          <BackButton />
+          <h1 className="gp-title">{state.name}</h1>
+        </CollapsingHeader>
         <div className="gp-content">
           <PlayButton width={width} onPress={() => state.play()} />
           {photos.length === 0 ? (

@@ -47,6 +47,7 @@ import {
 } from "./platform/ads.ts";
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
+import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {
   entryStart,
   openModal,
@@ -55,7 +56,6 @@ import {
   ScreenState,
   screenHeight,
   useBackHandler,
-  useCollapsingHeader,
   usePageStack,
   useScreenState,
   useTween,
@@ -263,16 +263,13 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   );
 }
 
-// The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide). Pinned
-// inside the scrolling box, so drags and wheels on the header move the list while its taps stay its own.
-function Header({ coverimage, headerRef }: { coverimage: string; headerRef: RefObject<HTMLElement | null> }) {
+// The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide).
+function Header({ coverimage }: { coverimage: string }) {
   return (
-    <div className="gl-header-pin">
-      <header className="gl-header" ref={headerRef}>
-        <CoverPicture key={coverimage} address={coverimage} />
-        <h1 className="gl-title">Brindlewood</h1>
-      </header>
-    </div>
+    <CollapsingHeader open={HEADER_OPEN} bar={HEADER_BAR}>
+      <CoverPicture key={coverimage} address={coverimage} />
+      <h1 className="gl-title">Brindlewood</h1>
+    </CollapsingHeader>
   );
 }
 
@@ -459,7 +456,6 @@ export function GameListPage(): ReactNode {
   const state = useScreenState(() => new GameListPageState());
   const stack = usePageStack();
   const scroller = useRef<HTMLDivElement>(null);
-  const header = useRef<HTMLElement>(null);
   const dialog = useRef<HTMLDialogElement>(null);
   const no = useRef<HTMLButtonElement>(null);
   const shared = useRef<HTMLElement | null>(null);
@@ -471,8 +467,6 @@ export function GameListPage(): ReactNode {
     else if (exit && no.current) openModal(exit, no.current);
     return true;
   });
-
-  useCollapsingHeader(scroller, header, { open: HEADER_OPEN, bar: HEADER_BAR, property: "--gl-extent" });
 
   const open = useCallback<Open>(
     (item, card) => {
@@ -494,8 +488,7 @@ export function GameListPage(): ReactNode {
         <Picture className="gl-background" src={state.backgroundimage} />
       )}
       <div className="gl-scroll" ref={scroller}>
-        <Header coverimage={state.coverimage} headerRef={header} />
-        <div className="gl-header-space" />
+        <Header coverimage={state.coverimage} />
         {count === 0 ? (
           <LoadingView />
         ) : (

@@ -3,7 +3,6 @@ export { ensureInitialized, type RunningApp, runApp } from "./app.tsx";
 export { easeOut, fastOutSlowIn, timedPageChange } from "./carousel.ts";
 export { type ErrorDetails, type ErrorHook, reportUncaught, setErrorHook } from "./errors.ts";
 export { openModal } from "./focus.ts";
-export { useCollapsingHeader } from "./header.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
 export { type BackHandler, Page, PageStack } from "./pages.ts";
 export { Picture } from "./picture.tsx";
