@@ -2,7 +2,7 @@
 // its flags: the attacker (from 127.0.0.2) gets its error or its socket closed; a healthy SDK client (from
 // 127.0.0.1) reads and writes throughout, every round within ROUND_MS; the server's resident memory, read
 // from outside, stays within RSS_BOUND_MIB of what it was before the attack; and it still serves at the end.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import { connect } from "node:net";
@@ -64,6 +64,11 @@ function rssMiB(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** How many files process `pid` has open. */
+function openFiles(pid: number): number {
+  return readdirSync(`/proc/${pid}/fd`).length;
 }
 
 const watching: NodeJS.Timeout[] = [];
@@ -201,6 +206,21 @@ async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(
       return closed;
     },
   };
+}
+
+/** A GET from ATTACKER that hangs up as soon as the answer begins; resolves with what came by then. */
+function droppedDownload(s: Server, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER }, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`),
+    );
+    socket.on("error", () => {});
+    socket.once("data", (d) => {
+      socket.destroy();
+      resolve(d.toString("latin1"));
+    });
+    socket.on("close", () => resolve(""));
+  });
 }
 
 /** A request from ATTACKER whose answer is never read: its socket stops reading once its buffers fill. */
@@ -477,6 +497,22 @@ const rows: Array<[string, Row]> = [
           const answer = await raw(s, `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
           expect(answer, path).toMatch(/^HTTP\/1\.1 404 /);
         }
+      },
+    },
+  ],
+  [
+    "8b. downloads of a large file dropped as soon as they start",
+    {
+      files: { "app/index.html": "<title>app</title>", "app/big.bin": "x".repeat(2 << 20) },
+      flags: ["--app", "app"],
+      async attack(s) {
+        const pid = s.serve.child.pid as number;
+        const before = openFiles(pid);
+        const heads = await Promise.all(Array.from({ length: 50 }, () => droppedDownload(s, "/big.bin")));
+        for (const head of heads) expect(head).toMatch(/^HTTP\/1\.1 200 /);
+        // Every file opened for them is closed again: a descriptor kept per dropped download would in
+        // the end leave the server none to open its journal or take a connection with.
+        await expect.poll(() => openFiles(pid), { timeout: 10_000 }).toBeLessThanOrEqual(before + 5);
       },
     },
   ],

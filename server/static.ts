@@ -5,6 +5,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { pipeline } from "node:stream";
 import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
 
 const TYPES: Record<string, string> = {
@@ -105,9 +106,8 @@ function send(
     res.end();
     return;
   }
-  const stream = createReadStream(body.file);
-  stream.on("error", () => res.destroy());
-  stream.pipe(res);
+  // Either end failing or closing early ends the other: a download dropped halfway closes its file.
+  pipeline(createReadStream(body.file), res, () => {});
 }
 
 /** Whether a request path names something whose name, or a folder's on its way, starts with a dot. */
