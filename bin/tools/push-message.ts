@@ -1,6 +1,6 @@
 // A push message as brindlewood push makes and sends it: without Node imports, so the console sends the
 // same message the same way.
-import { PUSH_PATH, type PushMessage } from "../../server/push-message.ts";
+import { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "../../server/push-message.ts";
 import type { RestClient } from "./rest-client.ts";
 import { ToolError } from "./tool-error.ts";
 
@@ -36,6 +36,13 @@ export function pushMessage(
 
 /** Sends the message through the local server's relay; says how many open apps got it. */
 export async function sendPush(client: RestClient, message: PushMessage): Promise<string> {
+  // The relay's bound is the cloud service's, not one of the server's limits: no flag raises it.
+  const bytes = new TextEncoder().encode(JSON.stringify(message)).length;
+  if (bytes > MAX_PUSH_BYTES) {
+    throw new ToolError(
+      `the message is ${bytes} bytes, more than the ${MAX_PUSH_BYTES} a push message may hold: shorten it`,
+    );
+  }
   const reply = await client.route("POST", PUSH_PATH.slice(1), { body: message, missingOk: true });
   if (reply.status === 404) {
     throw new ToolError(

@@ -3,6 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { MAX_PUSH_BYTES } from "../../server/push-message.ts";
 import { openStreamAt } from "../../tests/rest.ts";
 import type { TestServer } from "../../tests/server.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";
@@ -80,6 +81,25 @@ describe("brindlewood push", () => {
       `the database at ${server.url} answered HTTP 400: Invalid message: data cannot have the key "google.x"`,
     ]);
     expect(result.code).toBe(2);
+  });
+
+  it("sends a message of the largest size a push message may have, and refuses a larger one itself", async () => {
+    const { server, page } = await listening();
+    // The title that makes the message as sent exactly `bytes` long.
+    const title = (bytes: number) =>
+      "x".repeat(bytes - JSON.stringify({ data: {}, notification: { title: "" } }).length);
+    const refused = await run(["push", "--title", title(MAX_PUSH_BYTES + 1), ...at(server)]);
+    expect(refused.err).toEqual([
+      `the message is ${MAX_PUSH_BYTES + 1} bytes, more than the ${MAX_PUSH_BYTES} a push message may hold: shorten it`,
+    ]);
+    expect(refused.code).toBe(2);
+    const sent = await run(["push", "--title", title(MAX_PUSH_BYTES), ...at(server)]);
+    expect(sent.err).toEqual(["sent to 1 open app"]);
+    await vi.waitFor(() =>
+      expect(page.events.map((e) => e.data)).toEqual([
+        { notification: { title: title(MAX_PUSH_BYTES) }, data: {} },
+      ]),
+    );
   });
 
   it("tells a server without a relay", async () => {
