@@ -20,7 +20,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** Writes `file.br` and `file.gz` where each is smaller than the file; returns what it wrote. */
-export async function precompressFile(file: string): Promise<string[]> {
+async function precompressFile(file: string): Promise<string[]> {
   const body = await readFile(file);
   if (body.length < PRECOMPRESS_MIN_BYTES) return [];
   const [br, gz] = await Promise.all([

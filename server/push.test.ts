@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { type EventStreamClient, openStreamAt } from "../tests/rest.ts";
 import type { TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
-import { MAX_PUSH_BYTES } from "./push.ts";
+import { MAX_PUSH_BYTES } from "./push-message.ts";
 
 const start = serversPerTest();
 

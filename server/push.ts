@@ -7,8 +7,6 @@ import type { ConnectionCounter, WriteRates } from "./limits.ts";
 import { MAX_PUSH_BYTES, type PushMessage } from "./push-message.ts";
 import { credential, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
-export { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "./push-message.ts";
-
 const DEFAULT_KEEP_ALIVE_MS = 30_000;
 
 export interface PushRelayOptions {
@@ -45,7 +43,7 @@ function onlyKeys(map: Record<string, unknown>, allowed: string[], where: string
 }
 
 /** The message in `value`, or an HttpError saying what is wrong with it. */
-export function parsePushMessage(value: unknown): PushMessage {
+function parsePushMessage(value: unknown): PushMessage {
   if (!isMap(value)) throw invalid("it must be a JSON object");
   onlyKeys(value, ["notification", "data"], "the message");
   const { notification, data = {} } = value;

@@ -100,7 +100,7 @@ export async function openStore(
 }
 
 /** The files the store keeps in its data directory (see the list at the top). */
-export function isStoreFile(name: string): boolean {
+function isStoreFile(name: string): boolean {
   return (
     name === LOCK ||
     name === SNAPSHOT ||

@@ -76,10 +76,6 @@ export function childEntries(node: Node): [string, Node][] {
   return node instanceof Branch ? node.children.toArray() : [];
 }
 
-export function childCount(node: Node): number {
-  return node instanceof Branch ? node.children.size : 0;
-}
-
 export function childAt(node: Node, key: string): Node {
   return node instanceof Branch ? (node.children.get(key) ?? null) : null;
 }

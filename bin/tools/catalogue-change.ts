@@ -82,7 +82,7 @@ export function gameValueProblems(values: GameValues): Problem[] {
 }
 
 // Problems the patch would add to the catalogue; those it already had do not block a change.
-export function newProblems(tree: unknown, patch: Patch): Problem[] {
+function newProblems(tree: unknown, patch: Patch): Problem[] {
   const before = new Set(checkCatalogue(pickCatalogue(tree)).map(formatProblem));
   return checkCatalogue(pickCatalogue(applyPatch(tree, patch))).filter((p) => !before.has(formatProblem(p)));
 }

@@ -19,7 +19,7 @@ function rank(key: string): number | null {
 }
 
 // Newest first by what the key gives (day of month, time); keys of another form last.
-export function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
+function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
   return [...records].sort((a, b) => {
     const ra = rank(a.key);
     const rb = rank(b.key);
