@@ -124,7 +124,12 @@ export function escapeXml(text: string): string {
 export function randomFrom(seedText: string): () => number {
   let h = 2166136261;
   for (const ch of seedText) h = Math.imul(h ^ (ch.codePointAt(0) ?? 0), 16777619);
-  let s = h >>> 0;
+  return seededRandom(h);
+}
+
+/** mulberry32: small, fast and the same everywhere; numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
     let t = s;
