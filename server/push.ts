@@ -5,9 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ConnectionCounter, WriteRates } from "./limits.ts";
 import { MAX_PUSH_BYTES, type PushMessage } from "./push-message.ts";
-import { credential, HttpError, readBody, sendError, sendJson } from "./rest.ts";
-
-const DEFAULT_KEEP_ALIVE_MS = 30_000;
+import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
 export interface PushRelayOptions {
   isAdmin: (credential: string | null) => boolean;
