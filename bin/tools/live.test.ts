@@ -88,6 +88,71 @@ describe("export and import", () => {
     expect((await tool(["validate"])).code).toBe(0);
   });
 
+  // A catalogue as a large store keeps it: five screenshots a game, every picture at a long cloud-storage
+  // address (about a kilobyte and six JSON values a game).
+  function largeCatalogue(games: number, data: object) {
+    const at = (file: string) =>
+      `https://storage.example.com/v0/b/games.appspot.com/o/${encodeURIComponent(file)}?alt=media&token=0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0`;
+    const names = Array.from({ length: games }, (_, i) => `Game number ${i}`);
+    return {
+      data: { ...data, listcount: String(games) },
+      gamelistmenu: names.map((name, i) => ({ name, picture: at(`covers/${i}.png`) })),
+      gamedata: Object.fromEntries(
+        names.map((name, i) => [
+          name,
+          {
+            package: `com.example.game${i}`,
+            photos: [1, 2, 3, 4, 5].map((k) => at(`shots/${i}-${k}.jpg`)).join(",,"),
+          },
+        ]),
+      ),
+    };
+  }
+  const raise = "start the local server with a larger limit, brindlewood serve";
+  it.each<[string, number, Record<string, number>, string]>([
+    ["1,000 games fit the default bounds", 1000, {}, "imported large.json: 1000 games"],
+    [
+      "4,000 games pass the default request size: the refusal names its flag",
+      4000,
+      {},
+      `refused a request of SIZE bytes as too large (HTTP 413: Request is too large: the limit is 1048576 bytes): ${raise} --max-request-bytes N`,
+    ],
+    [
+      "with that raised, they pass the default number of values: the refusal names that flag",
+      4000,
+      { maxRequestBytes: 8 << 20 },
+      `refused a request of SIZE bytes as too large (HTTP 413: Request is too large: the limit is 20000 JSON values): ${raise} --max-values N`,
+    ],
+    [
+      "with both raised they import",
+      4000,
+      { maxRequestBytes: 8 << 20, maxValues: 100_000 },
+      "imported large.json: 4000 games",
+    ],
+  ])("a large catalogue: %s", async (_name, games, limits, said) => {
+    const seed = await seedTree();
+    await writeFile(join(temp.dir, "large.json"), JSON.stringify(largeCatalogue(games, seed.data as object)));
+    const bounded = await startTestServer({ seed, limits });
+    try {
+      const result = await run(
+        ["import", "large.json", "--url", bounded.url, "--data-dir", bounded.dataDir],
+        {
+          cwd: temp.dir,
+        },
+      );
+      const refused = said.startsWith("refused");
+      expect(result.err.map((line) => line.replace(/ of \d+ bytes /, " of SIZE bytes "))).toEqual([
+        refused ? `the database at ${bounded.url} ${said}` : said,
+      ]);
+      expect(result.code).toBe(refused ? 2 : 0);
+      const listed = (await read(ref(sdkClient(bounded), "gamelistmenu"))).val() as unknown[];
+      // A refused import wrote nothing: the list is still the seed's.
+      expect(listed).toHaveLength(refused ? Object.keys(seed.gamelistmenu as object).length : games);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it("refuses a file with problems and writes nothing, unless --force", async () => {
     const before = (await tool(["export"])).stdout;
     const broken = join(fixtures, "listcount-mismatch.json");
