@@ -58,8 +58,12 @@ const reported = () => vi.waitFor(() => expect(reportError).toHaveBeenCalledTime
 describe("splash screen timeline", () => {
   it("shrinks the picture at 1 s, shows the title at 3 s and opens the list at 6 s", async () => {
     const { stack, state, redraws, advanceTo } = splash();
-    // The list's chunk is fetched as the splash starts; here it is in long before 6 s.
-    await state.screens;
+    // The screens' code is fetched as the splash starts; here it is in long before 6 s, with one redraw
+    // that ends the splash's busy state.
+    expect(state.loading).toBe(true);
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    expect(redraws).toHaveBeenCalledTimes(1);
+    redraws.mockClear();
     const at = async (ms: number) => {
       await advanceTo(ms);
       return { smallpicture: state.smallpicture, showtitle: state.showtitle, depth: stack.depth };

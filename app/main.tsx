@@ -33,9 +33,7 @@ export async function main(): Promise<void> {
     platform().crashReporter.recordError(details.error);
     reportUncaught(details.error);
   });
-  // The page itself draws the splash's first frame while the chunks come; the splash starts once they are
-  // in, so neither its timers nor a tap wait on the network.
-  await Promise.all([loadCatalogue(), loadScreens()]);
+  // The splash starts at once; the code of the screens after it comes while it plays.
   runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
   // The list's faces come while the splash plays, not once its first card is drawn; asked for by the page
   // instead, they would hold back its first frame. One that fails leaves the text in a fallback face.
@@ -59,13 +57,19 @@ const loadScreens = () => import("./GamesListPage.tsx");
 export class MyAppState extends ScreenState {
   smallpicture = false;
   showtitle = false;
-  /** The list and the screens it opens (main has them in before the splash starts). */
+  /** The list and the screens it opens, fetched while the splash plays. */
   readonly screens = loadScreens();
+  /** Until the database client and the screens are in; the splash says it is busy meanwhile. */
+  loading = true;
   readonly #stack: PageStack;
 
   constructor(stack: PageStack, timers: Timers = systemTimers) {
     super(timers);
     this.#stack = stack;
+    Promise.all([loadCatalogue(), this.screens]).then(() => {
+      this.loading = false;
+      this.changed();
+    }, reportUncaught);
     this.after(1000, () => {
       this.smallpicture = true;
       this.changed();
@@ -127,7 +131,7 @@ export function MyApp(): ReactNode {
   const state = useScreenState(() => new MyAppState(stack));
   const picture = useTween(state.smallpicture ? 130 : 200, 1000);
   return (
-    <div style={screen}>
+    <div style={screen} aria-busy={state.loading}>
       <div style={safeArea}>
         <MessagingWidget />
         <div style={content}>

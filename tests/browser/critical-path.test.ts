@@ -1,6 +1,6 @@
-// What the first second needs: the page alone draws the splash's first frame, which stays while the app's
-// chunks come (the entry script, then the database client and the screens after the splash); the splash
-// starts once they are in, so no timer or tap waits for code.
+// What the first second needs: the page alone draws the splash's first frame until the entry script has
+// drawn the splash itself, which plays while the database client and the screens after it come, so no
+// timer or tap waits for code.
 import type { Page, Route } from "@playwright/test";
 import { catalogue, expect, openList, test } from "./list-fixtures.ts";
 
@@ -46,7 +46,7 @@ test("the page draws the splash's first frame before any script runs, as the app
   expect(drawnByThePage.box).toEqual({ x: 106, y: 357.5, width: 200, height: 200 });
 });
 
-test("the page's first frame stays while the other chunks come; the splash starts once they are in", async ({
+test("the splash starts at once and plays while the other chunks come; the list opens once its code is in", async ({
   page,
   server,
   app,
@@ -58,16 +58,17 @@ test("the page's first frame stays while the other chunks come; the splash start
   );
   const opened = app.open(server.url);
   await expect.poll(() => held.length).toBeGreaterThan(0);
-  await expect(page.getByRole("img", { name: "Loading" })).toBeVisible();
-  await expect(page.getByRole("main")).toHaveCount(0);
+  await expect(page.getByRole("main")).toHaveCount(1);
+  // Its timers do not wait for code: the title at 3 s, and at 6 s the list is due.
+  await page.clock.runFor(6500);
+  await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Feedback" })).toHaveCount(0);
   await page.unroute(/\.js$/);
   for (const route of held.splice(0)) await route.continue();
   await opened;
-  await app.at(3000);
-  await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
-  await app.at(6000);
   await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
-  // The splash's own read of the count went out as it started.
+  await app.at(500);
+  // The splash's own read of the count went out once the database client was in.
   await expect.poll(() => page.evaluate(() => localStorage.getItem("Itemlistcount"))).toBe("2");
 });
 

@@ -1,7 +1,7 @@
 // What the app's browser tests share: the embedded server with a small catalogue serving the built app,
 // and a page whose clock stands still until a test moves it.
 import { fileURLToPath } from "node:url";
-import { test as base, type Locator, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { projectRules, startTestServer, type TestServer } from "../server.ts";
 
 export { expect } from "@playwright/test";
@@ -45,9 +45,17 @@ export class AppClock {
     this.#elapsed = 0;
   }
 
-  /** The page draws the splash's first frame itself; the app starts, its timers with it, once its chunks are in. */
+  /**
+   * The splash has started and the code of the screens after it is in: the database client's own timers
+   * are then set on the page's clock before a test first runs it.
+   */
   async started(): Promise<void> {
-    await this.page.getByRole("main").first().waitFor({ state: "attached" });
+    const splash = this.page.getByRole("main").first();
+    await splash.waitFor({ state: "attached" });
+    await expect(
+      splash.locator('[aria-busy="true"]'),
+      "the splash still waits for the screens' code",
+    ).toHaveCount(0);
   }
 
   /** Runs the clock (timers and animation frames) to `ms` after the app's start. */
