@@ -17,7 +17,10 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
     "maxWritesPerSecond",
     "writes per second of one address, over all its connections",
   ],
-  "max-buffered-bytes": ["maxBufferedBytes", "unsent bytes piling up for a client that does not read"],
+  "max-buffered-bytes": [
+    "maxBufferedBytes",
+    "unsent bytes piling up for a client that does not read, besides one larger answer",
+  ],
   "max-listens": ["maxListens", "listens one WebSocket may hold"],
   "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
   "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],

@@ -1,8 +1,9 @@
 // Bad input from one socket: answered with an error reply or a clean close of that socket, one log line
 // without the payload, and every other client carries on.
-import { get, ref, set } from "firebase/database";
+import { get, onValue, ref, set } from "firebase/database";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RawClient, rawClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
+import { within } from "../tests/waits.ts";
 import { allowAll } from "./access.ts";
 
 const MARK = "PAYLOAD-MARK-7f3a";
@@ -222,6 +223,31 @@ describe("a client that stops reading", () => {
       (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       await stuck.closed;
       for (const c of [other, writer]) c.close();
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("a client that reads is not taken for one that does not, however large one answer is", async () => {
+    const lines: string[] = [];
+    // Larger than loopback's buffers take at once, so most of it still waits in the server when the
+    // listen's reply follows it.
+    const big = Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`k${i}`, "b".repeat(2048)]));
+    const s = await startTestServer({
+      seed: { big },
+      limits: { maxBufferedBytes: 64 * 1024 },
+      access: allowAll,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const db = sdkClient(s);
+      const seen = await within(
+        new Promise((resolve) => onValue(ref(db, "big"), (snap) => resolve(snap.val()))),
+        "the listen's first value",
+        () => lines.join("; "),
+      );
+      expect(seen).toEqual(big);
+      expect(lines.filter((l) => l.includes("not reading"))).toEqual([]);
     } finally {
       await s.close();
     }

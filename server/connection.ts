@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { jsonExcess } from "./json.ts";
-import { checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
+import { Backlog, checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
 import {
   InvalidDataError,
   isPrefix,
@@ -124,11 +124,13 @@ export class Connection implements Sink {
   private heard = true;
   private pinged = false;
   private readonly flush = () => this.drain();
+  private readonly backlog: Backlog;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
+    this.backlog = new Backlog(opts.limits.maxBufferedBytes);
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("pong", () => {
       this.heard = true;
@@ -156,12 +158,10 @@ export class Connection implements Sink {
 
   /**
    * Whether `text` may wait for this client too. A client that stops reading would otherwise make the
-   * server hold everything meant for it: before that piles up, it is dropped. One message alone always goes.
+   * server hold everything meant for it: before that piles up, it is dropped.
    */
   private room(text: string, bytes?: number): boolean {
-    const waiting = this.ws.bufferedAmount + this.outboxBytes;
-    if (waiting === 0) return true;
-    if (waiting + (bytes ?? Buffer.byteLength(text)) <= this.opts.limits.maxBufferedBytes) return true;
+    if (this.backlog.admits(this.ws.bufferedAmount + this.outboxBytes, text, bytes)) return true;
     this.log("closed: the client is not reading what it is sent");
     this.shutdown();
     this.ws.terminate();

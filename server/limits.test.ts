@@ -13,6 +13,7 @@ import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
 import {
+  Backlog,
   ConnectionCounter,
   checkDepth,
   DEFAULT_LIMITS,
@@ -112,6 +113,46 @@ describe("write budgets", () => {
     expect([rates.take("b"), rates.take("b")]).toEqual([true, true]);
     now += 500;
     expect([rates.take("a"), rates.take("a")]).toEqual([true, false]);
+  });
+
+  it.each<[string, Array<[waiting: number, bytes: number, admitted: boolean]>]>([
+    [
+      "small messages: up to the bound",
+      [
+        [0, 60, true],
+        [60, 40, true],
+        [100, 1, false],
+      ],
+    ],
+    [
+      "one large message, then the small ones behind it",
+      [
+        [0, 1000, true],
+        [1000, 30, true],
+        [1030, 60, true],
+        [1090, 20, false],
+      ],
+    ],
+    [
+      "a second large message behind the first",
+      [
+        [0, 1000, true],
+        [990, 1000, false],
+      ],
+    ],
+    [
+      "once nothing waits, the large one no longer counts",
+      [
+        [0, 1000, true],
+        [0, 60, true],
+        [60, 50, false],
+      ],
+    ],
+  ])("lets a reader's backlog reach the bound beyond its largest message: %s", (_name, steps) => {
+    const backlog = new Backlog(100);
+    for (const [waiting, bytes, admitted] of steps) {
+      expect(backlog.admits(waiting, "x".repeat(bytes)), `${waiting} waiting, ${bytes} more`).toBe(admitted);
+    }
   });
 
   it("counts open connections per address", () => {

@@ -20,7 +20,10 @@ export interface Limits {
   maxSockets: number;
   /** Sustained writes per second of one client address, over all its connections; bursts of as many are fine. */
   maxWritesPerSecond: number;
-  /** Unsent bytes a WebSocket or event stream client may leave piling up before it is dropped as not reading. */
+  /**
+   * Unsent bytes a WebSocket or event stream client may leave piling up before it is dropped as not reading,
+   * beyond one message larger than this (see Backlog).
+   */
   maxBufferedBytes: number;
   /** Listens one WebSocket connection may hold. */
   maxListens: number;
@@ -157,6 +160,30 @@ export class ConnectionCounter {
 
   count(address: string): number {
     return this.open.get(address) ?? 0;
+  }
+}
+
+/**
+ * What may wait unsent for one reader (a WebSocket or an event stream) before it counts as one that stopped
+ * reading: `max` bytes, beyond the largest single message that passed `max` on its own since nothing last
+ * waited. A reader taking in one large answer (a listen's first data) is not dropped for the small
+ * messages right behind it; one that stops reading is dropped before more than that piles up.
+ */
+export class Backlog {
+  private oversize = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Whether `text` may join the `waiting` bytes; `bytes`, when known, is its size. */
+  admits(waiting: number, text: string, bytes?: number): boolean {
+    if (waiting === 0) {
+      this.oversize = 0;
+      // At most 3 bytes a UTF-16 unit: a text this short cannot pass the bound alone, so is not measured.
+      if (text.length * 3 <= this.max) return true;
+    }
+    const size = bytes ?? Buffer.byteLength(text);
+    if (size > this.max) this.oversize = Math.max(this.oversize, size);
+    return waiting + size <= this.max + this.oversize;
   }
 }
 

@@ -10,6 +10,7 @@ import type { Database, Listener, Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess } from "./json.ts";
 import {
+  Backlog,
   type ConnectionCounter,
   checkDepth,
   type Limits,
@@ -381,6 +382,7 @@ class EventStream implements Sink {
   private readonly flush = () => this.drain();
   /** Where events are written: the response, or a gzip stream into it. Chosen at the first event. */
   private body: Gzip | ServerResponse | null = null;
+  private readonly backlog: Backlog;
 
   constructor(
     private readonly db: Database,
@@ -389,10 +391,11 @@ class EventStream implements Sink {
     query: Query,
     private readonly auth: Auth | null,
     private readonly exportForm: boolean,
-    private readonly maxBacklog: number,
+    maxBacklog: number,
     keepAliveMs: number,
     private readonly onEnd: (stream: EventStream) => void,
   ) {
+    this.backlog = new Backlog(maxBacklog);
     // Tagged, a query's pushes always carry its whole result at its own path.
     this.listener = { path, query, sink: this, ...(query === DEFAULT_QUERY ? {} : { tag: 1 }) };
     res.on("close", () => {
@@ -422,17 +425,17 @@ class EventStream implements Sink {
       return;
     }
     const bytes = text === null ? 0 : Buffer.byteLength(text);
-    if (!this.room(bytes)) return;
+    if (!this.room(text ?? "", bytes)) return;
     this.outbox.push({ text, seq, bytes });
     this.outboxBytes += bytes;
     this.db.whenDurable(this.flush);
   }
 
-  /** Whether `bytes` more may wait for this reader; one that stopped reading is dropped before they pile up. */
-  private room(bytes: number): boolean {
+  /** Whether `text` may wait for this reader too; one that stopped reading is dropped before it piles up. */
+  private room(text: string, bytes?: number): boolean {
     const compressing = this.body instanceof Gzip ? this.body.writableLength + this.body.readableLength : 0;
     const waiting = this.res.writableLength + compressing + this.outboxBytes;
-    if (waiting === 0 || waiting + bytes <= this.maxBacklog) return true;
+    if (this.backlog.admits(waiting, text, bytes)) return true;
     this.end();
     this.res.destroy();
     return false;
@@ -491,7 +494,7 @@ class EventStream implements Sink {
   private event(name: string, data: unknown): void {
     if (this.closed) return;
     const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-    if (this.room(Buffer.byteLength(text))) this.output(text).write(text);
+    if (this.room(text)) this.output(text).write(text);
   }
 
   /** The stream's body, begun with the first event: compressed when that event is large enough to gain. */
