@@ -18,15 +18,16 @@ function rank(key: string): number | null {
   return (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + Number(match[5] ?? 1);
 }
 
-// Newest first by what the key gives (day of month, time); keys of another form last.
+// Newest first by what the key gives (day of month, time); keys of another form last. Each key is ranked
+// once, not at every comparison: the console sorts every record again at each change.
 function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
-  return [...records].sort((a, b) => {
-    const ra = rank(a.key);
-    const rb = rank(b.key);
-    if (ra !== null && rb !== null) return rb - ra;
-    if (ra !== null || rb !== null) return ra !== null ? -1 : 1;
-    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  const ranked = records.map((record) => ({ record, rank: rank(record.key) }));
+  ranked.sort((a, b) => {
+    if (a.rank !== null && b.rank !== null) return b.rank - a.rank;
+    if (a.rank !== null || b.rank !== null) return a.rank !== null ? -1 : 1;
+    return a.record.key < b.record.key ? -1 : a.record.key > b.record.key ? 1 : 0;
   });
+  return ranked.map(({ record }) => record);
 }
 
 export function recordsOf(value: unknown): FeedbackRecord[] {
