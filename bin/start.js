@@ -15,11 +15,14 @@ const sources = [
   "public",
   "index.html",
   "vite.config.ts",
+  "scripts/precompress.ts",
   "package.json",
   // The maintainer's console, and the tools' modules it shares.
   "console",
   "vite.console.config.ts",
   "bin/tools",
+  // The push relay's address and bounds, which the app and the console share with the server.
+  "server/push-message.ts",
 ];
 
 /** Newest modification time under `path`, 0 when it does not exist. */

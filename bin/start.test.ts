@@ -49,6 +49,8 @@ const SOURCES = [
   "assets/listloading.gif",
   "images/loading.gif",
   "package.json",
+  "scripts/precompress.ts",
+  "server/push-message.ts",
 ];
 
 let parent: string;
