@@ -27,6 +27,8 @@ function run(args: string[], cwd: string): Run {
     env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // Ended after the test whatever becomes of it: one that fails must leave no server running.
+  children.push(child);
   const r: Run = {
     child,
     stdout: "",
@@ -73,7 +75,6 @@ describe("serve", () => {
     async (signal) => {
       await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "1" } }));
       const s = await serve(["--data-dir", "store", "--seed", "seed.json"], dir);
-      children.push(s.child);
       const db = sdkClient({ host: "127.0.0.1", port: s.port });
       expect((await get(ref(db, "data/listcount"))).val()).toBe("1");
       await set(ref(db, "data/listcount"), "2");
@@ -88,7 +89,6 @@ describe("serve", () => {
       // The seed counts only for an empty data directory.
       await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "99" } }));
       const again = await serve(["--data-dir", "store", "--seed", "seed.json"], dir);
-      children.push(again.child);
       const db2 = sdkClient({ host: "127.0.0.1", port: again.port });
       expect((await get(ref(db2, "data/listcount"))).val()).toBe("2");
       await deleteClient(db2);
@@ -147,7 +147,6 @@ describe("serve", () => {
   it("takes a data directory beside the app folder whose name begins the same", async () => {
     await mkdir(join(dir, "app"));
     const s = await serve(["--app", "app", "--data-dir", "app-data"], dir);
-    children.push(s.child);
     expect((await fetch(`http://127.0.0.1:${s.port}/.json`)).status).toBe(200);
   });
 
@@ -309,7 +308,6 @@ describe("crashes", () => {
     for (let round = 0; round < 4; round++) {
       // Writers go as fast as the server lets them: no per-client budget in the way.
       const s = await serve(["--data-dir", "store", "--max-writes-per-second", "1000000"], dir);
-      children.push(s.child);
       const db = sdkClient({ host: "127.0.0.1", port: s.port });
 
       // Everything acknowledged in earlier rounds is there, exactly.
@@ -339,7 +337,6 @@ describe("crashes", () => {
     expect(acked.size).toBeGreaterThan(0);
 
     const last = await serve(["--data-dir", "store"], dir);
-    children.push(last.child);
     const db = sdkClient({ host: "127.0.0.1", port: last.port });
     const kept = (await get(ref(db, "w"))).val() ?? {};
     for (const [key, value] of acked) expect(kept[key], lost(key)).toBe(value);

@@ -22,7 +22,7 @@ import {
 } from "firebase/database";
 import { describe, expect, it } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
-import { spawnServe } from "../tests/serve-process.ts";
+import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { adminClient, equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
@@ -512,13 +512,16 @@ describe("durability", () => {
       join(dir, "open.rules.json"),
       JSON.stringify({ rules: { ".read": true, ".write": true } }),
     );
-    const start = () =>
-      spawnServe(
+    // Every server started is killed at the end, so a failing test leaves none running.
+    const started: ServeProcess[] = [];
+    const start = async () => {
+      const serve = await spawnServe(
         ["--data-dir", "store", "--rules", "open.rules.json", "--max-writes-per-second", "1000000"],
-        {
-          cwd: dir,
-        },
+        { cwd: dir },
       );
+      started.push(serve);
+      return serve;
+    };
     try {
       const first = await start();
       const acked = new Map<string, number>();
@@ -541,8 +544,9 @@ describe("durability", () => {
       const second = await start();
       const kept = (await rest({ url: second.url }, "GET", "w")).json as Record<string, number>;
       for (const [key, value] of acked) expect(kept[key], key).toBe(value);
-      await second.stop();
     } finally {
+      for (const serve of started) serve.child.kill("SIGKILL");
+      await Promise.all(started.map((serve) => serve.exited));
       await rm(dir, { recursive: true, force: true });
     }
   });
