@@ -41,8 +41,8 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 type Found = { file: string; size: number; modified: number };
 
-/** The real path of `relative` inside `root`, or null when it is not a regular file there. */
-async function findFile(root: string, relative: string): Promise<Found | null> {
+/** The real path of `relative` inside `base` (a real path), or null when it is not a regular file there. */
+async function findFile(base: string, relative: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
@@ -51,7 +51,6 @@ async function findFile(root: string, relative: string): Promise<Found | null> {
   }
   if (decoded.includes("\0") || decoded.includes("\\")) return null;
   try {
-    const base = await realpath(root);
     const file = await realpath(resolve(base, `.${sep}${decoded}`));
     if (!file.startsWith(base + sep)) return null;
     if (
@@ -129,10 +128,12 @@ export async function serveFile(
   relative: string,
   cache = "no-cache",
 ): Promise<boolean> {
+  const base = await realpath(root).catch(() => null);
+  if (base === null) return false;
   // The build leaves brotli and gzip copies beside the files worth compressing.
   const [found, ...copies] = await Promise.all([
-    findFile(root, relative),
-    ...CODINGS.map((coding) => findFile(root, relative + SUFFIX[coding])),
+    findFile(base, relative),
+    ...CODINGS.map((coding) => findFile(base, relative + SUFFIX[coding])),
   ]);
   if (!found) return false;
   const compressed = new Map<Coding, Found>();
