@@ -506,6 +506,8 @@ describe("event streams", () => {
 });
 
 describe("durability", () => {
+  // Its own timeout covers its waits (two starts, a hundred writes, an exit): cut short by the default
+  // one, the test would end before its finally and leave the servers it started running.
   it("every write REST acknowledged is still there after kill -9", async () => {
     const dir = await mkdtemp(join(tmpdir(), "brindlewood-rest-kill-"));
     await writeFile(
@@ -549,5 +551,5 @@ describe("durability", () => {
       await Promise.all(started.map((serve) => serve.exited));
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 });
