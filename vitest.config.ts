@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { WAIT_MS } from "./tests/waits.ts";
 
 export default defineConfig({
   test: {
@@ -8,5 +9,7 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // As long as the shared helpers wait: the default second is short for a busy machine.
+    expect: { poll: { timeout: WAIT_MS } },
   },
 });
