@@ -27,6 +27,17 @@ export function jsonExcess(text: string, maxValues: number, maxDepth: number): J
   return null;
 }
 
+/** Where the last comma that is not inside a string stands in `text`; -1 when there is none. */
+export function lastCommaOutsideStrings(text: string): number {
+  let comma = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) i = stringEnd(text, i);
+    else if (c === 0x2c) comma = i;
+  }
+  return comma;
+}
+
 /** Where the string opened at `start` closes (or the end of the text): the next quote not escaped. */
 function stringEnd(text: string, start: number): number {
   let at = start;

@@ -20,7 +20,7 @@ import {
   startAt,
   update,
 } from "firebase/database";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { openStream, rest } from "../tests/rest.ts";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { adminClient, equals, sdkClient, startTestServer, type TestServer, watch } from "../tests/server.ts";
@@ -253,6 +253,24 @@ describe("queries", () => {
     const reply = await rest(s, "GET", "scores", { query: encodeURI(q) });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ error: expect.any(String) });
+  });
+
+  // Read again at every comma it holds, a bound of a few kilobytes held the server for most of a second.
+  it.each([
+    ["an open string", `"${"a,".repeat(2000)}`],
+    ["strings", `"${',"'.repeat(2000)}`],
+    ["nested lists", "[0,".repeat(2000)],
+  ])("a bound of %s and commas is read a few times, not once for each comma", async (_name, bound) => {
+    const s = await server({ seed: { scores } });
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      const query = `orderBy=%22score%22&startAt=${encodeURIComponent(bound)}`;
+      expect((await rest(s, "GET", "scores", { query })).status).toBe(400);
+      const readsOfTheBound = parse.mock.calls.filter(([text]) => String(text).length > 1000).length;
+      expect(readsOfTheBound).toBeLessThanOrEqual(3);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });
 

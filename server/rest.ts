@@ -8,7 +8,7 @@ import type { Auth } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
-import { jsonExcess } from "./json.ts";
+import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
 import {
   Backlog,
   type ConnectionCounter,
@@ -157,7 +157,10 @@ function parseBound(name: string, text: string): { value: unknown; key?: string 
     const value = JSON.parse(text);
     if (leaf(value)) return { value };
   } catch {}
-  for (let i = text.lastIndexOf(","); i > 0; i = text.lastIndexOf(",", i - 1)) {
+  // A leaf value holds no comma outside a string and a key is one string: the last comma outside the
+  // strings is the one place they can part. Each other comma tried would read the text again.
+  const i = lastCommaOutsideStrings(text);
+  if (i > 0) {
     try {
       const value = JSON.parse(text.slice(0, i));
       const key = JSON.parse(text.slice(i + 1));
