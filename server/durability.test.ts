@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openStream, rest, type StreamEvent } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { type RawClient, rawClient, sdkClient } from "../tests/server.ts";
 import { errno, type FileOp, fileLayer } from "../tests/store-files.ts";
@@ -91,6 +92,33 @@ const observers: Observer[] = [
         seen: () => listener.frames.some((f) => isPush(f as Record<string, unknown>)),
         finished: push.finally(() => listener.close()),
       };
+    },
+  },
+  {
+    name: "the change in a REST event stream",
+    async write(server, writer) {
+      const stream = await openStream(server, "x");
+      await stream.next((e) => e.event === "put");
+      const isChange = (e: StreamEvent) => e.event === "put" && (e.data as { data: unknown }).data === 1;
+      void writer.request("p", { p: "/x", d: 1 });
+      return {
+        seen: () => stream.events.some(isChange),
+        finished: stream.next(isChange).finally(() => stream.close()),
+      };
+    },
+  },
+  {
+    name: "a REST read made once it is applied",
+    async write(server, writer) {
+      const before = server.database.seq;
+      void writer.request("p", { p: "/x", d: 1 });
+      await expect.poll(() => server.database.seq).toBeGreaterThan(before);
+      let seen = false;
+      const read = rest(server, "GET", "x").then((reply) => {
+        seen = true;
+        return reply.json;
+      });
+      return { seen: () => seen, finished: read.then((value) => expect(value).toBe(1)) };
     },
   },
   {
