@@ -338,14 +338,20 @@ describe("conditional writes", () => {
     expect(again.json).toBe("mine");
   });
 
-  it("a refused conditional write says only that it is refused", async () => {
-    const rules = JSON.stringify({ rules: { secret: { ".read": false, ".write": false } } });
-    const s = await server({ rules, access: undefined, seed: { secret: { pin: 1234 } } });
-    const reply = await rest(s, "PUT", "secret/pin", { body: 1, headers: { "if-match": "wrong" } });
-    expect(reply.status).toBe(401);
-    expect(reply.text).not.toContain("1234");
-    expect(reply.headers.get("etag")).toBeNull();
-  });
+  it.each([
+    ["may neither read nor write it", { ".read": false, ".write": false }, 401],
+    ["may write it but not read it", { ".read": false, ".write": true }, 412],
+  ])(
+    "a conditional write by a client that %s says only that it is refused",
+    async (_name, secret, status) => {
+      const rules = JSON.stringify({ rules: { secret } });
+      const s = await server({ rules, access: undefined, seed: { secret: { pin: 1234 } } });
+      const reply = await rest(s, "PUT", "secret/pin", { body: 1, headers: { "if-match": "wrong" } });
+      expect(reply.status).toBe(status);
+      expect(reply.text).not.toContain("1234");
+      expect(reply.headers.get("etag")).toBeNull();
+    },
+  );
 });
 
 type Refusal = [string, string, string, string | undefined, number, string?, Record<string, string>?];
