@@ -1,6 +1,7 @@
 // The push relay: the admin's messages reach every page listening on this server, in the form the app
 // reads; anybody else's are refused, bad messages are answered with a reason, and no client can hold
 // more of the server than the limits allow.
+import { type IncomingMessage, request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { type EventStreamClient, openStreamAt } from "../tests/rest.ts";
 import type { TestServer } from "../tests/server.ts";
@@ -159,6 +160,30 @@ describe("who may listen, and how much", () => {
       again.close();
       expect(again.status).toBe(200);
     });
+  });
+
+  it("drops a page that stops reading before its backlog passes the bound; the others go on", async () => {
+    const server = await start({ limits: { maxBufferedBytes: 64 << 10, maxWritesPerSecond: 1_000_000 } });
+    const reading = await listen(server);
+    const stalled = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(pushUrl(server), { headers: { accept: "text/event-stream" } }, resolve);
+      req.on("error", reject);
+      req.end();
+    });
+    // Never read: what the server sends piles up in the kernel's buffers, then in the server.
+    stalled.pause();
+    const fill = "x".repeat(MAX_PUSH_BYTES - 100);
+    let delivered = 2;
+    let sent = 0;
+    for (; delivered === 2 && sent < 20_000; sent++) {
+      const res = await send(server, { data: { n: String(sent), fill } }, { token: server.adminToken });
+      delivered = ((await res.json()) as { delivered: number }).delivered;
+    }
+    expect(delivered).toBe(1);
+    const last = String(sent - 1);
+    await reading.next((e) => (e.data as { data: { n: string } }).data.n === last);
+    expect(reading.events).toHaveLength(sent);
+    stalled.destroy();
   });
 
   it("holds each sending address to the write rate", async () => {
