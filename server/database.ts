@@ -248,9 +248,11 @@ export class Database {
     if (!this.writable()) return "unavailable";
     const merge = opts.merge === true;
     const sets = this.resolve(path, data, merge);
-    if (opts.hash !== undefined && this.hashAt(path) !== opts.hash) {
-      // Only a client allowed to write learns whether its hash matched.
-      return this.mayWrite(sets, opts.auth) ? "datastale" : "permission_denied";
+    if (opts.hash !== undefined) {
+      // Only a client allowed to write learns whether its hash matched, and only its hash is looked at:
+      // hashing costs what the node's size does, a whole tree for a path of "/".
+      if (!this.mayWrite(sets, opts.auth)) return "permission_denied";
+      if (this.hashAt(path) !== opts.hash) return "datastale";
     }
     return this.commit(sets, opts.auth, merge ? path : null);
   }

@@ -1,5 +1,5 @@
 import { get, ref, runTransaction } from "firebase/database";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
 import { allowAll } from "./access.ts";
@@ -63,6 +63,25 @@ describe("transactions", () => {
       d: "",
     });
     expect((await get(ref(sdkClient(s), "node"))).val()).toEqual({ b: "fresh" });
+    raw.close();
+  });
+
+  it("is refused where the client may not write without the server hashing anything", async () => {
+    const rules = JSON.stringify({ rules: { ".read": true, ".write": false } });
+    const s = await start({ access: undefined, rules, seed: { node: { a: 1 } } });
+    const hashing = vi.spyOn(s.server.database, "hashAt");
+    const raw = await rawClient(s);
+    for (const [p, h] of [
+      ["/", ""],
+      ["/node", ""],
+      ["/node", hashNode(normalize({ a: 1 }))],
+    ]) {
+      expect(await raw.request("p", { p, d: { a: 2 }, h })).toEqual({
+        s: "permission_denied",
+        d: "Permission denied",
+      });
+    }
+    expect(hashing).not.toHaveBeenCalled();
     raw.close();
   });
 
