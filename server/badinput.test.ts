@@ -68,10 +68,11 @@ const closes: Array<[string, (c: RawClient) => void, number]> = [
   [
     "chunks adding up to more than the limit",
     (c) => {
+      // Each chunk within the 1 MB a frame may hold, so the sum is what passes it.
       c.send("3");
       c.send(`{"t":"d","d":{"r":1,"a":"p","b":{"p":"/big","d":"${MARK}`);
-      c.send("y".repeat(9 * 1024 * 1024));
-      c.send("y".repeat(9 * 1024 * 1024));
+      c.send("y".repeat(600 * 1024));
+      c.send("y".repeat(600 * 1024));
     },
     1009,
   ],
