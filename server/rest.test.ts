@@ -255,7 +255,7 @@ describe("queries", () => {
     expect(reply.json).toEqual({ error: expect.any(String) });
   });
 
-  // Read again at every comma it holds, a bound of a few kilobytes held the server for most of a second.
+  // Read again at each comma it holds, a bound of a few kilobytes would hold the server most of a second.
   it.each([
     ["an open string", `"${"a,".repeat(2000)}`],
     ["strings", `"${',"'.repeat(2000)}`],

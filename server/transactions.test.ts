@@ -66,7 +66,7 @@ describe("transactions", () => {
     raw.close();
   });
 
-  it("is refused where the client may not write without the server hashing anything", async () => {
+  it("where the client may not write is refused before anything is hashed", async () => {
     const rules = JSON.stringify({ rules: { ".read": true, ".write": false } });
     const s = await start({ access: undefined, rules, seed: { node: { a: 1 } } });
     const hashing = vi.spyOn(s.server.database, "hashAt");
