@@ -56,7 +56,8 @@ test("the splash starts at once and plays while the other chunks come; the list 
   await page.route(/\.js$/, (route) =>
     new URL(route.request().url()).pathname === entry ? route.continue() : held.push(route),
   );
-  const opened = app.open(server.url);
+  // Its code is held for as long as the test takes, so the splash's wait for it starts once it is let go.
+  const loaded = app.load(server.url);
   await expect.poll(() => held.length).toBeGreaterThan(0);
   await expect(page.getByRole("main")).toHaveCount(1);
   // Its timers do not wait for code: the title at 3 s, and at 6 s the list is due.
@@ -65,7 +66,8 @@ test("the splash starts at once and plays while the other chunks come; the list 
   await expect(page.getByRole("button", { name: "Feedback" })).toHaveCount(0);
   await page.unroute(/\.js$/);
   for (const route of held.splice(0)) await route.continue();
-  await opened;
+  await loaded;
+  await app.started();
   await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
   await app.at(500);
   // The splash's own read of the count went out once the database client was in.

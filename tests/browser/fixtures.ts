@@ -38,10 +38,15 @@ export class AppClock {
   constructor(readonly page: Page) {}
 
   async open(url: string): Promise<void> {
+    await this.load(url);
+    await this.started();
+  }
+
+  /** Loads the app with the clock paused at its start, not waiting for the splash's code. */
+  async load(url: string): Promise<void> {
     await this.page.clock.install({ time: START });
     await this.page.clock.pauseAt(START + 1000);
     await this.page.goto(url);
-    await this.started();
     this.#elapsed = 0;
   }
 
