@@ -1,9 +1,11 @@
 // The `brindlewood` command: `serve`, and the maintainer's tools for everything else. Each loads only what
 // it runs (the server only to serve, a tool only its own code), so help and the tools start at once.
+import { version } from "../package.json";
 import { serveHelp } from "./serve-help.ts";
 import { runTool, toolsHelp } from "./tools/index.ts";
 
 const help = `Usage: brindlewood <command> [options]
+       brindlewood --version
 
 ${serveHelp.replace("Usage: brindlewood serve [options]", "brindlewood serve: run the local database, the app and its pictures on one port")}
 
@@ -13,6 +15,10 @@ async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === "--help" || command === "-h" || command === "help") {
     process.stdout.write(`${help}\n`);
+    return;
+  }
+  if (command === "--version" || command === "-v") {
+    process.stdout.write(`${version}\n`);
     return;
   }
   if (command !== "serve") {

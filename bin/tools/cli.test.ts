@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
@@ -24,5 +25,13 @@ describe("the brindlewood command runs the tools", () => {
     const result = await brindlewood("validate", fixture(name));
     expect(result.stdout).toBe(stdout);
     expect(result.code).toBe(code);
+  });
+});
+
+describe("the brindlewood command", () => {
+  const { version } = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
+
+  it.each(["--version", "-v"])("%s prints the package's version alone", async (flag) => {
+    expect(await brindlewood(flag)).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });
   });
 });
