@@ -63,7 +63,7 @@ const server = start(
   ["serve", "--port", "0", "--seed", join(root, "catalogue", "demo.json"), ...serve],
   {
     stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, BRINDLEWOOD_RESET_COMMAND: "npm run dev -- --reset" },
+    env: { ...process.env, BRINDLEWOOD_COMMAND: "npm run dev" },
   },
 );
 

@@ -150,7 +150,7 @@ describe("serve", () => {
     expect((await fetch(`http://127.0.0.1:${s.port}/.json`)).status).toBe(200);
   });
 
-  it("refuses a port in use", async () => {
+  it("refuses a port in use, saying how to choose another", async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as { port: number }).port;
@@ -158,7 +158,9 @@ describe("serve", () => {
       const r = run(["serve", "--data-dir", "store", "--port", String(port)], dir);
       const { code } = await r.exit;
       expect(code).not.toBe(0);
-      expect(r.stderr).toBe(`brindlewood serve: port ${port} on 127.0.0.1 is already in use\n`);
+      expect(r.stderr).toBe(
+        `brindlewood serve: port ${port} on 127.0.0.1 is already in use: stop what holds it, or choose another port with --port N (0 picks a free one)\n`,
+      );
     } finally {
       blocker.close();
     }
@@ -232,7 +234,7 @@ describe("what it says it did", () => {
       inDataDir(data()),
       `To start afresh: add --reset to this command (it removes ${data()} first)`,
     ]);
-    expect(await said(seeded, { BRINDLEWOOD_RESET_COMMAND: "npm start -- --reset" })).toEqual([
+    expect(await said(seeded, { BRINDLEWOOD_COMMAND: "npm start" })).toEqual([
       ...kept.slice(0, 3),
       `To start afresh: npm start -- --reset (it removes ${data()} first)`,
     ]);
@@ -290,9 +292,32 @@ describe("what it says it did", () => {
     await said(["--data-dir", "store", "--seed", "seed.json"], {}, async (url) => {
       await write(url, "7");
       await expect(said(["--data-dir", "store", "--reset"])).rejects.toThrow(
-        new RegExp(`--reset refused: data directory ${data()} is in use by process ${process.pid}`),
+        `brindlewood serve: --reset refused: data directory ${data()} is in use by process ${process.pid} (it holds ${join(data(), "lock")}): stop that server first`,
       );
       expect(await listcount(url)).toBe("7");
+    });
+  });
+
+  it.each([
+    [{}, "--data-dir DIR"],
+    [{ BRINDLEWOOD_COMMAND: "npm start" }, "npm start -- --data-dir DIR"],
+    [{ BRINDLEWOOD_COMMAND: "npm run dev" }, "npm run dev -- --data-dir DIR"],
+  ])("refuses a data directory in use with %o, naming how to give another: %s", async (env, how) => {
+    await said(["--data-dir", "store"], {}, async () => {
+      await expect(said(["--data-dir", "store"], env)).rejects.toThrow(
+        `brindlewood serve: cannot start: data directory ${data()} is in use by process ${process.pid} (it holds ${join(data(), "lock")}): stop that server, or give this one another data directory with ${how}`,
+      );
+    });
+  });
+
+  it("under npm start, a port in use names the PORT setting and the flag", async () => {
+    await said(["--data-dir", "store"], {}, async (url) => {
+      const port = new URL(url).port;
+      await expect(
+        said(["--data-dir", "other", "--port", port], { BRINDLEWOOD_COMMAND: "npm start" }),
+      ).rejects.toThrow(
+        `brindlewood serve: port ${port} on 127.0.0.1 is already in use: stop what holds it, or choose another port with PORT=N npm start (or npm start -- --port N)`,
+      );
     });
   });
 });

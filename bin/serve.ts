@@ -190,12 +190,13 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   // Only once everything else given has been checked: a mistyped flag never costs the data.
   let removed: boolean | undefined;
   if (flags.reset) {
-    const { removeStore, StoreError } = await import("../server/store.ts");
+    const { DataDirInUse, removeStore, StoreError } = await import("../server/store.ts");
     try {
       removed = await removeStore(dataDir, [ADMIN_TOKEN_FILE]);
     } catch (err) {
       if (!(err instanceof StoreError)) throw err;
-      throw new ServeError(`brindlewood serve: --reset refused: ${err.message}`, EXIT_USAGE);
+      const stop = err instanceof DataDirInUse ? ": stop that server first" : "";
+      throw new ServeError(`brindlewood serve: --reset refused: ${err.message}${stop}`, EXIT_USAGE);
     }
   }
 
@@ -234,8 +235,21 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     });
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
+    const run = io.env.BRINDLEWOOD_COMMAND;
     if (e.code === "EADDRINUSE") {
-      throw new ServeError(`brindlewood serve: port ${port} on ${host} is already in use`, EXIT_FAILED);
+      // The runner (npm start) takes the PORT setting too; npm run dev serves on a free port.
+      const other = run ? `PORT=N ${run} (or ${run} -- --port N)` : "--port N (0 picks a free one)";
+      throw new ServeError(
+        `brindlewood serve: port ${port} on ${host} is already in use: stop what holds it, or choose another port with ${other}`,
+        EXIT_FAILED,
+      );
+    }
+    if (err instanceof (await import("../server/store.ts")).DataDirInUse) {
+      const other = run ? `${run} -- --data-dir DIR` : "--data-dir DIR";
+      throw new ServeError(
+        `brindlewood serve: cannot start: ${e.message}: stop that server, or give this one another data directory with ${other}`,
+        EXIT_FAILED,
+      );
     }
     if (e.code === "EADDRNOTAVAIL" || e.code === "ENOTFOUND" || e.code === "EAI_AGAIN") {
       throw new ServeError(`brindlewood serve: cannot listen on host ${host} (${e.code})`, EXIT_FAILED);
@@ -257,7 +271,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     `Admin token: ${tokenPlace(adminTokenPlace(tokenSource))}`,
   ];
   if (server.data === "kept") {
-    const how = io.env.BRINDLEWOOD_RESET_COMMAND || "add --reset to this command";
+    const run = io.env.BRINDLEWOOD_COMMAND;
+    const how = run ? `${run} -- --reset` : "add --reset to this command";
     said.push(`To start afresh: ${how} (it removes ${dataDir} first)`);
   }
   io.stdout.write(`${said.join("\n")}\n`);

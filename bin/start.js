@@ -109,8 +109,8 @@ async function main() {
     console.error("bin/brindlewood.js is missing: this checkout has no server.");
     process.exit(1);
   }
-  // What serve tells a person to run to start afresh.
-  const env = { ...process.env, BRINDLEWOOD_RESET_COMMAND: "npm start -- --reset" };
+  // How a person gives serve a flag through this script, for what serve tells them to run.
+  const env = { ...process.env, BRINDLEWOOD_COMMAND: "npm start" };
   exitLike(await run(cli, serveArgs(process.argv.slice(2), process.env), process.cwd(), "inherit", env));
 }
 

@@ -21,8 +21,8 @@ const startScript = join(dirname(fileURLToPath(import.meta.url)), "start.js");
 const FAKE_SERVER = `
 import { writeFileSync } from "node:fs";
 const args = process.argv.slice(2);
-const reset = process.env.BRINDLEWOOD_RESET_COMMAND;
-writeFileSync(new URL("../serve-log.json", import.meta.url), JSON.stringify({ args, cwd: process.cwd(), reset }));
+const command = process.env.BRINDLEWOOD_COMMAND;
+writeFileSync(new URL("../serve-log.json", import.meta.url), JSON.stringify({ args, cwd: process.cwd(), command }));
 const at = (flag) => args[args.indexOf(flag) + 1];
 if (args.includes("--exit-with")) process.exit(Number(at("--exit-with")));
 if (args.includes("--die-by")) process.kill(process.pid, at("--die-by"));
@@ -143,7 +143,7 @@ function fakeProject() {
       return JSON.parse(readFileSync(at("serve-log.json"), "utf8")) as {
         args: string[];
         cwd: string;
-        reset: string | undefined;
+        command: string | undefined;
       };
     },
   };
@@ -197,9 +197,9 @@ describe.concurrent("the serve command", () => {
   it("seeds the demo catalogue into the project's data folder on port 8080", async () => {
     const p = fakeProject();
     p.build(10);
-    const { args, cwd, reset } = await p.served();
-    // How serve tells a person to start afresh, as run through npm.
-    expect(reset).toBe("npm start -- --reset");
+    const { args, cwd, command } = await p.served();
+    // What serve names when it tells a person to run it with a flag.
+    expect(command).toBe("npm start");
     expect(args).toEqual([
       "serve",
       "--seed",

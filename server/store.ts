@@ -63,6 +63,9 @@ export class StoreError extends Error {
   override name = "StoreError";
 }
 
+/** Another server holds the data directory. */
+export class DataDirInUse extends StoreError {}
+
 const DEFAULT_COMPACT_BYTES = 16 * 1024 * 1024;
 const DEFAULT_COMPACT_RECORDS = 50_000;
 const DEFAULT_COMPACT_MS = 10 * 60 * 1000;
@@ -729,7 +732,7 @@ async function acquireLock(files: StoreFiles, dir: string): Promise<Lock> {
       const live = pid !== null && isAlive(pid);
       if (live || tries >= 50) {
         const who = live ? `process ${pid}` : "another process";
-        throw new StoreError(`data directory ${dir} is in use by ${who} (it holds ${path})`);
+        throw new DataDirInUse(`data directory ${dir} is in use by ${who} (it holds ${path})`);
       }
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
