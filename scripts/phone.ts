@@ -141,31 +141,86 @@ function xcconfigText(value: string): string {
   return value;
 }
 
+/** Why a phone app built with these settings could reach no database, or null when it can. */
+export function databaseProblem(env: Record<string, string>): string | null {
+  const { database } = phoneSettings(env);
+  if (database.kind === "cloud") {
+    let url: URL | null = null;
+    try {
+      url = new URL(database.databaseURL);
+    } catch {}
+    return url?.protocol === "https:"
+      ? null
+      : `VITE_DATABASE_URL must be the cloud database's https:// address, not ${JSON.stringify(database.databaseURL)}`;
+  }
+  if (database.host !== "") return null;
+  const host = env.VITE_DATABASE_EMULATOR_HOST?.trim();
+  return host
+    ? `VITE_DATABASE_EMULATOR_HOST must be HOST:PORT, like 192.168.1.20:8080, not ${JSON.stringify(host)}`
+    : "The phone app finds no database on its own origin: set VITE_DATABASE_URL (or VITE_DATABASE_EMULATOR_HOST) in .env";
+}
+
+const capacitorCli = join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor");
+
 function sync(): void {
-  const node = capacitorNode();
-  installPhonePackages(node);
+  // Every setting is checked before anything is fetched or built: a phone app that cannot work is no success.
   const env = loadEnv("production", root, "");
   const files = nativeSettingsFiles(env);
-  const { database } = phoneSettings(env);
-  if (database.kind === "emulator" && database.host === "") {
-    console.warn(
-      "The phone app finds no database on its own origin: set VITE_DATABASE_URL (or VITE_DATABASE_EMULATOR_HOST).",
-    );
-  }
+  const problem = databaseProblem(env);
+  if (problem) throw new Refusal(problem);
+  const node = capacitorNode();
+  installPhonePackages(node);
   run("npm", ["run", "build"]);
   for (const [path, text] of Object.entries(files)) writeFileSync(join(root, path), text);
-  run(node, [join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor"), "sync"], pathWith(node));
+  run(node, [capacitorCli, "sync"], pathWith(node));
+}
+
+/** Where Capacitor's CLI looks for Android Studio; null where it asks the system (Windows). */
+export function androidStudioPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (env.CAPACITOR_ANDROID_STUDIO_PATH) return env.CAPACITOR_ANDROID_STUDIO_PATH;
+  if (platform === "darwin") return "/Applications/Android Studio.app";
+  if (platform === "linux") return "/usr/local/android-studio/bin/studio.sh";
+  return null;
+}
+
+/** What must be on this machine to open `platform`'s project, checked before Node 22 is fetched for it. */
+function checkIde(platform: "android" | "ios"): void {
+  if (platform === "android") {
+    const studio = androidStudioPath(process.env, process.platform);
+    if (studio !== null && !existsSync(studio)) {
+      throw new Refusal(
+        `Android Studio is not at ${studio}: install it, or set CAPACITOR_ANDROID_STUDIO_PATH to its launcher`,
+      );
+    }
+    return;
+  }
+  if (process.platform !== "darwin") {
+    throw new Refusal("The iOS project opens in Xcode, which runs on a Mac only: run this on a Mac");
+  }
+  const developer = spawnSync("xcode-select", ["-p"], { encoding: "utf8" });
+  if (developer.status !== 0 || !/\.app\/Contents\/Developer/.test(developer.stdout ?? "")) {
+    throw new Refusal("Xcode is not installed (xcode-select -p names none): install Xcode 16 or newer");
+  }
 }
 
 function open(platform: string | undefined): void {
   if (platform !== "android" && platform !== "ios") throw new Refusal("open android | open ios");
+  checkIde(platform);
   const node = capacitorNode();
   installPhonePackages(node);
-  run(
-    node,
-    [join(root, "node_modules", "@capacitor", "cli", "bin", "capacitor"), "open", platform],
-    pathWith(node),
-  );
+  // The CLI says it could not launch Android Studio and still exits 0: its words are the only sign.
+  const opened = spawnSync(node, [capacitorCli, "open", platform], {
+    cwd: root,
+    env: pathWith(node),
+    stdio: ["inherit", "pipe", "pipe"],
+    encoding: "utf8",
+  });
+  if (opened.error) throw opened.error;
+  process.stdout.write(opened.stdout);
+  process.stderr.write(opened.stderr);
+  if (opened.status !== 0 || /Unable to launch/.test(opened.stdout + opened.stderr)) {
+    throw new Refusal(`Nothing opened: capacitor open ${platform} failed (see above)`);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
