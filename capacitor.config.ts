@@ -1,7 +1,7 @@
 // The phone apps' Capacitor settings. Capacitor's CLI loads this file (`npm run cap:sync`, under Node 22);
 // the ids come from the same settings as the web build (.env, .env.local and the environment).
 import { loadEnv } from "vite";
-import { phoneSettings } from "./app/settings.ts";
+import { phoneSettings } from "./core/build-settings.ts";
 import pkg from "./package.json" with { type: "json" };
 
 const phone = phoneSettings(loadEnv("production", import.meta.dirname, ""));

@@ -3,7 +3,7 @@ import { WAIT_MS } from "./tests/waits.ts";
 
 export default defineConfig({
   test: {
-    include: ["{app,server,bin,tests/unit}/**/*.test.{ts,tsx}"],
+    include: ["{app,core,server,bin,tests/unit}/**/*.test.{ts,tsx}"],
     environment: "node",
     globalSetup: ["tests/global-setup.js"],
     pool: "forks",

@@ -5,6 +5,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import adloadGif from "../assets/adload.gif";
 import listloadingGif from "../assets/listloading.gif";
+import { isPackageName } from "../core/package-name.ts";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
   BACKGAMEPAGE,
@@ -22,9 +23,8 @@ import {
   splitPhotos,
 } from "./catalogue.ts";
 import { showToast } from "./notices.tsx";
-import { type AdClient, adClient, type NativeAdController } from "./platform/ads.ts";
-import { isPackageName } from "./platform/apps.ts";
-import { platform } from "./platform/index.ts";
+import type { AdClient, NativeAdController } from "./platform/ads.ts";
+import { adClient, platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import { BackButton, CollapsingHeader, TitleBar } from "./toolkit/bars.tsx";
 import {

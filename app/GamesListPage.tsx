@@ -38,14 +38,13 @@ import { GamePage, pictureTag } from "./GamePage.tsx";
 import { checknetwork } from "./notices.tsx";
 import {
   type AdClient,
-  adClient,
   BANNER_SIZE,
   type BannerAd,
   type BannerPlacement,
   type NativeAdController,
   type TargetingInfo,
 } from "./platform/ads.ts";
-import { platform } from "./platform/index.ts";
+import { adClient, platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {

@@ -14,6 +14,8 @@ export {
   set,
   type Unsubscribe,
 } from "firebase/database";
+// The feedback key's form and the bounds of a record, which the checks and the rules hold too.
+export { FEEDBACK_NAME_MAX, FEEDBACK_TEXT_MAX, feedbackKey, feedbackKeys } from "../core/feedback-key.ts";
 
 // The app-wide values.
 export const DATA = "data";
@@ -41,28 +43,6 @@ export const FEEDBACK_TEXT = "Feedback";
 
 /** The preference key of the number of games. */
 export const ITEMLISTCOUNT = "Itemlistcount";
-
-/** The longest `Name` and `Feedback` the rules take, in UTF-16 code units. */
-export const FEEDBACK_NAME_MAX = 200;
-export const FEEDBACK_TEXT_MAX = 10_000;
-
-/** The key of a feedback record: day->hour:minute:second in local time, no leading zeros ("7->9:5:3"). */
-export function feedbackKey(at: Date): string {
-  return `${at.getDate()}->${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
-}
-
-/** How many keys one record may try before it counts as refused. */
-const FEEDBACK_KEY_TRIES = 9;
-
-/**
- * The keys a record sent at `at` tries, in order: the time's own key, then the same key with "_2" to "_9".
- * The time repeats within a second and every month, and a record is never replaced, so a key that is
- * taken passes to the next.
- */
-export function feedbackKeys(at: Date): string[] {
-  const key = feedbackKey(at);
-  return [key, ...Array.from({ length: FEEDBACK_KEY_TRIES - 1 }, (_, i) => `${key}_${i + 2}`)];
-}
 
 /** Whether a value read from the tree is a node with children (not a leaf, not nothing). */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -1,48 +1,22 @@
 // Every id and address the app uses, read from the build environment (VITE_… variables; see .env.example).
 // The defaults work locally: pictures from the embedded server, the database on the server that served the page.
+import {
+  type DatabaseLocation,
+  databaseLocation,
+  type Env,
+  settingText,
+  TEST_AD_APP_ID,
+} from "../core/build-settings.ts";
 
-type Env = Record<string, string | boolean | undefined>;
+export type { DatabaseLocation };
 
 // Outside a Vite build (plain Node tools) there is no import.meta.env.
 const env: Env = import.meta.env ?? {};
 
-function text(name: string, fallback: string, from: Env = env): string {
-  const value = from[name];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+function text(name: string, fallback: string): string {
+  return settingText(name, fallback, env);
 }
 
-/** Where the realtime database lives. */
-export type DatabaseLocation =
-  /** The embedded server (or the vendor's emulator); `host` empty means the origin that served the page. */
-  | { kind: "emulator"; host: string; port: number; projectId: string }
-  | {
-      kind: "cloud";
-      databaseURL: string;
-      projectId: string;
-      apiKey: string | undefined;
-      appId: string | undefined;
-    };
-
-function databaseLocation(from: Env = env): DatabaseLocation {
-  const projectId = text("VITE_FIREBASE_PROJECT_ID", "brindlewood", from);
-  const databaseURL = text("VITE_DATABASE_URL", "", from);
-  if (databaseURL !== "") {
-    return {
-      kind: "cloud",
-      databaseURL,
-      projectId,
-      apiKey: text("VITE_FIREBASE_API_KEY", "", from) || undefined,
-      appId: text("VITE_FIREBASE_APP_ID", "", from) || undefined,
-    };
-  }
-  const emulator = text("VITE_DATABASE_EMULATOR_HOST", "", from);
-  const match = /^(.+):(\d+)$/.exec(emulator);
-  if (match?.[1] && match[2]) return { kind: "emulator", host: match[1], port: Number(match[2]), projectId };
-  return { kind: "emulator", host: "", port: 0, projectId };
-}
-
-/** The ad network's public test application id. */
-const TEST_AD_APP_ID = "ca-app-pub-3940256099942544~3347511713";
 /** Where browsers get push messages from. */
 export type MessagingSettings =
   /** The embedded server's push relay. */
@@ -65,7 +39,7 @@ function messaging(database: DatabaseLocation): MessagingSettings {
   return { kind: "cloud", vapidKey, firebase: { apiKey, appId, projectId, messagingSenderId } };
 }
 
-const database = databaseLocation();
+const database = databaseLocation(env);
 
 export const settings = {
   /** Push-notification service application id, a UUID; empty leaves the service uninitialised. */
@@ -88,18 +62,3 @@ export const settings = {
   database,
   messaging: messaging(database),
 } as const;
-
-/**
- * What the phone builds take from the same settings, read from the build environment `from` by
- * capacitor.config.ts and `npm run cap:sync`, which writes them into the native projects.
- */
-export function phoneSettings(from: Env) {
-  return {
-    /** The Android application id and iOS bundle id. */
-    appId: text("APP_ID", "app.brindlewood", from),
-    /** The name under the app's icon. */
-    appName: text("APP_NAME", "Brindlewood", from),
-    adAppId: text("VITE_AD_APP_ID", TEST_AD_APP_ID, from),
-    database: databaseLocation(from),
-  };
-}

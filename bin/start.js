@@ -17,12 +17,10 @@ const sources = [
   "vite.config.ts",
   "scripts/precompress.ts",
   "package.json",
-  // The maintainer's console, and the tools' modules it shares.
+  // The maintainer's console, and what the app and the console share with the tools and the server.
   "console",
   "vite.console.config.ts",
-  "bin/tools",
-  // The push relay's address and bounds, which the app and the console share with the server.
-  "server/push-message.ts",
+  "core",
 ];
 
 /** Newest modification time under `path`, 0 when it does not exist. */

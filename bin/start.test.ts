@@ -50,7 +50,7 @@ const SOURCES = [
   "images/loading.gif",
   "package.json",
   "scripts/precompress.ts",
-  "server/push-message.ts",
+  "core/push-relay.ts",
 ];
 
 let parent: string;
@@ -88,7 +88,7 @@ function fakeProject() {
   write("bin/brindlewood.js", FAKE_SERVER);
   write("node_modules/vite/bin/vite.js", FAKE_VITE);
   for (const source of SOURCES) write(source, source === "package.json" ? '{ "type": "module" }' : "x", 300);
-  for (const dir of ["app", "assets", "images"]) age(dir, 300);
+  for (const dir of ["app", "assets", "images", "core"]) age(dir, 300);
   write("catalogue/demo.json", "{}", 300);
 
   const start = (args: string[] = [], env: Record<string, string> = {}): Run => {

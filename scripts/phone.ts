@@ -8,8 +8,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadEnv } from "vite";
-import { isPackageName } from "../app/platform/apps.ts";
-import { phoneSettings } from "../app/settings.ts";
+import { phoneSettings } from "../core/build-settings.ts";
+import { isPackageName } from "../core/package-name.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_22 = "22.24.0";

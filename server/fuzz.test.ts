@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { get, ref, set } from "firebase/database";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { isFeedbackKey } from "../bin/tools/catalogue-check.ts";
+import { isFeedbackKey } from "../core/feedback-key.ts";
 import { seededRandom } from "../tests/random.ts";
 import { rest } from "../tests/rest.ts";
 import {

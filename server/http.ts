@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { PUSH_PATH } from "../core/push-relay.ts";
 import type { Access } from "./access.ts";
 import { adminMatcher } from "./admin.ts";
 import { MAX_COMPRESSING } from "./compression.ts";
@@ -13,7 +14,6 @@ import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
 import { pushRelay } from "./push.ts";
-import { PUSH_PATH } from "./push-message.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";

@@ -1,32 +1,7 @@
-// Sort orders shared with the SDK: keys, priorities and values compare exactly as the client compares them,
-// so query windows and hashes agree on both ends.
+// Sort orders shared with the SDK: priorities, values and entries compare exactly as the client compares
+// them, so query windows and hashes agree on both ends.
+import { compareKeys } from "./key-order.ts";
 import { childEntries, getAt, type Leaf, leafValue, type Node, type Priority, priorityOf } from "./tree.ts";
-
-export const MIN_NAME = "[MIN_NAME]";
-export const MAX_NAME = "[MAX_NAME]";
-
-const INTEGER = /^-?(0*)\d{1,10}$/;
-
-function asInt32(key: string): number | null {
-  if (!INTEGER.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/** Keys that read as 32-bit integers come first, numerically; the rest follow in UTF-16 order. */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === MIN_NAME || b === MAX_NAME) return -1;
-  if (b === MIN_NAME || a === MAX_NAME) return 1;
-  const ai = asInt32(a);
-  const bi = asInt32(b);
-  if (ai !== null) {
-    if (bi === null) return -1;
-    return ai === bi ? a.length - b.length : ai - bi;
-  }
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
-}
 
 const TYPE_RANK: Record<string, number> = { boolean: 1, number: 2, string: 3 };
 

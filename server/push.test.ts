@@ -3,10 +3,10 @@
 // more of the server than the limits allow.
 import { type IncomingMessage, request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
+import { MAX_PUSH_BYTES } from "../core/push-relay.ts";
 import { type EventStreamClient, openStreamAt } from "../tests/rest.ts";
 import type { TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
-import { MAX_PUSH_BYTES } from "./push-message.ts";
 
 const start = serversPerTest();
 

@@ -3,8 +3,8 @@
 // Messages take the cloud service's form and size limit, so what works here works there.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { MAX_PUSH_BYTES, type PushMessage } from "../core/push-relay.ts";
 import type { ConnectionCounter, WriteRates } from "./limits.ts";
-import { MAX_PUSH_BYTES, type PushMessage } from "./push-message.ts";
 import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
 export interface PushRelayOptions {

@@ -1,15 +1,8 @@
 // Queries as the SDK encodes them ({sp, sn, sin, ep, en, ein, l, vf, i}) and their results, which must
 // match the window the client computes itself.
-import {
-  compareEntries,
-  type Entry,
-  type Index,
-  indexed,
-  MAX_NAME,
-  MIN_NAME,
-  PRIORITY_INDEX,
-  parseIndex,
-} from "./order.ts";
+
+import { MAX_NAME, MIN_NAME } from "./key-order.ts";
+import { compareEntries, type Entry, type Index, indexed, PRIORITY_INDEX, parseIndex } from "./order.ts";
 import { RequestError } from "./paths.ts";
 import { branchOf, childEntries, type Node, normalize } from "./tree.ts";
 

@@ -9,6 +9,7 @@ import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
 import type { Database, Listener, Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
+import { MAX_NAME, MIN_NAME } from "./key-order.ts";
 import {
   Backlog,
   type ConnectionCounter,
@@ -18,7 +19,6 @@ import {
   tooDeep,
   type WriteRates,
 } from "./limits.ts";
-import { MAX_NAME, MIN_NAME } from "./order.ts";
 import { checkPath, type Path, parsePath, RequestError } from "./paths.ts";
 import { DEFAULT_QUERY, parseQuery, type Query } from "./query.ts";
 import { childAt, childKeys, getAt, leafValue, type Node, normalize } from "./tree.ts";

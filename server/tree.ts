@@ -3,7 +3,7 @@
 // costs O(log N) and every older root stays a valid snapshot. JSON.stringify gives the SDK's export form.
 import { createRequire } from "node:module";
 import type BTreeClass from "sorted-btree";
-import { compareKeys } from "./order.ts";
+import { compareKeys } from "./key-order.ts";
 import type { Path } from "./paths.ts";
 
 // The package is CommonJS; Node and the test runner disagree on what its default import is.

@@ -1,6 +1,6 @@
 // The six app-wide values under data: the play switch, the count and the pictures every phone shows.
 import type { ReactNode } from "react";
-import { DATA_ENTRIES } from "../../bin/tools/catalogue-check.ts";
+import { DATA_ENTRIES } from "../../core/catalogue-check.ts";
 import { OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
 import { type ConsoleState, DATA_LABELS, type DataEntry } from "./state.ts";
 

@@ -1,6 +1,6 @@
 // Small pieces the console's sections share.
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { isPictureAddress } from "../../bin/tools/catalogue-check.ts";
+import { isPictureAddress } from "../../core/catalogue-check.ts";
 import { withoutDiskCache } from "../toolkit/picture.tsx";
 import type { Outcome } from "./state.ts";
 

@@ -14,7 +14,7 @@ import {
   planRemove,
   planSet,
   Refusal,
-} from "../../bin/tools/catalogue-change.ts";
+} from "../../core/catalogue-change.ts";
 import {
   checkCatalogue,
   DATA_ENTRIES,
@@ -28,19 +28,19 @@ import {
   show,
   splitPhotos,
   type Tree,
-} from "../../bin/tools/catalogue-check.ts";
-import { applyPatch } from "../../bin/tools/catalogue-tree.ts";
-import { csvText, type FeedbackRecord, jsonText, recordsOf } from "../../bin/tools/feedback-format.ts";
-import { updateRoot } from "../../bin/tools/live.ts";
-import { dataEntries, pushMessage, sendPush } from "../../bin/tools/push-message.ts";
+} from "../../core/catalogue-check.ts";
+import { applyPatch } from "../../core/catalogue-tree.ts";
+import { csvText, type FeedbackRecord, jsonText, recordsOf } from "../../core/feedback-format.ts";
+import { updateRoot } from "../../core/live.ts";
+import { dataEntries, pushMessage, sendPush } from "../../core/push-message.ts";
 import {
   addressProblem,
   CredentialRefused,
   plainHttpRefusal,
   RestClient,
   type StreamEvent,
-} from "../../bin/tools/rest-client.ts";
-import { ToolError } from "../../bin/tools/tool-error.ts";
+} from "../../core/rest-client.ts";
+import { ToolError } from "../../core/tool-error.ts";
 import { ScreenState } from "../toolkit/state.ts";
 import type { Timers } from "../toolkit/timers.ts";
 

@@ -1,9 +1,6 @@
 // The ad client the screens use: a banner along the bottom edge and native ads shown in boxes of the
 // screens. The web build serves house ads (no ad network serves a browser); the native build gets its
-// own client. Screens reach either through `adClient()` only.
-import { Capacitor } from "@capacitor/core";
-import { nativeAdClient } from "./ads.native.ts";
-import { houseAdClient } from "./ads.web.ts";
+// own client. Screens reach either through `adClient()` (in index.ts) only.
 
 /** What a banner request asks for besides its unit id. */
 export interface TargetingInfo {
@@ -79,17 +76,4 @@ export interface AdClient {
   initialize(appId: string): Promise<void>;
   createBanner(options: BannerOptions): BannerAd;
   createNativeAdController(): NativeAdController;
-}
-
-let current: AdClient | undefined;
-
-/** The ad client in use: house ads in a browser, the native client in the app. */
-export function adClient(): AdClient {
-  current ??= Capacitor.isNativePlatform() ? nativeAdClient() : houseAdClient();
-  return current;
-}
-
-/** Replaces the ad client in use (tests hand in their own). */
-export function setAdClient(next: AdClient): void {
-  current = next;
 }

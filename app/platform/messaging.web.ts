@@ -4,7 +4,7 @@
 // whose tap brings the page back (the resume handler) or, with no page open, opens the app (the launch
 // handler). Notifications go through the service worker too, so that phone browsers show them.
 import type { Messaging } from "firebase/messaging";
-import { PUSH_PATH } from "../../server/push-message.ts";
+import { PUSH_PATH } from "../../core/push-relay.ts";
 import type { MessagingSettings } from "../settings.ts";
 import { reportUncaught } from "../toolkit/errors.ts";
 import {

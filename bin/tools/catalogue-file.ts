@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { normalizeTree, type Problem } from "./catalogue-check.ts";
+import { normalizeTree, type Problem } from "../../core/catalogue-check.ts";
+import { readJsonText } from "../../core/json-text.ts";
 import { type Io, ToolError } from "./io.ts";
-import { readJsonText } from "./json-text.ts";
 
 export interface CatalogueFile {
   tree: unknown; // normalized

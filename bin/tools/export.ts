@@ -1,10 +1,10 @@
 import { rename, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { gamesOf, isObject } from "./catalogue-check.ts";
-import { catalogueOf } from "./catalogue-tree.ts";
+import { gamesOf, isObject } from "../../core/catalogue-check.ts";
+import { catalogueOf } from "../../core/catalogue-tree.ts";
+import { formatJson } from "../../core/json-text.ts";
+import { readForReading } from "../../core/live.ts";
 import { EXIT_OK, type Io, parseCommand, say, stringOption, ToolError, usage } from "./io.ts";
-import { formatJson } from "./json-text.ts";
-import { readForReading } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const exportHelp = `Usage: brindlewood export [--out FILE] [options]

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
-import { FEEDBACK } from "./catalogue-check.ts";
+import { FEEDBACK } from "../../core/catalogue-check.ts";
+import { csvText, type FeedbackRecord, jsonText, recordsOf } from "../../core/feedback-format.ts";
 import { writeWhole } from "./export.ts";
-import { csvText, type FeedbackRecord, jsonText, recordsOf } from "./feedback-format.ts";
 import { EXIT_OK, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 

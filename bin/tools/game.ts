@@ -1,8 +1,14 @@
-import { type GameValues, gameValueProblems, joinPhotos, planAdd, planRemove } from "./catalogue-change.ts";
-import { checkCatalogue, show } from "./catalogue-check.ts";
-import { pickCatalogue } from "./catalogue-tree.ts";
+import {
+  type GameValues,
+  gameValueProblems,
+  joinPhotos,
+  planAdd,
+  planRemove,
+} from "../../core/catalogue-change.ts";
+import { checkCatalogue, show } from "../../core/catalogue-check.ts";
+import { pickCatalogue } from "../../core/catalogue-tree.ts";
+import { updateRoot } from "../../core/live.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
-import { updateRoot } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const gameHelp = `Usage: brindlewood game add --name NAME --picture URL --package ID --photos URL,URL... [--force]

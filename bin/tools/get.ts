@@ -1,6 +1,6 @@
+import { formatJson } from "../../core/json-text.ts";
+import { parsePath } from "../../core/live.ts";
 import { EXIT_OK, type Io, parseCommand, say, usage } from "./io.ts";
-import { formatJson } from "./json-text.ts";
-import { parsePath } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const getHelp = `Usage: brindlewood get PATH [options]

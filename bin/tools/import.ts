@@ -6,11 +6,11 @@ import {
   gamesOf,
   isObject,
   own,
-} from "./catalogue-check.ts";
+} from "../../core/catalogue-check.ts";
+import { pickCatalogue, sameCatalogue } from "../../core/catalogue-tree.ts";
+import { updateRoot } from "../../core/live.ts";
 import { readCatalogueFile } from "./catalogue-file.ts";
-import { pickCatalogue, sameCatalogue } from "./catalogue-tree.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, usage } from "./io.ts";
-import { updateRoot } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const importHelp = `Usage: brindlewood import FILE [--force] [options]

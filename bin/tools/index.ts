@@ -1,6 +1,6 @@
 // The maintainer's tools: every sub-command of brindlewood except serve.
-import { Refusal } from "./catalogue-change.ts";
-import { formatProblem } from "./catalogue-check.ts";
+import { Refusal } from "../../core/catalogue-change.ts";
+import { formatProblem } from "../../core/catalogue-check.ts";
 import { EXIT_FAILURE, EXIT_OK, type Io, nearest, processIo, say, ToolError } from "./io.ts";
 import { redact } from "./rest.ts";
 

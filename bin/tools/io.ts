@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
-import { EXIT_FAILURE, ToolError } from "./tool-error.ts";
+import { EXIT_FAILURE, ToolError } from "../../core/tool-error.ts";
 
-export { EXIT_FAILURE, EXIT_OK, EXIT_PROBLEMS, ToolError } from "./tool-error.ts";
+export { EXIT_FAILURE, EXIT_OK, EXIT_PROBLEMS, ToolError } from "../../core/tool-error.ts";
 
 export interface Stream {
   write(text: string): unknown;

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { get as read, ref } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readJsonText } from "../../core/json-text.ts";
 import { sdkClient, startTestServer } from "../../tests/server.ts";
-import { readJsonText } from "./json-text.ts";
 import { run, tempDir } from "./testing.ts";
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;

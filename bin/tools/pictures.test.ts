@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { formatJson } from "./json-text.ts";
+import { formatJson } from "../../core/json-text.ts";
 import { run, tempDir } from "./testing.ts";
 
 // A picture host: the pictures a catalogue names live on the web, not in the database.

@@ -7,7 +7,7 @@ import {
   type Problem,
   splitPhotos,
   type Tree,
-} from "./catalogue-check.ts";
+} from "../../core/catalogue-check.ts";
 import type { Io } from "./io.ts";
 
 export interface PictureRef {

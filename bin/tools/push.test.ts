@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_PUSH_BYTES } from "../../server/push-message.ts";
+import { MAX_PUSH_BYTES } from "../../core/push-relay.ts";
 import { openStreamAt } from "../../tests/rest.ts";
 import type { TestServer } from "../../tests/server.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";

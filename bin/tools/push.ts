@@ -1,6 +1,6 @@
-import { MAX_PUSH_BYTES } from "../../server/push-message.ts";
+import { dataEntries, pushMessage, sendPush } from "../../core/push-message.ts";
+import { MAX_PUSH_BYTES } from "../../core/push-relay.ts";
 import { EXIT_OK, type Io, parseCommand, say, usage } from "./io.ts";
-import { dataEntries, pushMessage, sendPush } from "./push-message.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const pushHelp = `Usage: brindlewood push [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [options]

@@ -2,15 +2,15 @@
 // server's data directory.
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { ADMIN_TOKEN_FILE } from "../../server/admin.ts";
-import { type Io, type OptionSpecs, type Parsed, stringOption, ToolError, usage } from "./io.ts";
 import {
   addressProblem,
   type CredentialSource,
   isLoopback,
   plainHttpRefusal,
   RestClient,
-} from "./rest-client.ts";
+} from "../../core/rest-client.ts";
+import { ADMIN_TOKEN_FILE } from "../../server/admin.ts";
+import { type Io, type OptionSpecs, type Parsed, stringOption, ToolError, usage } from "./io.ts";
 
 export const DEFAULT_URL = "http://127.0.0.1:8080/";
 export const DEFAULT_DATA_DIR = ".data";

@@ -1,8 +1,8 @@
-import { planSet } from "./catalogue-change.ts";
-import { CATALOGUE_NODES } from "./catalogue-check.ts";
+import { planSet } from "../../core/catalogue-change.ts";
+import { CATALOGUE_NODES } from "../../core/catalogue-check.ts";
+import { readJsonText } from "../../core/json-text.ts";
+import { parsePath, updateRoot } from "../../core/live.ts";
 import { EXIT_OK, type Io, parseCommand, say, usage } from "./io.ts";
-import { readJsonText } from "./json-text.ts";
-import { parsePath, updateRoot } from "./live.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const setHelp = `Usage: brindlewood set PATH VALUE [--json] [--force] [options]

@@ -7,12 +7,12 @@ import {
   checkCatalogue,
   formatProblem,
   isApplicationId,
-  isFeedbackKey,
   isPictureAddress,
   keyProblem,
   normalizeTree,
   photosProblems,
-} from "./catalogue-check.ts";
+} from "../../core/catalogue-check.ts";
+import { isFeedbackKey } from "../../core/feedback-key.ts";
 import { run, tempDir } from "./testing.ts";
 
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));

@@ -1,7 +1,13 @@
-import { checkCatalogue, formatProblem, gamesOf, isObject, type Problem } from "./catalogue-check.ts";
+import {
+  checkCatalogue,
+  formatProblem,
+  gamesOf,
+  isObject,
+  type Problem,
+} from "../../core/catalogue-check.ts";
+import { readForReading } from "../../core/live.ts";
 import { readCatalogueFile } from "./catalogue-file.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
-import { readForReading } from "./live.ts";
 import { checkPictures, pictureRefs } from "./pictures.ts";
 import { connect, connectionHelp, connectionOptions, DEFAULT_URL } from "./rest.ts";
 

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { feedbackKeys } from "../../app/catalogue.ts";
-import { isFeedbackKey } from "../../bin/tools/catalogue-check.ts";
+import { feedbackKeys, isFeedbackKey } from "../../core/feedback-key.ts";
 import { type Auth, loadRules, rulesAccess } from "./index.ts";
 import { applyWrites, fixtureTree } from "./testing.ts";
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
-import { csvText, recordsOf } from "../../bin/tools/feedback-format.ts";
+import { csvText, recordsOf } from "../../core/feedback-format.ts";
 import { rest } from "../rest.ts";
 import { test as base, catalogue, expect, openList } from "./list-fixtures.ts";
 

@@ -17,6 +17,7 @@ const COPIED = [
   "build",
   "catalogue",
   "console",
+  "core",
   "images",
   "public",
   "scripts",

@@ -7,13 +7,8 @@ import { child, get, ref } from "firebase/database";
 import jpeg from "jpeg-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../../app/settings.ts";
-import {
-  checkCatalogue,
-  formatProblem,
-  normalizeTree,
-  splitPhotos,
-} from "../../bin/tools/catalogue-check.ts";
 import { pictureRefs } from "../../bin/tools/pictures.ts";
+import { checkCatalogue, formatProblem, normalizeTree, splitPhotos } from "../../core/catalogue-check.ts";
 import { sdkClient, startTestServer, type TestServer } from "../server.ts";
 import { readGif } from "./gif-reader.ts";
 

@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { phoneSettings } from "../../app/settings.ts";
+import { phoneSettings } from "../../core/build-settings.ts";
 import { ANDROID_SETTINGS, databaseProblem, IOS_SETTINGS, nativeSettingsFiles } from "../../scripts/phone.ts";
 
 const TEST_AD_APP = "ca-app-pub-3940256099942544~3347511713";

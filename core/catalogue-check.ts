@@ -1,6 +1,7 @@
 // The catalogue's forms and invariants, as the app relies on them. Every check returns
 // problems as "path: what is wrong" so a maintainer can go straight to the node.
-import { isPackageName } from "../../app/platform/apps.ts";
+import { isFeedbackKey } from "./feedback-key.ts";
+import { isPackageName } from "./package-name.ts";
 
 export const CATALOGUE_NODES = ["data", "gamelistmenu", "gamedata"] as const;
 export const FEEDBACK = "Customer Feedback";
@@ -89,14 +90,6 @@ export const isApplicationId = isPackageName;
 
 export function isPosition(key: string): boolean {
   return /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= Number.MAX_SAFE_INTEGER;
-}
-
-// The app's key (the time of sending), with "_2" to "_9" when that key was taken; database.rules.json
-// accepts a record under these keys only.
-const FEEDBACK_KEY =
-  /^([1-9]|[12][0-9]|3[01])->([0-9]|1[0-9]|2[0-3]):([0-9]|[1-5][0-9]):([0-9]|[1-5][0-9])(_[2-9])?$/;
-export function isFeedbackKey(key: string): boolean {
-  return FEEDBACK_KEY.test(key);
 }
 
 export function show(value: unknown): string {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeTree } from "./catalogue-check.ts";
 import { applyPatch, catalogueOf } from "./catalogue-tree.ts";
-import { exportText } from "./export.ts";
 import { formatJson, readJsonText } from "./json-text.ts";
 
 describe("reading JSON text", () => {
@@ -70,17 +69,6 @@ describe("writing the catalogue", () => {
     ["other keys stay a node", { "0": "a", x: "b" }, { "0": "a", x: "b" }],
   ])("gamelistmenu %s", (_, list, exported) => {
     expect(catalogueOf(normalizeTree({ gamelistmenu: list }))).toEqual({ gamelistmenu: exported });
-  });
-
-  it("leaves out feedback and every other node", () => {
-    const text = exportText(
-      normalizeTree({
-        data: { listcount: "0" },
-        "Customer Feedback": { "1->1:1:1": { Name: "a" } },
-        other: 1,
-      }),
-    );
-    expect(JSON.parse(text)).toEqual({ data: { listcount: "0" } });
   });
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { forTerminal, listText } from "./feedback.ts";
 import { csvCell, csvText, recordsOf } from "./feedback-format.ts";
 
 describe("feedback order", () => {
@@ -58,18 +57,5 @@ describe("feedback as CSV", () => {
   it("writes a header and one CRLF row per record", () => {
     const text = csvText(recordsOf({ "7->9:5:3": { Name: "Ada", Feedback: "More, please" } }));
     expect(text).toBe('key,Name,Feedback\r\n7->9:5:3,Ada,"More, please"\r\n');
-  });
-});
-
-describe("feedback on a terminal", () => {
-  it("shows control sequences and direction overrides as a replacement mark", () => {
-    expect(forTerminal("red\u001b[31m\u0007 \u202eevil\r\nnext\tcol")).toBe(
-      "red\ufffd[31m\ufffd \ufffdevil\nnext\tcol",
-    );
-  });
-
-  it("indents every line of a suggestion under its key and name", () => {
-    const text = listText(recordsOf({ "7->9:5:3": { Name: "Ada", Feedback: "one\ntwo" } }));
-    expect(text).toBe("7->9:5:3  Ada\n    one\n    two\n");
   });
 });

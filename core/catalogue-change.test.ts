@@ -13,7 +13,7 @@ import { checkCatalogue, gamesOf, normalizeTree, type Tree } from "./catalogue-c
 import { applyPatch } from "./catalogue-tree.ts";
 
 const valid = normalizeTree(
-  JSON.parse(readFileSync(new URL("./fixtures/valid.json", import.meta.url), "utf8")),
+  JSON.parse(readFileSync(new URL("../bin/tools/fixtures/valid.json", import.meta.url), "utf8")),
 ) as Tree;
 
 // Three games, the first with an extra field in its gamedata node that a change must keep.

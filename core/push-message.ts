@@ -1,6 +1,6 @@
 // A push message as brindlewood push makes and sends it: without Node imports, so the console sends the
 // same message the same way.
-import { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "../../server/push-message.ts";
+import { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "./push-relay.ts";
 import type { RestClient } from "./rest-client.ts";
 import { ToolError } from "./tool-error.ts";
 
