@@ -6,7 +6,7 @@ import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
 import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { database, GAMELISTMENU, get, ITEMLISTCOUNT, nodeRef, preferences } from "./catalogue.ts";
-import { BANNER_PLACEMENT, countGames, GameListPageState, Listitem } from "./GamesListPage.tsx";
+import { BANNER_PLACEMENT, GameListPageState, Listitem } from "./GamesListPage.tsx";
 import type {
   AdClient,
   BannerAd,
@@ -155,13 +155,6 @@ describe("filling the list from the stored count and gamelistmenu", () => {
     ["count 2 with 5 games", "2", games(5), ["g0", "g1"]],
     ["count 0", "0", games(5), []],
     ["a negative count", "-3", games(5), []],
-    [
-      "no stored count: as many as the answer holds",
-      undefined,
-      games(7),
-      ["g0", "g1", "g2", "ad", "g3", "g4", "g5", "ad", "g6"],
-    ],
-    ["no stored count and no games", undefined, null, []],
     ["no gamelistmenu", "3", null, []],
     [
       "a game without its picture",
@@ -209,7 +202,7 @@ describe("filling the list from the stored count and gamelistmenu", () => {
   });
 
   it("reports nothing when no games were asked for", async () => {
-    usePreferences({});
+    usePreferences({ [ITEMLISTCOUNT]: "0" });
     await remove(ref(writer, GAMELISTMENU));
     open();
     await listAnswered();
@@ -248,15 +241,46 @@ describe("filling the list from the stored count and gamelistmenu", () => {
   });
 });
 
-describe("the number of games in an answer", () => {
-  it.each([
-    [null, 0],
-    ["text", 0],
-    [[], 0],
-    [games(3), 3],
-    [{ 0: {}, 1: {}, 5: {} }, 3],
-  ])("%j holds %d", (menu, count) => {
-    expect(countGames(menu)).toBe(count);
+describe("a first run, with no count stored when the list opens", () => {
+  it.each<[string, string, unknown, string[]]>([
+    ["listcount 3 of 5 games", "3", games(5), ["g0", "g1", "g2"]],
+    ["listcount 7", "7", games(7), ["g0", "g1", "g2", "ad", "g3", "g4", "g5", "ad", "g6"]],
+    ["listcount 0", "0", games(5), []],
+  ])("takes the count of its own first data answer: %s", async (_name, listcount, menu, expected) => {
+    usePreferences({});
+    await set(ref(writer), { data: { ...DATA, listcount }, gamelistmenu: menu });
+    const { state, redraws } = open();
+    await listAnswered();
+    await vi.waitFor(() => expect(stored.values.get(ITEMLISTCOUNT)).toBe(listcount));
+    expect(shape(state.itemlist)).toEqual(expected);
+    // Still one redraw after each game.
+    const expectedRedraws = expected.flatMap((entry, i) => (entry === "ad" ? [] : [i + 1]));
+    expect(redraws.filter((length) => length > 0)).toEqual(expectedRedraws);
+  });
+
+  it("stays empty while data brings no count, and fills once a later answer does; later counts wait", async () => {
+    usePreferences({});
+    await set(ref(writer), { data: { ...DATA, listcount: "many" }, gamelistmenu: games(5) });
+    const { state } = open();
+    await listAnswered();
+    await vi.waitFor(() => expect(reportError).toHaveBeenCalled());
+    expect(state.itemlist).toEqual([]);
+    // A good event after a bad one is taken as usual.
+    await update(ref(writer, "data"), { listcount: "2" });
+    await vi.waitFor(() => expect(shape(state.itemlist)).toEqual(["g0", "g1"]));
+    await update(ref(writer, "data"), { listcount: "4" });
+    await vi.waitFor(() => expect(stored.values.get(ITEMLISTCOUNT)).toBe("4"));
+    expect(shape(state.itemlist)).toEqual(["g0", "g1"]);
+  });
+
+  it("with no gamelistmenu, has no entries and reports nothing", async () => {
+    usePreferences({});
+    await set(ref(writer), { data: { ...DATA, listcount: "0" } });
+    const { state } = open();
+    await listAnswered();
+    await vi.waitFor(() => expect(stored.values.get(ITEMLISTCOUNT)).toBe("0"));
+    expect(state.itemlist).toEqual([]);
+    expect(gamelistErrors()).toEqual([]);
   });
 });
 

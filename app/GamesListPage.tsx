@@ -85,12 +85,6 @@ export const BANNER_PLACEMENT: BannerPlacement = Object.freeze({
   horizontalCenterOffset: 0,
 });
 
-/** The number of games in an answer of `gamelistmenu` (a list, or an object keyed by position). */
-export function countGames(menu: unknown): number {
-  if (Array.isArray(menu)) return menu.length;
-  return isRecord(menu) ? Object.keys(menu).length : 0;
-}
-
 function gameAt(menu: unknown, index: number): Listitem {
   const game = isRecord(menu) ? menu[index] : undefined;
   if (!isRecord(game) || typeof game[NAME] !== "string" || typeof game[PICTURE] !== "string") {
@@ -123,6 +117,13 @@ export class GameListPageState extends ScreenState {
   readonly nativeAdController: NativeAdController;
   readonly #ads: AdClient;
   #unsubscribe: Unsubscribe | undefined;
+  // The number of games to show: the stored one, read once as the screen opens. With none stored yet
+  // (a first run whose splash read was late) the first count that `data` brings takes its place, so
+  // the maintainer's `listcount` decides on a first run too; until then the list stays empty.
+  #count: number | undefined;
+  /** The answer of `gamelistmenu`, once it has come. */
+  #menu: { value: unknown } | undefined;
+  #filled = false;
 
   constructor(ads: AdClient = adClient()) {
     super();
@@ -142,17 +143,25 @@ export class GameListPageState extends ScreenState {
   async getdata(): Promise<void> {
     const menu = nodeRef(GAMELISTMENU);
     const store = await preferences();
-    const count = store.getInt(ITEMLISTCOUNT);
+    this.#count = store.getInt(ITEMLISTCOUNT);
     get(menu)
-      .then(this.live((snapshot: DataSnapshot) => this.#fill(snapshot.val(), count)))
+      .then(
+        this.live((snapshot: DataSnapshot) => {
+          this.#menu = { value: snapshot.val() };
+          this.#fillOnce();
+        }),
+      )
       .catch(reportUncaught);
   }
 
+  #fillOnce(): void {
+    if (this.#filled || this.#menu === undefined || this.#count === undefined) return;
+    this.#filled = true;
+    this.#fill(this.#menu.value, this.#count);
+  }
+
   // A game that is missing or malformed ends the filling there; what came before it stays.
-  #fill(menu: unknown, stored: number | undefined): void {
-    // With no count stored yet (a first run whose splash read was late) the answer itself says how
-    // many games there are; otherwise the list would stay empty for the whole run.
-    const count = stored ?? countGames(menu);
+  #fill(menu: unknown, count: number): void {
     for (let i = 0; i < count; i++) {
       if (i !== 0 && i % 3 === 0) this.itemlist.push(Listitem.adSlot());
       this.itemlist.push(gameAt(menu, i));
@@ -187,6 +196,10 @@ export class GameListPageState extends ScreenState {
     this.coverimage = textOf(data[COVERIMAGE]);
     this.backgroundimage = textOf(data[BACKGROUNDIMAGE]);
     this.changed();
+    if (this.#count === undefined) {
+      this.#count = count;
+      this.#fillOnce();
+    }
   }
 
   /** The list to draw: `itemlist` itself, never a copy. */

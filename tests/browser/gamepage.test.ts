@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
 import { easeOut, fastOutSlowIn } from "../../app/toolkit/carousel.ts";
-import { catalogue, expect, openList, test } from "./list-fixtures.ts";
+import { catalogue, expect, openList, test, wire } from "./list-fixtures.ts";
 
 const SHOTS = [
   "/pictures/shot-comet-kart-1.svg",
@@ -32,40 +32,6 @@ test.use({ seed: SEED });
 const OPEN = 6000;
 const WIDTH = 400;
 const PAGE_WIDTH = 0.8 * WIDTH;
-
-/**
- * The app's database connection as the server receives it: every read and subscription ("g /path",
- * "q /path"), and reads held back until released.
- */
-async function wire(page: Page) {
-  const requests: string[] = [];
-  const held: Array<() => void> = [];
-  let holding: (path: string) => boolean = () => false;
-  await page.routeWebSocket(/\/\.ws/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      let frame: { d?: { a?: string; b?: { p?: string } } } | undefined;
-      try {
-        frame = typeof message === "string" ? JSON.parse(message) : undefined;
-      } catch {}
-      const action = frame?.d?.a;
-      const path = frame?.d?.b?.p ?? "";
-      if (action === "g" || action === "q") requests.push(`${action} ${path}`);
-      if (action === "g" && holding(path)) held.push(() => server.send(message));
-      else server.send(message);
-    });
-  });
-  return {
-    requests,
-    hold(test: (path: string) => boolean) {
-      holding = test;
-    },
-    release() {
-      holding = () => false;
-      for (const send of held.splice(0)) send();
-    },
-  };
-}
 
 const gamePage = (page: Page) =>
   page.getByRole("main").filter({ has: page.getByRole("button", { name: "PLAY" }) });
@@ -148,7 +114,7 @@ test.describe("the game page", () => {
     app,
   }) => {
     const database = await wire(page);
-    database.hold((path) => path === "/gamedata/Game 0");
+    database.hold((request) => request === "g /gamedata/Game 0");
     await openGame(page, app, server.url, "Game 0");
     const header = heading(page, "Game 0").locator("..");
     const picture = header.locator("img");

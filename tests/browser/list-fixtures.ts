@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { JSHandle, Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
 import { startTestServer } from "../server.ts";
+import { Arrivals } from "../waits.ts";
 import { test as base, expect, TEST_CATALOGUE } from "./fixtures.ts";
 
 export { expect };
@@ -157,4 +158,62 @@ export async function scrollTop(page: Page): Promise<number> {
   const top = await box.evaluate((e) => e.scrollTop);
   await box.dispose();
   return top;
+}
+
+/**
+ * The app's database connection as the server receives it: every read and subscription ("g /path",
+ * "q /path") in order, those the test holds back until it releases them, and the server's answers.
+ */
+export async function wire(page: Page) {
+  const requests: string[] = [];
+  const held: Array<{ request: string; send: () => void }> = [];
+  const asked = new Map<number, string>();
+  const answers = new Arrivals<string>("answer", " of the database");
+  let holding: (request: string) => boolean = () => false;
+  const frame = (message: string | Buffer) => {
+    try {
+      return typeof message === "string" ? JSON.parse(message) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const d = frame(message)?.d;
+      const action = d?.a;
+      if (action !== "g" && action !== "q") return server.send(message);
+      const request = `${action} ${d?.b?.p ?? ""}`;
+      requests.push(request);
+      if (typeof d?.r === "number") asked.set(d.r, request);
+      if (holding(request)) held.push({ request, send: () => server.send(message) });
+      else server.send(message);
+    });
+    server.onMessage((message) => {
+      ws.send(message);
+      const d = frame(message)?.d;
+      const request = typeof d?.r === "number" ? asked.get(d.r) : undefined;
+      if (request) answers.add(request);
+    });
+  });
+  return {
+    requests,
+    /** Holds back every later request that passes `test`. */
+    hold(test: (request: string) => boolean) {
+      holding = test;
+    },
+    /** Lets the held requests that pass `test` through (all by default), and every later one. */
+    release(test: (request: string) => boolean = () => true) {
+      const before = holding;
+      holding = (request) => before(request) && !test(request);
+      for (const entry of held.filter((h) => test(h.request))) {
+        held.splice(held.indexOf(entry), 1);
+        entry.send();
+      }
+    },
+    /** Resolves once the server's answer to `request` has reached the page. */
+    answered(request: string): Promise<string> {
+      return answers.first((answer) => answer === request, `the answer to ${request}`);
+    },
+  };
 }

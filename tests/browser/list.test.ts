@@ -11,6 +11,7 @@ import {
   scrollTop,
   spaceUnder,
   test,
+  wire,
 } from "./list-fixtures.ts";
 
 const title = (page: import("@playwright/test").Page) =>
@@ -445,6 +446,33 @@ test.describe("list", () => {
       });
       expect(end).toEqual([70, null]);
     });
+  });
+});
+
+test.describe("on a first run whose splash read has not answered when the list opens", () => {
+  test.use({ seed: catalogue(5, { listcount: "3" }) });
+
+  test("shows the loading view until its own data answer, then as many games as listcount says", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const database = await wire(page);
+    database.hold((request) => request.endsWith(" /data"));
+    await openList(page, app, server.url);
+    await database.answered("g /gamelistmenu");
+    expect(await page.evaluate(() => localStorage.getItem("Itemlistcount"))).toBeNull();
+    await app.at(6500);
+    await expect(page.getByRole("region", { name: "Loading games" })).toHaveAttribute("aria-busy", "true");
+    await expect(card(page, "Game 0")).toHaveCount(0);
+
+    // The list's own subscription answers; the splash's read is still held.
+    database.release((request) => request === "q /data");
+    await expect(card(page, "Game 2")).toBeVisible();
+    await expect(page.getByRole("button", { name: /^Game / })).toHaveCount(3);
+    await expect(page.getByRole("region", { name: "Loading games" })).toHaveCount(0);
+    expect(database.requests.filter((r) => r === "g /data")).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem("Itemlistcount"))).toBe("3");
   });
 });
 
