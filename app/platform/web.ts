@@ -37,10 +37,36 @@ export function linkKind(info: NetworkInfo): string {
   return "wifi";
 }
 
+/** How long a hidden page, which draws no frames, waits for one before answering all the same. */
+const HIDDEN_PAGE_MS = 100;
+
+/**
+ * Resolves once the next frame has been drawn. A browser knows the link at once, where the phone's
+ * answer comes over its bridge in a later turn: answering in the same turn would replace a notice
+ * shown just before the check (a press's own) before any frame had drawn it.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const hidden = setTimeout(resolve, HIDDEN_PAGE_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(hidden);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 export function webConnection(
   info: () => NetworkInfo = () => globalThis.navigator as NetworkInfo,
 ): ConnectionAdapter {
-  return { connectionType: async () => linkKind(info()) };
+  return {
+    connectionType: async () => {
+      // The link as it is when the answer comes, like the phone's.
+      await afterNextFrame();
+      return linkKind(info());
+    },
+  };
 }
 
 // Neither service has a web client: initialising does nothing.

@@ -335,6 +335,8 @@ test.describe("feedback", () => {
     await openList(page, app, server.url);
     await page.getByRole("button", { name: "Feedback" }).click();
     await page.getByRole("textbox", { name: "Full Name" }).fill("Bea");
+    // The form's network check answers.
+    await app.at(6500);
     await page.getByRole("textbox", { name: /^Tell us something/ }).fill("A chess game, please");
     await page.getByRole("button", { name: "Submit" }).click();
     await expect(page.getByRole("status")).toHaveText("Thank you for your Feedback");

@@ -20,10 +20,14 @@ test("from the list's round button to the form: typed, sent, thanked, stored; ba
   await scrollList(page, 5 * 200 + 180);
   const game = page.getByRole("button", { name: "Game 5", exact: true });
   await expect(game).toBeInViewport();
+  // The cards' entry animations are over.
+  await app.at(8000);
   const place = await game.boundingBox();
 
   await page.getByRole("button", { name: "Feedback" }).click();
   await expect(form(page).getByRole("heading", { name: "Suggestions" })).toBeVisible();
+  // The form's own network check answers.
+  await app.at(8100);
   const name = form(page).getByRole("textbox", { name: "Full Name" });
   const suggestion = form(page).getByRole("textbox", { name: HINT });
   const submit = form(page).getByRole("button", { name: "Submit" });
@@ -40,11 +44,11 @@ test("from the list's round button to the form: typed, sent, thanked, stored; ba
   await submit.click();
   await expect(page.getByRole("status")).toHaveText("Thank you for your Feedback");
 
-  // The page's clock: 09:00:00 on the 7th, paused 1 s on, and the list opened 6 s later.
+  // The page's clock: 09:00:00 on the 7th, paused 1 s on, and run 8.1 s from there.
   const stored = await rest(server, "GET", encodeURIComponent("Customer Feedback"), {
     token: server.adminToken,
   });
-  expect(stored.json).toEqual({ "7->9:0:7": { Name: " Ann Lee ", Feedback: "A chess game\nwith puzzles." } });
+  expect(stored.json).toEqual({ "7->9:0:9": { Name: " Ann Lee ", Feedback: "A chess game\nwith puzzles." } });
   // Nothing else changes: the form stays with its text.
   await expect(name).toHaveValue(" Ann Lee ");
   await expect(suggestion).toHaveValue("A chess game\nwith puzzles.");

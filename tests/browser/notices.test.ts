@@ -17,7 +17,10 @@ test.describe("network notice", () => {
     const notice = page.getByRole("status");
     await expect(notice).toHaveText("");
 
+    // The list opens at 6 s; its check answers in the next frame.
     await app.at(6000);
+    await page.getByRole("button", { name: "Feedback" }).waitFor();
+    await app.at(6050);
     await expect(notice).toHaveText(NO_LINK);
     const box = notice.getByText(NO_LINK);
     const rect = await box.boundingBox();
@@ -31,9 +34,9 @@ test.describe("network notice", () => {
     await expect(box).toHaveCSS("color", "rgb(255, 255, 255)");
     await expect(box).toHaveCSS("font-size", "15px");
 
-    await app.at(7900);
+    await app.at(7990);
     await expect(notice).toHaveText(NO_LINK);
-    await app.at(8000);
+    await app.at(8050);
     await expect(notice).toHaveText("");
   });
 
@@ -64,6 +67,8 @@ test.describe("network notice", () => {
     await app.at(500);
     await context.setOffline(true);
     await app.at(6000);
+    await page.getByRole("button", { name: "Feedback" }).waitFor();
+    await app.at(6050);
     const box = page.getByRole("status").getByText(NO_LINK);
     await expect(box).toBeVisible();
     const layout = await box.evaluate((element) => {
@@ -77,5 +82,53 @@ test.describe("network notice", () => {
     expect(layout.left).toBeGreaterThanOrEqual(20);
     expect(layout.right).toBeLessThanOrEqual(150 - 20);
     expect(Math.round(layout.bottom)).toBe(600 - 50);
+  });
+});
+
+test.describe("notices offline", () => {
+  /** Every text the notice layer shows in a drawn frame, in order, each change once. */
+  async function recordDrawn(page: import("@playwright/test").Page) {
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      (window as unknown as { drawn: string[] }).drawn = drawn;
+      const sample = () => {
+        const text = document.querySelector('[role="status"]')?.textContent ?? "";
+        if (text !== "" && drawn.at(-1) !== text) drawn.push(text);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    return () => page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+  }
+
+  test("each press's notice is drawn before the check's replaces it, in order", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    await app.at(6000);
+    await page.getByRole("button", { name: "Feedback" }).click();
+    const submit = page.getByRole("button", { name: "Submit" });
+    await submit.waitFor();
+    await app.at(6500);
+    await context.setOffline(true);
+    const drawn = await recordDrawn(page);
+
+    await submit.click();
+    await app.at(7000);
+    await page.getByRole("textbox", { name: "Full Name" }).fill("Ann Lee");
+    await page.getByRole("textbox", { name: /^Tell us something/ }).fill("A chess game");
+    // The check of the first press has left the form offline.
+    await submit.click();
+    await app.at(7500);
+    expect(await drawn()).toEqual([
+      "Please enter your fullname",
+      NO_LINK,
+      "Internet Not Available!",
+      NO_LINK,
+    ]);
   });
 });
