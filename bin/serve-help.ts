@@ -46,7 +46,9 @@ export const serveHelp = `Usage: brindlewood serve [options]
   --seed FILE       JSON tree to start from when the data directory holds no data yet
   --reset           remove the data directory first, so the server starts afresh (from --seed);
                     only ever a directory of this server's own files, never one in use
-  --rules FILE      access rules (default: the project's database.rules.json when present)
+  --rules FILE      access rules (default: the project's database.rules.json when present); read
+                    again whenever it changes: sound rules apply from the next request on, faulty
+                    ones are logged with their line and column and the rules in force stay
   --app DIR         the built app (default: the project's dist/)
   --pictures DIR    pictures served at /pictures/ (default: the project's catalogue/pictures/)
   --ads FILE        house ads served at /ads (default: the project's catalogue/ads.json when present)

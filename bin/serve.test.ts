@@ -1,7 +1,7 @@
 // `brindlewood serve`: what it says it did, its exit codes, and no acknowledged write lost when it is
 // killed outright.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
+import { Arrivals } from "../tests/waits.ts";
 import { serve as serveHere } from "./serve.ts";
 
 const bin = fileURLToPath(new URL("./brindlewood.js", import.meta.url));
@@ -171,6 +172,7 @@ describe("what it says it did", () => {
   const data = () => join(dir, "store");
   const seedFile = () => join(dir, "seed.json");
   const ADDRESS = "Brindlewood is serving at http://127.0.0.1:PORT/";
+  const projectRules = `Rules: ${fileURLToPath(new URL("../database.rules.json", import.meta.url))} (applied again whenever it changes)`;
   const inDataDir = (d: string) =>
     `Admin token: ${join(d, "admin-token")} (readable by its owner only; the tools read it there)`;
 
@@ -219,23 +221,26 @@ describe("what it says it did", () => {
     const kept = [
       ADDRESS,
       `Data: ${data()}, kept from an earlier start; --seed ${seedFile()} was not used, as a seed only fills an empty data directory`,
+      projectRules,
       inDataDir(data()),
       `To start afresh: add --reset to this command (it removes ${data()} first)`,
     ];
     expect(await said(seeded, {}, (url) => write(url, "2"))).toEqual([
       ADDRESS,
       `Data: ${data()}, seeded from ${seedFile()}`,
+      projectRules,
       inDataDir(data()),
     ]);
     expect(await said(seeded, {}, async (url) => expect(await listcount(url)).toBe("2"))).toEqual(kept);
     expect(await said(["--data-dir", "store"])).toEqual([
       ADDRESS,
       `Data: ${data()}, kept from an earlier start`,
+      projectRules,
       inDataDir(data()),
       `To start afresh: add --reset to this command (it removes ${data()} first)`,
     ]);
     expect(await said(seeded, { BRINDLEWOOD_COMMAND: "npm start" })).toEqual([
-      ...kept.slice(0, 3),
+      ...kept.slice(0, 4),
       `To start afresh: npm start -- --reset (it removes ${data()} first)`,
     ]);
     expect(
@@ -244,6 +249,7 @@ describe("what it says it did", () => {
       ADDRESS,
       `Reset: removed ${data()}`,
       `Data: ${data()}, seeded from ${seedFile()}`,
+      projectRules,
       inDataDir(data()),
     ]);
 
@@ -251,6 +257,7 @@ describe("what it says it did", () => {
     expect(await said(["--data-dir", "fresh"])).toEqual([
       ADDRESS,
       `Data: ${fresh}, started empty (no --seed given)`,
+      projectRules,
       inDataDir(fresh),
     ]);
     const none = join(dir, "none");
@@ -258,6 +265,7 @@ describe("what it says it did", () => {
       ADDRESS,
       `Reset: ${none} did not exist`,
       `Data: ${none}, started empty (no --seed given)`,
+      projectRules,
       inDataDir(none),
     ]);
   });
@@ -273,7 +281,7 @@ describe("what it says it did", () => {
     const token = "a-token-of-the-operators-own-choosing";
     await writeFile(join(dir, "token.txt"), `${token}\n`);
     const lines = await said(["--data-dir", "store", ...args], { BRINDLEWOOD_ADMIN_TOKEN: token });
-    expect(lines[2]).toBe(line.replace("TOKEN_FILE", join(dir, "token.txt")));
+    expect(lines[3]).toBe(line.replace("TOKEN_FILE", join(dir, "token.txt")));
     expect(lines.join("\n")).not.toContain(token);
   });
 
@@ -319,6 +327,61 @@ describe("what it says it did", () => {
         `brindlewood serve: port ${port} on 127.0.0.1 is already in use: stop what holds it, or choose another port with PORT=N npm start (or npm start -- --port N)`,
       );
     });
+  });
+});
+
+describe("the rules file", () => {
+  const readable = (node: string) => JSON.stringify({ rules: { [node]: { ".read": true } } });
+
+  it("is read again when it changes: sound rules apply to the next request, faulty ones leave the rules in force", async () => {
+    const rules = join(dir, "rules.json");
+    await writeFile(rules, readable("data"));
+    await writeFile(join(dir, "seed.json"), JSON.stringify({ data: { listcount: "1" }, gamedata: {} }));
+    const logged = new Arrivals<string>("log line", " of serve");
+    let out = "";
+    const stop = await serveHere(
+      ["--port", "0", "--data-dir", "store", "--seed", "seed.json", "--rules", "rules.json"],
+      {
+        stdout: { write: (text: string) => (out += text) },
+        stderr: { write: (text: string) => logged.add(text) },
+        env: {},
+        cwd: dir,
+      },
+    );
+    const url = /serving at (\S+)/.exec(out)?.[1] ?? "";
+    const status = async (path: string) => (await fetch(new URL(`${path}.json`, url))).status;
+    const applied = () => logged.next((line) => line === `brindlewood: rules: applied ${rules}\n`);
+    try {
+      expect(out).toContain(`\nRules: ${rules} (applied again whenever it changes)\n`);
+      expect([await status("data"), await status("gamedata")]).toEqual([200, 401]);
+
+      // Written in place.
+      let done = applied();
+      await writeFile(rules, readable("gamedata"));
+      await done;
+      expect([await status("data"), await status("gamedata")]).toEqual([401, 200]);
+
+      // Saved as editors do: a new file renamed over the old one.
+      done = applied();
+      await writeFile(join(dir, "rules.json.new"), readable("data"));
+      await rename(join(dir, "rules.json.new"), rules);
+      await done;
+      expect([await status("data"), await status("gamedata")]).toEqual([200, 401]);
+
+      const refused = logged.next((line) => line.includes("not applied"));
+      await writeFile(rules, '{\n  "rules": {\n    "gamedata": { ".read": "data.foo()" }\n  }\n}');
+      expect(await refused).toBe(
+        `brindlewood: rules: ${rules} not applied, the rules in force stay: unknown method foo() in .read at /gamedata (column 6 of "data.foo()") (line 3, column 34)\n`,
+      );
+      expect([await status("data"), await status("gamedata")]).toEqual([200, 401]);
+
+      const broken = logged.next((line) => line.includes("not applied"));
+      await writeFile(rules, '{\n  "rules": {\n    "gamedata": { ".read": true },\n  }\n}');
+      expect(await broken).toMatch(/: the rules file is not valid JSON: .* \(line 4, column 3\)\n$/);
+      expect([await status("data"), await status("gamedata")]).toEqual([200, 401]);
+    } finally {
+      await stop?.();
+    }
   });
 });
 

@@ -4,7 +4,6 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { Access } from "../server/access.ts";
 import {
   ADMIN_TOKEN_FILE,
   AdminTokenError,
@@ -17,8 +16,9 @@ import { HouseAdsError, houseAdsHandler, loadHouseAds } from "../server/ads.ts";
 import type { RunningServer } from "../server/http.ts";
 import { type Limits, LimitsError, makeLimits } from "../server/limits.ts";
 import { checkData, RequestError } from "../server/paths.ts";
-import { loadRules, RulesError, rulesAccess } from "../server/rules/index.ts";
+import { RulesError } from "../server/rules/index.ts";
 import { liesInside } from "../server/static.ts";
+import { RulesFile } from "./rules-file.ts";
 import { LIMIT_FLAGS, serveHelp } from "./serve-help.ts";
 import { suggestOption } from "./tools/io.ts";
 
@@ -128,14 +128,14 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     }
   }
 
-  let access: Access | undefined;
+  let access: RulesFile | undefined;
   const defaultRules = resolve(projectDir, "database.rules.json");
   const rulesFile =
     flags.rules !== undefined ? resolve(io.cwd, flags.rules) : existsSync(defaultRules) ? defaultRules : null;
   if (rulesFile) {
     const text = await readText(rulesFile, "rules");
     try {
-      access = rulesAccess(loadRules(text));
+      access = new RulesFile(rulesFile, text);
     } catch (err) {
       const why = err instanceof RulesError ? err.message : (err as Error).message;
       throw new ServeError(
@@ -214,6 +214,9 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     throw new ServeError(`brindlewood serve: ${err.message}`, EXIT_USAGE);
   }
   const { startServer } = await loading;
+  const log = (line: string) => io.stderr.write(`brindlewood: ${line}\n`);
+  // From before the server starts, so that no edit made meanwhile goes unseen.
+  access?.follow(log);
   let server: RunningServer;
   try {
     server = await startServer({
@@ -227,13 +230,14 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       ...(ads ? { ads } : {}),
       adminToken,
       limits,
-      log: (line) => io.stderr.write(`brindlewood: ${line}\n`),
+      log,
       onFatal: () => {
         io.stderr.write("brindlewood: stopping: the data directory can no longer be written\n");
         process.exit(EXIT_FAILED);
       },
     });
   } catch (err) {
+    access?.close();
     const e = err as NodeJS.ErrnoException;
     const run = io.env.BRINDLEWOOD_COMMAND;
     if (e.code === "EADDRINUSE") {
@@ -268,6 +272,9 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       ? []
       : [`Reset: ${removed ? `removed ${dataDir}` : `${dataDir} did not exist`}`]),
     `Data: ${dataDir}, ${dataStart(server.data, seedFile)}`,
+    access
+      ? `Rules: ${access.file} (applied again whenever it changes)`
+      : "Rules: none (no --rules, no database.rules.json): anyone may read and write everything",
     `Admin token: ${tokenPlace(adminTokenPlace(tokenSource))}`,
   ];
   if (server.data === "kept") {
@@ -276,7 +283,10 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     said.push(`To start afresh: ${how} (it removes ${dataDir} first)`);
   }
   io.stdout.write(`${said.join("\n")}\n`);
-  return () => server.close();
+  return () => {
+    access?.close();
+    return server.close();
+  };
 }
 
 function dataStart(data: RunningServer["data"], seedFile: string | undefined): string {

@@ -111,3 +111,29 @@ describe("accepting the file format", () => {
     expect(rulesAccess(loadRules(file(rules))).canRead(["any", "path"], null, null)).toBe(expected);
   });
 });
+
+describe("saying where in the file a fault is", () => {
+  // [rules file text, line, column, a fragment of the message]
+  it.each([
+    ['{\n  "rules": {\n    ".read": true,\n  }\n}', 4, 3, "not valid JSON"],
+    ['{\n  "rules": {\n    ".read": tru\n  }\n}', 3, 14, "not valid JSON"],
+    ['{\n  "rules": {\n    "data": { ".reed": true }\n  }\n}', 3, 15, 'unknown rule ".reed"'],
+    ['{\n  // who may read\n  "rules": {\n    "data": { ".read": "data.foo()" }\n  }\n}', 4, 30, "foo()"],
+    // An escape in the rule's text is several characters of the file.
+    ['{ "rules": { "a": { ".read": "\'\\u0061\\n\' == data.foo()" } } }', 1, 50, "foo()"],
+    ['{ "rules": { "a": {}, "a": { "$x": 1 } } }', 1, 30, "the rules at /a/$x must be an object"],
+    ['{\n  "rules": {},\n  "extra": 1\n}', 3, 3, 'unknown top-level key "extra"'],
+    ['{\n  "rules": {}\n} /* never closed', 3, 3, "unterminated /* comment"],
+  ])("%j: line %i, column %i", (text, line, column, fragment) => {
+    let error: unknown;
+    try {
+      loadRules(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(RulesError);
+    expect(error).toMatchObject({ line, column });
+    expect((error as Error).message).toContain(fragment);
+    expect((error as Error).message).toContain(`(line ${line}, column ${column})`);
+  });
+});
