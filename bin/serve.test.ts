@@ -377,7 +377,9 @@ describe("the rules file", () => {
 
       const broken = logged.next((line) => line.includes("not applied"));
       await writeFile(rules, '{\n  "rules": {\n    "gamedata": { ".read": true },\n  }\n}');
-      expect(await broken).toMatch(/: the rules file is not valid JSON: .* \(line 4, column 3\)\n$/);
+      expect(await broken).toBe(
+        `brindlewood: rules: ${rules} not applied, the rules in force stay: the rules file is not valid JSON: expected a quoted key, unexpected character "}" (line 4, column 3)\n`,
+      );
       expect([await status("data"), await status("gamedata")]).toEqual([200, 401]);
     } finally {
       await stop?.();

@@ -1,3 +1,4 @@
+import { readJsonText } from "../../core/json-text.ts";
 import { isValidKey, MAX_PATH_BYTES } from "../paths.ts";
 import { checkRule, type RuleKind } from "./check.ts";
 import { ExpressionError, PlacedError, RulesError } from "./errors.ts";
@@ -59,20 +60,11 @@ function isObject(v: unknown): v is Record<string, unknown> {
 /** Parses a rules file (JSON with comments) once, refusing anything we could not enforce as written. */
 export function loadRules(text: string): Rules {
   const commentFree = stripComments(text);
-  let doc: unknown;
-  try {
-    doc = JSON.parse(commentFree);
-  } catch (e) {
-    const message = (e as Error).message;
-    // V8 names the offset of a slip; comments are gone, but every line is where it was.
-    const at = /at position (\d+)/.exec(message)?.[1];
-    const { line, column } = lineAndColumn(commentFree, at === undefined ? commentFree.length : Number(at));
-    throw new RulesError(
-      `the rules file is not valid JSON: ${message.replace(/ in JSON at position \d+.*$/, "")}`,
-      line,
-      column,
-    );
-  }
+  // Comments are gone, but every line is where it was: a slip's line and column are the file's.
+  const read = readJsonText(commentFree);
+  if (!read.ok)
+    throw new RulesError(`the rules file is not valid JSON: ${read.message}`, read.line, read.column);
+  const doc = read.value;
   try {
     if (!isObject(doc) || !isObject(doc.rules)) {
       throw new PlacedError(
