@@ -23,8 +23,9 @@ import {
   splitPhotos,
 } from "./catalogue.ts";
 import { showToast } from "./notices.tsx";
+import { adClient } from "./platform/ad-client.ts";
 import type { AdClient, NativeAdController } from "./platform/ads.ts";
-import { adClient, platform } from "./platform/index.ts";
+import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import { BackButton, CollapsingHeader, TitleBar } from "./toolkit/bars.tsx";
 import {

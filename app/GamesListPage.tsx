@@ -36,6 +36,7 @@ import {
 import { Feedbackuser } from "./Feedback.tsx";
 import { GamePage, pictureTag } from "./GamePage.tsx";
 import { checknetwork } from "./notices.tsx";
+import { adClient } from "./platform/ad-client.ts";
 import {
   type AdClient,
   BANNER_SIZE,
@@ -44,7 +45,7 @@ import {
   type NativeAdController,
   type TargetingInfo,
 } from "./platform/ads.ts";
-import { adClient, platform } from "./platform/index.ts";
+import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {

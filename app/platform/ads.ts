@@ -1,6 +1,6 @@
 // The ad client the screens use: a banner along the bottom edge and native ads shown in boxes of the
 // screens. The web build serves house ads (no ad network serves a browser); the native build gets its
-// own client. Screens reach either through `adClient()` (in index.ts) only.
+// own client. Screens reach either through `adClient()` (ad-client.ts) only.
 
 /** What a banner request asks for besides its unit id. */
 export interface TargetingInfo {

@@ -1,7 +1,8 @@
 // On a phone every platform service, ads included, is served by its native adapter from the first call.
 import { Capacitor } from "@capacitor/core";
 import { expect, it, vi } from "vitest";
-import { adClient, platform } from "./index.ts";
+import { adClient } from "./ad-client.ts";
+import { platform } from "./index.ts";
 
 it("inside the phone app, the platform and the ad client are the native ones", async () => {
   vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);

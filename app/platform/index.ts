@@ -1,7 +1,4 @@
 import { Capacitor } from "@capacitor/core";
-import { nativeAdClient } from "./ads.native.ts";
-import type { AdClient } from "./ads.ts";
-import { houseAdClient } from "./ads.web.ts";
 import { nativePlatform } from "./native.ts";
 import type { Platform } from "./types.ts";
 import { webPlatform } from "./web.ts";
@@ -10,7 +7,7 @@ export type * from "./types.ts";
 
 let current: Platform | undefined;
 
-/** The one place that picks the web or the native implementations (the ad client's too, below). */
+/** The one place that picks the web or the native implementations. */
 export function choosePlatform(): Platform {
   return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 }
@@ -24,17 +21,4 @@ export function platform(): Platform {
 /** Replaces the services in use (tests and tools hand in their own). */
 export function setPlatform(next: Platform): void {
   current = next;
-}
-
-let currentAds: AdClient | undefined;
-
-/** The ad client in use: house ads in a browser, the native client in the app. */
-export function adClient(): AdClient {
-  currentAds ??= Capacitor.isNativePlatform() ? nativeAdClient() : houseAdClient();
-  return currentAds;
-}
-
-/** Replaces the ad client in use (tests hand in their own). */
-export function setAdClient(next: AdClient): void {
-  currentAds = next;
 }
