@@ -14,7 +14,9 @@ export {
   set,
   type Unsubscribe,
 } from "firebase/database";
-// The feedback key's form and the bounds of a record, which the checks and the rules hold too.
+// The rules the checks, the console and the database's rules hold too: a game's screenshot addresses, the
+// feedback key's form and the bounds of a record.
+export { splitPhotos } from "../core/catalogue-check.ts";
 export { FEEDBACK_NAME_MAX, FEEDBACK_TEXT_MAX, feedbackKey, feedbackKeys } from "../core/feedback-key.ts";
 
 // The app-wide values.
@@ -47,11 +49,6 @@ export const ITEMLISTCOUNT = "Itemlistcount";
 /** Whether a value read from the tree is a node with children (not a leaf, not nothing). */
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
-
-/** The screenshot addresses of a game's `photos`, in order. */
-export function splitPhotos(photos: string): string[] {
-  return photos.split(",,");
-}
 
 /**
  * The number of games in the content of `data`: its `listcount` must be text of decimal digits.

@@ -128,6 +128,7 @@ export function photosProblems(photos: string): string[] {
   return problems;
 }
 
+/** The screenshot addresses of a game's `photos`, in order. */
 export function splitPhotos(photos: string): string[] {
   return photos.split(PHOTO_SEPARATOR);
 }
