@@ -6,6 +6,7 @@ import {
   gameSeen,
   planEdit,
   planMove,
+  planRename,
   planSet,
   Refusal,
 } from "./catalogue-change.ts";
@@ -112,6 +113,27 @@ describe("editing a game", () => {
     expect(refusal).toBeInstanceOf(Refusal);
     expect(refusal).not.toBeInstanceOf(Conflict);
     expect((refusal as Refusal).message).toBe(message);
+  });
+});
+
+describe("renaming a game", () => {
+  it("renames every entry of that name, and the node they share moves once, its other fields too", () => {
+    const twice = applyPatch(tree, { "gamelistmenu/3": { name: "Starfall", picture: "/p.svg" } });
+    // Forced: a name held twice is a problem already, and renamed it is one under the new name.
+    const plan = planRename(twice, "Starfall", "Echo", true);
+    expect(plan?.result.keys).toEqual(["0", "3"]);
+    const after = applyPatch(twice, plan?.patch ?? {});
+    expect(names(after)).toEqual(["Echo", "Moss & Stone", "Comet", "Echo"]);
+    expect(at(after, "gamedata/Echo")).toEqual(at(tree, "gamedata/Starfall"));
+    expect(at(after, "gamedata/Starfall")).toBeUndefined();
+  });
+
+  it("refuses, unless forced, to rename a game that has no gamedata node: the new name would lack one", () => {
+    const bare = applyPatch(tree, { "gamedata/Comet": null });
+    expect(() => planRename(bare, "Comet", "Meteor")).toThrow(Refusal);
+    const after = applyPatch(bare, planRename(bare, "Comet", "Meteor", true)?.patch ?? {});
+    expect(names(after)).toEqual(["Starfall", "Moss & Stone", "Meteor"]);
+    expect(at(after, "gamedata/Meteor")).toBeUndefined();
   });
 });
 

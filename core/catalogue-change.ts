@@ -176,6 +176,39 @@ export function planRemove(
 }
 
 /**
+ * Renames every entry of gamelistmenu named `from` to `to`, in its place, and moves the game's gamedata
+ * node to the new name as it is. Null when the names are the same.
+ */
+export function planRename(
+  tree: unknown,
+  from: string,
+  to: string,
+  force = false,
+): Plan<{ keys: string[]; after: unknown }> | null {
+  const nameProblem = keyProblem(to);
+  if (nameProblem) throw new Refusal(`refused: the new name ${show(to)} ${nameProblem}; nothing written`);
+  const root = rootOf(tree);
+  const keys = gamesOf(root)
+    .filter((g) => g.name === from)
+    .map((g) => g.key);
+  if (!keys.length) throw new Refusal(`refused: no game named ${show(from)} in gamelistmenu`);
+  if (from === to) return null;
+  const taken = takenBy(root, to);
+  if (taken !== undefined)
+    throw new Refusal(`refused: ${show(to)} is already a game (gamelistmenu/${taken})`);
+  if (nodeOf(root, to) !== undefined)
+    throw new Refusal(`refused: gamedata/${to} is already there, though no game of the list names it`);
+  const patch: Patch = Object.fromEntries(keys.map((key) => [`gamelistmenu/${key}/name`, to]));
+  const node = nodeOf(root, from);
+  if (node !== undefined) {
+    patch[`gamedata/${to}`] = node;
+    patch[`gamedata/${from}`] = null;
+  }
+  refuseProblems(root, patch, force, WOULD_HAVE);
+  return { patch, result: { keys, after: applyPatch(root, patch) } };
+}
+
+/**
  * Changes the game at `seen.key`: its name (its gamedata node moves with it), picture, package and
  * screenshots. Refused when that game is no longer as `seen` shows it. Null when nothing changes.
  */

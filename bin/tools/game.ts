@@ -4,6 +4,7 @@ import {
   joinPhotos,
   planAdd,
   planRemove,
+  planRename,
 } from "../../core/catalogue-change.ts";
 import { checkCatalogue, show } from "../../core/catalogue-check.ts";
 import { pickCatalogue } from "../../core/catalogue-tree.ts";
@@ -13,6 +14,7 @@ import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const gameHelp = `Usage: brindlewood game add --name NAME --picture URL --package ID --photos URL,URL... [--force]
        brindlewood game remove NAME
+       brindlewood game rename OLD NEW [--force]
 
 add     appends a game to gamelistmenu, creates its gamedata node and raises data/listcount,
         all in one multi-path update. --photos takes the screenshot addresses separated by ","
@@ -21,8 +23,11 @@ add     appends a game to gamelistmenu, creates its gamedata node and raises dat
         catalogue would then have problems).
 remove  takes every game of that name out of gamelistmenu (the rest move up, so the positions
         stay 0..n-1), deletes its gamedata node and lowers data/listcount, in one update.
+rename  gives the game named OLD the name NEW in its place in gamelistmenu and moves its
+        gamedata node to NEW, in one update. Refused when NEW is taken or cannot be a key
+        (--force renames anyway when only the rest of the catalogue would have problems).
 
-Both read the catalogue with its ETag and write only if nobody changed it in between
+Each reads the catalogue with its ETag and write only if nobody changed it in between
 (otherwise they read again and retry).
 
 ${connectionHelp}
@@ -46,9 +51,10 @@ export async function game(argv: string[], io: Io): Promise<number> {
   const [action, ...rest] = parsed.positionals;
   if (action === "add") return add(parsed, rest, io);
   if (action === "remove") return remove(parsed, rest, io);
+  if (action === "rename") return rename(parsed, rest, io);
   throw usage(
     "game",
-    action === undefined ? "say add or remove" : `unknown action ${JSON.stringify(action)}`,
+    action === undefined ? "say add, remove or rename" : `unknown action ${JSON.stringify(action)}`,
   );
 }
 
@@ -82,6 +88,24 @@ async function remove(parsed: ReturnType<typeof parseCommand>, rest: string[], i
   const result = outcome.result as { removed: number; count: number; after: unknown };
   const times = result.removed === 1 ? "" : ` (${result.removed} entries)`;
   say(io.stderr, `removed ${show(name)}${times}; data/listcount is now ${result.count}`);
+  noteRemaining(io, result.after);
+  return EXIT_OK;
+}
+
+async function rename(parsed: ReturnType<typeof parseCommand>, rest: string[], io: Io): Promise<number> {
+  const [from, to, extra] = rest;
+  if (from === undefined || to === undefined) throw usage("game", "rename needs the OLD and the NEW name");
+  if (extra !== undefined) throw usage("game", `unexpected argument ${JSON.stringify(extra)}`);
+  const client = await connect("game", parsed, io);
+  const force = parsed.values.force === true;
+  const outcome = await updateRoot(client, ({ tree }) => planRename(tree, from, to, force));
+  if (!outcome.written) {
+    say(io.stderr, `unchanged: the game is already named ${show(to)}`);
+    return EXIT_OK;
+  }
+  const result = outcome.result as { keys: string[]; after: unknown };
+  const places = result.keys.map((key) => `gamelistmenu/${key}`).join(", ");
+  say(io.stderr, `renamed ${show(from)} to ${show(to)} at ${places}, its gamedata node with it`);
   noteRemaining(io, result.after);
   return EXIT_OK;
 }

@@ -20,7 +20,7 @@ const tools: Record<string, { run: () => Promise<Tool>; summary: string }> = {
     run: async () => (await import("./export.ts")).exportCatalogue,
     summary: "write the catalogue as a file",
   },
-  game: { run: async () => (await import("./game.ts")).game, summary: "add or remove a game" },
+  game: { run: async () => (await import("./game.ts")).game, summary: "add, remove or rename a game" },
   get: { run: async () => (await import("./get.ts")).get, summary: "print the value at a path" },
   set: {
     run: async () => (await import("./set.ts")).set,
