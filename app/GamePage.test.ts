@@ -356,9 +356,28 @@ describe("PLAY", () => {
     ["an empty switch: shown, nothing played", GAME, "", true, ["notice "]],
     ["a message: shown", GAME, "Back soon!", true, ["notice Back soon!"]],
     ["no switch in the database", GAME, null, true, [`notice ${PLAY_NOT_AVAILABLE}`]],
-    ["no package: nothing at all", { photos: "/a.png" }, "yes", false, []],
-    ["an empty package: nothing at all", { ...GAME, package: "" }, "yes", false, []],
-    ["an invalid package: nothing at all", { ...GAME, package: "com.x/../y" }, "yes", false, []],
+    [
+      "no package: told to install, the store asked nothing",
+      { photos: "/a.png" },
+      "yes",
+      false,
+      [`notice ${PLEASE_INSTALL}`],
+    ],
+    [
+      "an empty package: told to install only",
+      { ...GAME, package: "" },
+      "yes",
+      false,
+      [`notice ${PLEASE_INSTALL}`],
+    ],
+    [
+      "an invalid package: told to install only",
+      { ...GAME, package: "com.x/../y" },
+      "yes",
+      false,
+      [`notice ${PLEASE_INSTALL}`],
+    ],
+    ["no game node at all: told to install only", null, "yes", false, [`notice ${PLEASE_INSTALL}`]],
   ])("%s", async (_case, game, itemclicked, installed, expected) => {
     expect(await tapped(game, itemclicked, installed)).toEqual(expected);
     expect(reportError).not.toHaveBeenCalled();
@@ -372,12 +391,13 @@ describe("PLAY", () => {
     expect(told).toEqual([`notice ${PLAY_NOT_AVAILABLE}`]);
   });
 
-  it("with the switch at yes before the game node: nothing until the package is known", async () => {
+  it("with the switch at yes before the game node: not available yet, then plays once it has come", async () => {
     const { state } = open();
     state.playstatus = "yes";
     state.play();
     await answered();
-    expect(told).toEqual([]);
+    expect(told).toEqual([`notice ${PLAY_NOT_AVAILABLE}`]);
+    told.length = 0;
     state.play();
     await vi.waitFor(() =>
       expect(told).toEqual([`installed? ${pkg}`, `notice ${PLEASE_INSTALL}`, `store ${pkg}`]),

@@ -62,6 +62,8 @@ export class GamePageState extends ScreenState {
   backpicture: string | undefined = settings.defaultPictures.gamePage;
   /** Only ever appended to; the same list for the life of the state. */
   readonly gamephotos: string[] = [];
+  /** Whether the game's node has answered, with a node or without. */
+  #gameRead = false;
 
   constructor(name: string, picture: string, ads: AdClient = adClient()) {
     super();
@@ -96,6 +98,7 @@ export class GamePageState extends ScreenState {
 
   // A missing node changes nothing; a node without photos still brings its package, without a redraw.
   #game(node: unknown): void {
+    this.#gameRead = true;
     if (!isRecord(node)) return;
     const found = node[PACKAGE];
     this.gamepackage = isPackageName(found) ? found : undefined;
@@ -124,13 +127,17 @@ export class GamePageState extends ScreenState {
   }
 
   /**
-   * Opens the installed game, or says to install it and asks the store. A game whose package is not
-   * known is left alone: there is nothing to open and nothing to ask the store for.
+   * Opens the installed game, or says to install it and asks the store. A game whose node came without
+   * a valid package is not installable either way: it is told to install it, and the store is asked for
+   * nothing, as there is no name to ask for. Before its node has come, PLAY is not available yet.
    */
   async playpressed(): Promise<void> {
     const apps = platform().apps;
     const asked = this.gamepackage;
-    if (asked === undefined) return;
+    if (asked === undefined) {
+      showToast(this.#gameRead ? PLEASE_INSTALL : PLAY_NOT_AVAILABLE);
+      return;
+    }
     const installed = await apps.isInstalled(asked);
     // The state may have changed during the wait.
     const name = this.gamepackage;

@@ -546,3 +546,30 @@ test.describe("PLAY in a browser", () => {
     }
   });
 });
+
+test.describe("PLAY for a game whose package is malformed", () => {
+  test.use({
+    seed: {
+      ...SEED,
+      gamedata: { ...SEED.gamedata, "Game 1": { package: "com.example.one&referrer=x", photos: SHOTS[1] } },
+    },
+  });
+
+  test("says to install the game and asks the store for nothing", async ({ page, server, app }) => {
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await openGame(page, app, server.url, "Game 1");
+    await expect(screenshots(page)).toHaveCount(1);
+    await app.at(OPEN + 1000);
+    await play(page).click();
+    await expect(page.getByRole("status")).toHaveText("Please install the Game");
+    await app.at(OPEN + 1500);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
+  });
+});
