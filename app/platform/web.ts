@@ -76,12 +76,53 @@ export const webCrashReporter: CrashReporterAdapter = {
   recordError: () => {},
 };
 
-// Browsers bring their back action through the history (see the toolkit's history binding) and a page
-// cannot close the browser's window.
-export const webSystem: SystemAdapter = {
-  onBackButton: () => () => {},
-  exitApp: async () => {},
-};
+/** The page a browser shows once the app has been left and there is no page to go back to. */
+export const CLOSED_PAGE = `${import.meta.env.BASE_URL}closed.html`;
+/** How soon a traversal to the page before the app begins to unload this one. */
+const LEAVING_MS = 300;
+
+/**
+ * Goes back past the app's own entries, to the page before the app, as the browser's back would leave it;
+ * false when the browser does not go (there is no page before, or it cannot tell where the app began).
+ */
+function leave(win: Window): Promise<boolean> {
+  const navigation = (win as { navigation?: Navigation }).navigation;
+  const current = navigation?.currentEntry;
+  if (!navigation || !current) return Promise.resolve(false);
+  const entries = navigation.entries();
+  let own = 0;
+  while (own <= current.index && entries[current.index - own]?.sameDocument) own++;
+  return new Promise((resolve) => {
+    const done = (left: boolean) => {
+      clearTimeout(timer);
+      win.removeEventListener("beforeunload", gone);
+      win.removeEventListener("pagehide", gone);
+      resolve(left);
+    };
+    const gone = () => done(true);
+    const timer = setTimeout(() => done(false), LEAVING_MS);
+    win.addEventListener("beforeunload", gone);
+    win.addEventListener("pagehide", gone);
+    // Past the first entry of the session this does nothing at all.
+    win.history.go(-own);
+  });
+}
+
+/**
+ * Browsers bring their back action through the history (see the toolkit's history binding). Closing the
+ * app closes the window where the browser lets a page do so (one opened by a script), else leaves the
+ * app for the page before it, else shows a page saying the app can be closed.
+ */
+export function webSystem(win: Window = globalThis.window): SystemAdapter {
+  return {
+    onBackButton: () => () => {},
+    exitApp: async () => {
+      win.close();
+      if (win.closed || (await leave(win))) return;
+      win.location.replace(CLOSED_PAGE);
+    },
+  };
+}
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;
 
@@ -129,7 +170,7 @@ export function webPlatform(): Platform {
     connection: webConnection(),
     push: webPush,
     crashReporter: webCrashReporter,
-    system: webSystem,
+    system: webSystem(),
     apps: webApps(),
     messaging: webMessaging(),
     notifications: webNotifications,

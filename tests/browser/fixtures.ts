@@ -50,6 +50,15 @@ export class AppClock {
     this.#elapsed = 0;
   }
 
+  /** Loads the page's own address again, in the same history entry, with the clock paused at the app's start. */
+  async reloadWithClock(): Promise<void> {
+    await this.page.clock.install({ time: START });
+    await this.page.clock.pauseAt(START + 1000);
+    await this.page.reload();
+    this.#elapsed = 0;
+    await this.started();
+  }
+
   /**
    * The splash has started and the code of the screens after it is in: the database client's own timers
    * are then set on the page's clock before a test first runs it.

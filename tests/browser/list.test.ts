@@ -1,5 +1,7 @@
+import type { Page } from "@playwright/test";
 import { ref, update } from "firebase/database";
 import { adminClient } from "../server.ts";
+import { AppClock } from "./fixtures.ts";
 import {
   catalogue,
   expect,
@@ -14,11 +16,9 @@ import {
   wire,
 } from "./list-fixtures.ts";
 
-const title = (page: import("@playwright/test").Page) =>
-  list(page).getByRole("heading", { name: "Brindlewood" });
-const card = (page: import("@playwright/test").Page, name: string) =>
-  page.getByRole("button", { name, exact: true });
-const pages = (page: import("@playwright/test").Page) => page.getByRole("main", { includeHidden: true });
+const title = (page: Page) => list(page).getByRole("heading", { name: "Brindlewood" });
+const card = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const pages = (page: Page) => page.getByRole("main", { includeHidden: true });
 
 test.describe("header", () => {
   for (const { width, size } of [
@@ -449,6 +449,79 @@ test.describe("list", () => {
   });
 });
 
+test.describe("YES in a browser", () => {
+  const yes = async (page: Page) => {
+    await page.evaluate(() => history.back());
+    await page
+      .getByRole("alertdialog", { name: "Confirm Exit" })
+      .getByRole("button", { name: "YES" })
+      .click();
+  };
+
+  test("closes the window when a script opened it", async ({ page, server }) => {
+    await page.goto(`${server.url}closed.html`);
+    const [opened] = await Promise.all([
+      page.waitForEvent("popup"),
+      page.evaluate((url) => window.open(url), server.url),
+    ]);
+    const app = new AppClock(opened);
+    await openList(opened, app, server.url);
+    const closed = opened.waitForEvent("close");
+    await yes(opened);
+    await closed;
+    expect(opened.isClosed()).toBe(true);
+  });
+
+  test("leaves the app for the page before it, as the browser's back would", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const before = "data:text/html,<title>Before</title><p>the page before the app</p>";
+    await page.goto(before);
+    await openList(page, app, server.url);
+    // A game page above the list: its entry goes too.
+    await card(page, "Game 0").click();
+    await page.getByRole("heading", { name: "Game 0" }).waitFor();
+    await page.evaluate(() => history.back());
+    await card(page, "Game 0").waitFor();
+    await yes(page);
+    await page.waitForURL(before);
+    await expect(page.getByText("the page before the app")).toBeVisible();
+  });
+
+  test("shows a page saying the app can be closed when it is the first page of its tab", async ({
+    browser,
+    context,
+    page,
+    server,
+  }) => {
+    // A tab that opened on the app itself: a script may not close it, and there is no page before it.
+    await page.goto(`${server.url}closed.html`);
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    const own = targetInfos.find((t) => t.url === `${server.url}closed.html`);
+    const opened = context.waitForEvent("page");
+    await cdp.send("Target.createTarget", { url: server.url, browserContextId: own?.browserContextId });
+    const tab = await opened;
+    await tab.waitForLoadState();
+    const app = new AppClock(tab);
+    // The clock from the start of a fresh load, in the same entry.
+    await app.reloadWithClock();
+    expect(await tab.evaluate(() => history.length)).toBe(1);
+    await app.at(6000);
+    await tab.getByRole("button", { name: "Feedback" }).waitFor();
+    await yes(tab);
+    await app.at(6500);
+    await tab.waitForURL(`${server.url}closed.html`);
+    await expect(tab.getByRole("heading", { name: "Brindlewood has closed" })).toBeVisible();
+    await expect(tab.getByText("You can close this tab now.")).toBeVisible();
+    await tab.getByRole("link", { name: "Open Brindlewood again" }).click();
+    await tab.waitForURL(server.url);
+    await expect(tab.getByRole("img", { name: "Loading" })).toBeVisible();
+  });
+});
+
 test.describe("on a first run whose splash read has not answered when the list opens", () => {
   test.use({ seed: catalogue(5, { listcount: "3" }) });
 
@@ -477,9 +550,8 @@ test.describe("on a first run whose splash read has not answered when the list o
 });
 
 test.describe("exit dialog", () => {
-  const dialog = (page: import("@playwright/test").Page) =>
-    page.getByRole("alertdialog", { name: "Confirm Exit" });
-  const back = (page: import("@playwright/test").Page) => page.evaluate(() => history.back());
+  const dialog = (page: Page) => page.getByRole("alertdialog", { name: "Confirm Exit" });
+  const back = (page: Page) => page.evaluate(() => history.back());
 
   test("the back action opens it with its picture, YES and NO", async ({ page, server, app }) => {
     await openList(page, app, server.url);
@@ -496,16 +568,12 @@ test.describe("exit dialog", () => {
     expect((await picture.boundingBox())?.width).toBe(150);
     expect((await picture.boundingBox())?.height).toBe(150);
     await expect(dialog(page).getByRole("button")).toHaveText(["YES", "NO"]);
-    // YES asks the platform to close the app; a browser page cannot, so the list stays as it is.
-    await dialog(page).getByRole("button", { name: "YES" }).click();
-    await expect(pages(page)).toHaveCount(2);
   });
 
   for (const { how, close } of [
     {
       how: "NO closes it",
-      close: (page: import("@playwright/test").Page) =>
-        dialog(page).getByRole("button", { name: "NO" }).click(),
+      close: (page: Page) => dialog(page).getByRole("button", { name: "NO" }).click(),
     },
     { how: "a second back action closes it", close: back },
   ]) {
