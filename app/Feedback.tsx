@@ -11,7 +11,7 @@ import {
   FEEDBACK_TEXT_MAX,
   FEEDBACKIMG,
   feedbackKeys,
-  get,
+  readnode,
   rootRef,
   set,
 } from "./catalogue.ts";
@@ -75,11 +75,16 @@ export class FeedbackuserState extends ScreenState {
 
   /** Reads `data` once for the picture behind the form; one that names none keeps the default. */
   async getdata(): Promise<void> {
-    const snapshot = await get(child(this.root, DATA));
-    const picture = (snapshot.val() as Record<string, unknown> | null)?.[FEEDBACKIMG];
-    if (this.disposed || typeof picture !== "string") return;
-    this.picture = picture;
-    this.changed();
+    readnode(
+      child(this.root, DATA),
+      (value) => {
+        const picture = (value as Record<string, unknown> | null)?.[FEEDBACKIMG];
+        if (this.disposed || typeof picture !== "string") return;
+        this.picture = picture;
+        this.changed();
+      },
+      reportUncaught,
+    );
   }
 
   setfullname(text: string): void {

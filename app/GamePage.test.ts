@@ -1,8 +1,8 @@
 import { onValue, ref, set } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
-import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
-import { fakePlatform } from "../tests/fake-platform.ts";
+import { backInReach, outOfReach, pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
+import { fakePlatform, MemoryRecords } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { child, DATA, database, GAMEDATA, get, nodeRef, type Unsubscribe } from "./catalogue.ts";
 import { GamePageState, PLAY_NOT_AVAILABLE, PLEASE_INSTALL } from "./GamePage.tsx";
@@ -439,5 +439,73 @@ describe("PLAY", () => {
     state.gamepackage = "";
     await expect(state.playpressed()).rejects.toThrow("empty package name");
     expect(told).toEqual(["installed? "]);
+  });
+});
+
+describe("out of reach when the page opens", () => {
+  const pkg = GAME.package;
+  let records: MemoryRecords;
+
+  beforeEach(() => {
+    records = new MemoryRecords();
+    setPlatform(fakePlatform({ apps, records }));
+  });
+
+  afterEach(backInReach);
+
+  /** A visit while the database answers: the game's node and data are kept as last seen. */
+  async function visit(itemclicked: string): Promise<void> {
+    await seed(GAME, { ...SAMPLE_DATA, itemclicked });
+    const { state } = await loaded();
+    await vi.waitFor(() => expect([...records.values.keys()].sort()).toEqual([DATA, GAMEDATA]));
+    state.dispose();
+    told.length = 0;
+  }
+
+  it.each([
+    ["yes", [`installed? ${pkg}`, `notice ${PLEASE_INSTALL}`, `store ${pkg}`]],
+    ["Back soon", ["notice Back soon"]],
+  ])(
+    "is filled at once as last seen, and PLAY follows the last-known switch %j",
+    async (itemclicked, tap) => {
+      await visit(itemclicked);
+      await outOfReach();
+      await seed({ ...GAME, photos: "/pictures/new.svg" }, { ...SAMPLE_DATA, itemclicked: "Later" });
+      const { state } = open();
+      await vi.waitFor(() => expect(state.gamephotos).toEqual(["/pictures/s1.svg", "/pictures/s2.svg"]));
+      await vi.waitFor(() => expect(state.playstatus).toBe(itemclicked));
+      expect(state.gamepackage).toBe(pkg);
+      expect(told).toEqual([
+        expect.stringMatching(/^notice Offline: showing the catalogue as last seen on /),
+      ]);
+      told.length = 0;
+      state.play();
+      await vi.waitFor(() => expect(told).toEqual(tap));
+
+      // The live answers take the place of the last-seen ones, in the same list.
+      const list = state.gamephotos;
+      await backInReach();
+      await vi.waitFor(() => expect(state.gamephotos).toEqual(["/pictures/new.svg"]));
+      await vi.waitFor(() => expect(state.playstatus).toBe("Later"));
+      expect(state.gamephotos).toBe(list);
+    },
+  );
+
+  it("with no switch known, PLAY keeps its notice; a game never opened keeps its screenshots loading", async () => {
+    await visit("yes");
+    records.values.delete(DATA);
+    await outOfReach();
+    const looked = vi.spyOn(records, "get");
+    const known = open();
+    const unknown = open("Nebula");
+    await vi.waitFor(() => expect(known.state.gamephotos).toHaveLength(2));
+    await vi.waitFor(() => expect(looked).toHaveBeenCalledTimes(4));
+    await Promise.all(looked.mock.results.map((r) => r.value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unknown.state.gamephotos).toEqual([]);
+    expect(known.state.playstatus).toBeUndefined();
+    told.length = 0;
+    known.state.play();
+    expect(told).toEqual([`notice ${PLAY_NOT_AVAILABLE}`]);
   });
 });

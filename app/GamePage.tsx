@@ -12,14 +12,13 @@ import {
   child,
   DATA,
   type DatabaseReference,
-  type DataSnapshot,
   GAMEDATA,
-  get,
   ITEMCLICKED,
   isRecord,
   nodeRef,
   PACKAGE,
   PHOTOS,
+  readnode,
   splitPhotos,
 } from "./catalogue.ts";
 import { showToast } from "./notices.tsx";
@@ -60,7 +59,7 @@ export class GamePageState extends ScreenState {
   /** Always a valid application id, or unset: a malformed one counts as missing. */
   gamepackage: string | undefined = undefined;
   backpicture: string | undefined = settings.defaultPictures.gamePage;
-  /** Only ever appended to; the same list for the life of the state. */
+  /** Filled in place by each answer of the game's node; the same list for the life of the state. */
   readonly gamephotos: string[] = [];
   /** Whether the game's node has answered, with a node or without. */
   #gameRead = false;
@@ -88,15 +87,14 @@ export class GamePageState extends ScreenState {
   // A read that cannot even start (a name that is no valid key) fails alone, like one that fails later.
   #read(at: () => DatabaseReference, apply: (value: unknown) => void): void {
     try {
-      get(at())
-        .then(this.live((snapshot: DataSnapshot) => apply(snapshot.val())))
-        .catch(reportUncaught);
+      readnode(at(), this.live(apply), reportUncaught);
     } catch (error) {
       reportUncaught(error);
     }
   }
 
-  // A missing node changes nothing; a node without photos still brings its package, without a redraw.
+  // A missing node changes nothing; a node without photos still brings its package, without a redraw. A
+  // later answer (the live one after the game as last seen) takes the place of the earlier one.
   #game(node: unknown): void {
     this.#gameRead = true;
     if (!isRecord(node)) return;
@@ -104,7 +102,7 @@ export class GamePageState extends ScreenState {
     this.gamepackage = isPackageName(found) ? found : undefined;
     const photos = node[PHOTOS];
     if (typeof photos !== "string") return;
-    this.gamephotos.push(...splitPhotos(photos));
+    this.gamephotos.splice(0, this.gamephotos.length, ...splitPhotos(photos));
     this.changed();
   }
 

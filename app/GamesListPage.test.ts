@@ -2,10 +2,18 @@ import { deleteApp } from "firebase/app";
 import { ref, remove, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
-import { pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
-import { fakePlatform, MemoryPreferences } from "../tests/fake-platform.ts";
+import { backInReach, outOfReach, pointAppAt, SAMPLE_DATA } from "../tests/app-database.ts";
+import { fakePlatform, MemoryPreferences, MemoryRecords } from "../tests/fake-platform.ts";
 import { adminClient, startTestServer, type TestServer } from "../tests/server.ts";
-import { database, GAMELISTMENU, get, ITEMLISTCOUNT, nodeRef, preferences } from "./catalogue.ts";
+import {
+  DATA as DATA_NODE,
+  database,
+  GAMELISTMENU,
+  get,
+  ITEMLISTCOUNT,
+  nodeRef,
+  preferences,
+} from "./catalogue.ts";
 import { BANNER_PLACEMENT, GameListPageState, Listitem } from "./GamesListPage.tsx";
 import type {
   AdClient,
@@ -397,6 +405,77 @@ describe("following data: the pictures and the stored count", () => {
     const seen = open().state;
     await waitFor(() => expect(seen.coverimage).toBe("/pictures/after.gif"));
     expect(state.coverimage).toBe(DATA.coverimage);
+  });
+});
+
+describe("out of reach when the list opens", () => {
+  const TWELVE = ["g0", "g1", "g2", "ad", "g3", "g4", "g5", "ad", "g6", "g7", "g8", "ad", "g9", "g10", "g11"];
+  let records: MemoryRecords;
+
+  beforeEach(() => {
+    records = new MemoryRecords();
+    stored = new MemoryPreferences({ [ITEMLISTCOUNT]: "4" });
+    setPlatform(fakePlatform({ preferences: stored, records }));
+  });
+
+  afterEach(backInReach);
+
+  /** A visit while the database answers: the list and data are kept as last seen. */
+  async function visit(): Promise<void> {
+    const { state } = open();
+    await listAnswered();
+    await vi.waitFor(() => expect(state.coverimage).toBe(DATA.coverimage));
+    await vi.waitFor(() => expect([...records.values.keys()].sort()).toEqual([DATA_NODE, GAMELISTMENU]));
+    state.dispose();
+  }
+
+  it("fills the list as last seen, by the stored count with its ad slots, and takes the live list when it comes", async () => {
+    await visit();
+    await outOfReach();
+    // Meanwhile the maintainer renames a game and changes the cover.
+    await update(ref(writer), {
+      [`${GAMELISTMENU}/1/name`]: "Renamed",
+      "data/coverimage": "/pictures/new-cover.gif",
+    });
+    const { state } = open();
+    // The first visit stored the count 12.
+    await vi.waitFor(() => expect(shape(state.itemlist)).toEqual(TWELVE));
+    expect(state.coverimage).toBe(DATA.coverimage);
+    expect(state.backgroundimage).toBe(DATA.backgroundimage);
+    const list = state.itemlist;
+
+    await backInReach();
+    await vi.waitFor(() => expect(state.itemlist[1]?.name).toBe("Renamed"));
+    expect(shape(state.itemlist)).toEqual(TWELVE.map((e) => (e === "g1" ? "Renamed" : e)));
+    expect(state.itemlist).toBe(list);
+    await vi.waitFor(() => expect(state.coverimage).toBe("/pictures/new-cover.gif"));
+  });
+
+  it("draws the list as last seen once; a live list that is the same changes nothing", async () => {
+    await visit();
+    await outOfReach();
+    const { state, redraws } = open();
+    await vi.waitFor(() => expect(shape(state.itemlist)).toEqual(TWELVE));
+    await backInReach();
+    await listAnswered();
+    // One redraw per game, and one for data as last seen; the live answers are the same.
+    expect(redraws).toHaveLength(12 + 1);
+  });
+
+  it("without a copy, stays empty until the database answers", async () => {
+    await outOfReach();
+    const looked = vi.spyOn(records, "get");
+    const { state } = open();
+    // The device is asked and has nothing; the read waits for the database.
+    await vi.waitFor(() =>
+      expect(looked.mock.calls.map(([key]) => key).sort()).toEqual([DATA_NODE, GAMELISTMENU]),
+    );
+    await Promise.all(looked.mock.results.map((r) => r.value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.itemlist).toEqual([]);
+    expect(state.coverimage).toBe(settings.defaultPictures.cover);
+    await backInReach();
+    await vi.waitFor(() => expect(shape(state.itemlist)).toEqual(["g0", "g1", "g2", "ad", "g3"]));
   });
 });
 

@@ -19,18 +19,17 @@ import {
   BACKGROUNDIMAGE,
   COVERIMAGE,
   DATA,
-  type DataSnapshot,
+  follownode,
   GAMELISTMENU,
-  get,
   ITEMLISTCOUNT,
   isRecord,
   NAME,
   nodeRef,
-  onValue,
   PICTURE,
   type PreferenceStore,
   parseListcount,
   preferences,
+  readnode,
   type Unsubscribe,
 } from "./catalogue.ts";
 import { Feedbackuser } from "./Feedback.tsx";
@@ -110,7 +109,7 @@ export class GameListPageState extends ScreenState {
 
   banner: BannerAd | undefined = undefined;
   isconnected = false;
-  /** Only ever appended to; the same list for the life of the state. */
+  /** Filled in place by each answer of the game list; the same list for the life of the state. */
   readonly itemlist: Listitem[] = [];
   coverimage: string = settings.defaultPictures.cover;
   backgroundimage: string = settings.defaultPictures.background;
@@ -124,7 +123,6 @@ export class GameListPageState extends ScreenState {
   #count: number | undefined;
   /** The answer of `gamelistmenu`, once it has come. */
   #menu: { value: unknown } | undefined;
-  #filled = false;
 
   constructor(ads: AdClient = adClient()) {
     super();
@@ -145,24 +143,29 @@ export class GameListPageState extends ScreenState {
     const menu = nodeRef(GAMELISTMENU);
     const store = await preferences();
     this.#count = store.getInt(ITEMLISTCOUNT);
-    get(menu)
-      .then(
-        this.live((snapshot: DataSnapshot) => {
-          this.#menu = { value: snapshot.val() };
-          this.#fillOnce();
-        }),
-      )
-      .catch(reportUncaught);
+    readnode(
+      menu,
+      this.live((value: unknown) => {
+        this.#menu = { value };
+        this.#fillList();
+      }),
+      reportUncaught,
+    );
   }
 
-  #fillOnce(): void {
-    if (this.#filled || this.#menu === undefined || this.#count === undefined) return;
-    this.#filled = true;
+  // Once both the game list and its count are known. A later answer of the game list (the live one after
+  // the list as last seen) fills it again, in place, by the same count.
+  #fillList(): void {
+    if (this.#menu === undefined || this.#count === undefined) return;
     this.#fill(this.#menu.value, this.#count);
   }
 
   // A game that is missing or malformed ends the filling there; what came before it stays.
   #fill(menu: unknown, count: number): void {
+    if (this.itemlist.length > 0) {
+      this.itemlist.length = 0;
+      this.changed();
+    }
     for (let i = 0; i < count; i++) {
       if (i !== 0 && i % 3 === 0) this.itemlist.push(Listitem.adSlot());
       this.itemlist.push(gameAt(menu, i));
@@ -175,15 +178,10 @@ export class GameListPageState extends ScreenState {
     const data = nodeRef(DATA);
     const store = await preferences();
     if (this.disposed) return;
-    this.#unsubscribe = onValue(
+    this.#unsubscribe = follownode(
       data,
-      (snapshot) => {
-        if (this.disposed) return;
-        try {
-          this.#follow(snapshot.val(), store);
-        } catch (error) {
-          reportUncaught(error);
-        }
+      (value) => {
+        if (!this.disposed) this.#follow(value, store);
       },
       reportUncaught,
     );
@@ -199,7 +197,7 @@ export class GameListPageState extends ScreenState {
     this.changed();
     if (this.#count === undefined) {
       this.#count = count;
-      this.#fillOnce();
+      this.#fillList();
     }
   }
 

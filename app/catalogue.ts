@@ -1,7 +1,21 @@
-// The catalogue's tree (every path and key the app reads or writes), the database handle and the
-// preference store. The only module that talks to the database SDK.
+// The catalogue's tree (every path and key the app reads or writes), the database handle, the reads that
+// fall back on the catalogue as last seen, and the preference store. The only module that talks to the
+// database SDK.
 import { type FirebaseOptions, getApp, getApps, initializeApp } from "firebase/app";
-import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase, ref } from "firebase/database";
+import {
+  child,
+  connectDatabaseEmulator,
+  type Database,
+  type DatabaseReference,
+  forceWebSockets,
+  get,
+  getDatabase,
+  onValue,
+  ref,
+  type Unsubscribe,
+} from "firebase/database";
+import { type KeptNodes, LastSeen } from "./last-seen.ts";
+import { showToast } from "./notices.tsx";
 import { platform } from "./platform/index.ts";
 import { type DatabaseLocation, settings } from "./settings.ts";
 
@@ -123,6 +137,164 @@ export function rootRef() {
 /** A reference to the node at `path` ("/" separates levels). */
 export function nodeRef(path: string) {
   return ref(database(), path);
+}
+
+// --- reads, live or as last seen ---
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/**
+ * What the device keeps of what the screens read, each node within its bound: `data`, `gamelistmenu`
+ * (10,000 games with long addresses fit), and the nodes of the games that were opened, the oldest
+ * dropped first. About 9 MiB at most.
+ */
+export const LAST_SEEN: KeptNodes = {
+  [DATA]: { bytes: 64 * KiB },
+  [GAMELISTMENU]: { bytes: 8 * MiB },
+  [GAMEDATA]: { bytes: 1 * MiB, children: 500 },
+};
+
+/** The notice that a screen shows the catalogue as it was last seen at `at`, not as it is. */
+export function lastSeenNotice(at: number): string {
+  const when = new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short" }).format(at);
+  return `Offline: showing the catalogue as last seen on ${when}`;
+}
+
+/** Whether a database is connected, and who wants to hear when that changes. */
+interface Reach {
+  connected: boolean;
+  readonly watchers: Set<() => void>;
+}
+
+const reaches = new Map<string, Reach>();
+const copies = new Map<string, LastSeen>();
+// Whether the notice has been shown since a database was last reached: it is shown once each time.
+let told = false;
+
+// Each database is watched from its first read on; the SDK says at once that it is not connected yet.
+function reachOf(root: DatabaseReference): Reach {
+  const id = root.toString();
+  let reach = reaches.get(id);
+  if (!reach) {
+    const watched: Reach = { connected: false, watchers: new Set() };
+    reach = watched;
+    reaches.set(id, watched);
+    onValue(child(root, ".info/connected"), (snapshot) => {
+      watched.connected = snapshot.val() === true;
+      if (watched.connected) told = false;
+      for (const watcher of [...watched.watchers]) watcher();
+    });
+  }
+  return reach;
+}
+
+function copyOf(root: DatabaseReference): LastSeen {
+  const id = root.toString();
+  let copy = copies.get(id);
+  if (!copy) {
+    copy = new LastSeen(() => platform().records, id, LAST_SEEN);
+    copies.set(id, copy);
+  }
+  return copy;
+}
+
+function pathOf(at: DatabaseReference): string[] {
+  const keys: string[] = [];
+  for (let node: DatabaseReference | null = at; node?.key != null; node = node.parent) keys.unshift(node.key);
+  return keys;
+}
+
+export type Answer = (value: unknown) => void;
+export type Failure = (error: unknown) => void;
+
+interface Answering {
+  /** Hands on a live answer, and keeps it as last seen. */
+  live(value: unknown): void;
+  stop(): void;
+}
+
+// The answers of one read or subscription. Until the first live one, whenever the database is out of
+// reach, the node as last seen answers (once); the first live answer then follows only if it differs.
+function answering(at: DatabaseReference, answer: Answer, failed: Failure, lastSeen: boolean): Answering {
+  const path = pathOf(at);
+  const copy = copyOf(at.root);
+  if (!copy.keeps(path)) return { live: (value) => tried(answer, value, failed), stop: () => {} };
+  const reach = reachOf(at.root);
+  let answered = false;
+  let stopped = false;
+  let looking = false;
+  let shown: string | undefined;
+  const look = () => {
+    if (!lastSeen || answered || stopped || looking || shown !== undefined || reach.connected) return;
+    looking = true;
+    copy.read(path).then(
+      (seen) => {
+        looking = false;
+        if (!seen || answered || stopped || reach.connected) return;
+        shown = seen.json;
+        if (!told) showToast(lastSeenNotice(seen.at));
+        told = true;
+        tried(answer, seen.value, failed);
+      },
+      (error: unknown) => {
+        looking = false;
+        failed(error);
+      },
+    );
+  };
+  reach.watchers.add(look);
+  look();
+  return {
+    live(value) {
+      if (stopped) return;
+      reach.watchers.delete(look);
+      const json = JSON.stringify(value ?? null);
+      copy.keep(path, json).catch(failed);
+      const same = json === shown;
+      answered = true;
+      shown = undefined;
+      if (!same) tried(answer, value, failed);
+    },
+    stop() {
+      stopped = true;
+      reach.watchers.delete(look);
+    },
+  };
+}
+
+function tried(answer: Answer, value: unknown, failed: Failure): void {
+  try {
+    answer(value);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+/**
+ * A single read of the node at `at`: `answer` gets its value when the database answers. When the
+ * database is out of reach before then, a node the device keeps answers first as last seen (unless
+ * `lastSeen` is false), with the notice; the live answer follows when it comes, if it differs. Every
+ * live answer is kept. An error, of the read or of `answer`, goes to `failed`.
+ */
+export function readnode(
+  at: DatabaseReference,
+  answer: Answer,
+  failed: Failure,
+  { lastSeen = true }: { lastSeen?: boolean } = {},
+): void {
+  const reading = answering(at, answer, failed, lastSeen);
+  get(at).then((snapshot) => reading.live(snapshot.val()), failed);
+}
+
+/** A value subscription to the node at `at`, answered as `readnode` answers; returns the way to stop. */
+export function follownode(at: DatabaseReference, answer: Answer, failed: Failure): Unsubscribe {
+  const following = answering(at, answer, failed, true);
+  const stop = onValue(at, (snapshot) => following.live(snapshot.val()), failed);
+  return () => {
+    following.stop();
+    stop();
+  };
 }
 
 // --- the preference store ---

@@ -91,15 +91,17 @@ export class MyAppState extends ScreenState {
 
   /** Refreshes the stored number of games from `data`; returns once the read is issued. */
   async getdata(): Promise<void> {
-    const { DATA, get, ITEMLISTCOUNT, nodeRef, parseListcount, preferences } = await loadCatalogue();
+    const { DATA, ITEMLISTCOUNT, nodeRef, parseListcount, preferences, readnode } = await loadCatalogue();
     const data = nodeRef(DATA);
     const store = await preferences();
-    // An answer of another form is an error of that answer alone: the stored count stays.
-    get(data)
-      .then((snapshot) => {
-        void store.setInt(ITEMLISTCOUNT, parseListcount(snapshot.val()));
-      })
-      .catch(reportUncaught);
+    // An answer of another form is an error of that answer alone: the stored count stays. The count comes
+    // from live answers only: the one stored is already the last one seen.
+    readnode(
+      data,
+      (value) => void store.setInt(ITEMLISTCOUNT, parseListcount(value)).catch(reportUncaught),
+      reportUncaught,
+      { lastSeen: false },
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Platform, PreferencesAdapter } from "../app/platform/index.ts";
+import type { Platform, PreferencesAdapter, RecordStoreAdapter } from "../app/platform/index.ts";
 import { within } from "./waits.ts";
 
 /** An in-memory preference store that tells when a value has been written. */
@@ -29,11 +29,29 @@ export class MemoryPreferences implements PreferencesAdapter {
   }
 }
 
+/** An in-memory record store that copies what goes in and out, as IndexedDB does. */
+export class MemoryRecords implements RecordStoreAdapter {
+  readonly values = new Map<string, unknown>();
+
+  async get(key: string): Promise<unknown> {
+    return structuredClone(this.values.get(key));
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.values.set(key, structuredClone(value));
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
 /** Platform services for tests: nothing reaches a real platform; pass what a test needs to see. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     kind: "web",
     preferences: new MemoryPreferences(),
+    records: new MemoryRecords(),
     connection: { connectionType: async () => "wifi" },
     push: { initialize: async () => {} },
     crashReporter: { setReportInDevelopmentBuilds: async () => {}, recordError: () => {} },

@@ -14,7 +14,7 @@ import {
   nativeNotifications,
 } from "./messaging.native.ts";
 import type { AppsAdapter, Platform } from "./types.ts";
-import { consoleLog } from "./web.ts";
+import { consoleLog, webRecords } from "./web.ts";
 
 export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
 
@@ -109,6 +109,8 @@ export function nativePlatform(plugins: NativePlugins = capacitorPlugins): Platf
         await (await plugins.preferences()).set({ key, value });
       },
     },
+    // The web view's IndexedDB, as in browsers: the preferences plugin is for small values only.
+    records: webRecords(),
     connection: {
       async connectionType() {
         return nativeLinkKind(await (await plugins.network()).getStatus());

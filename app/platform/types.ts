@@ -9,6 +9,17 @@ export interface PreferencesAdapter {
   set(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Records kept on the device, too large for the preference store (the catalogue as last seen). What it
+ * gives back may be anything, damaged or of an older form: the reader checks it.
+ */
+export interface RecordStoreAdapter {
+  /** The value under `key`, or undefined when it holds none. */
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
 /** The kind of network link: "wifi", "mobile", or any other text for none. */
 export interface ConnectionAdapter {
   connectionType(): Promise<string>;
@@ -136,6 +147,7 @@ export interface LocalNotificationsAdapter {
 export interface Platform {
   readonly kind: "web" | "native";
   readonly preferences: PreferencesAdapter;
+  readonly records: RecordStoreAdapter;
   readonly connection: ConnectionAdapter;
   readonly push: PushServiceAdapter;
   readonly crashReporter: CrashReporterAdapter;

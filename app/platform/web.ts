@@ -1,3 +1,4 @@
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
 import { settings } from "../settings.ts";
 import { checkedPackage, storePageAddress } from "./apps.ts";
 import { cloudMessaging, relayMessaging, webNotifications } from "./messaging.web.ts";
@@ -9,6 +10,7 @@ import type {
   PreferencesAdapter,
   PushMessagingAdapter,
   PushServiceAdapter,
+  RecordStoreAdapter,
   SystemAdapter,
 } from "./types.ts";
 
@@ -16,6 +18,24 @@ export function webPreferences(storage: () => Storage = () => globalThis.localSt
   return {
     get: async (key) => storage().getItem(key),
     set: async (key, value) => storage().setItem(key, value),
+  };
+}
+
+/**
+ * IndexedDB, in browsers and in the phone apps' web views alike: it takes megabytes without blocking the
+ * page, where the preference store (localStorage, or the phone's key-value settings) is meant for small
+ * values. The store opens on first use.
+ */
+export function webRecords(name = "brindlewood"): RecordStoreAdapter {
+  let store: UseStore | undefined;
+  const opened = () => {
+    store ??= createStore(name, "records");
+    return store;
+  };
+  return {
+    get: (key) => get(key, opened()),
+    set: (key, value) => set(key, value, opened()),
+    delete: (key) => del(key, opened()),
   };
 }
 
@@ -167,6 +187,7 @@ export function webPlatform(): Platform {
   return {
     kind: "web",
     preferences: webPreferences(),
+    records: webRecords(),
     connection: webConnection(),
     push: webPush,
     crashReporter: webCrashReporter,

@@ -164,10 +164,11 @@ test.describe("pictures that fail", () => {
     await app.reload();
     await app.at(6000);
     await page.getByRole("button", { name: "Feedback" }).waitFor();
-    const cover = header(page).locator('img[src*="default-cover"]');
+    // The list opens as last seen, with the cover it had then: offline, it cannot be fetched.
+    const cover = header(page).locator('img[src*="no-such-cover"]');
     await expectEmpty(header(page), cover, "cover");
-    expect(await failures(page)).toEqual([
-      { src: "/pictures/default-cover.gif#no-disk-cache", shown: false },
-    ]);
+    const failed = await failures(page);
+    expect(failed).toContainEqual({ src: "/pictures/no-such-cover.gif#no-disk-cache", shown: false });
+    expect(failed.filter((f) => f.shown)).toEqual([]);
   });
 });
