@@ -59,7 +59,13 @@ export function normalizeTree(value: unknown): unknown {
   return any ? result : undefined;
 }
 
+// A key short enough for any encoding (a UTF-16 unit is at most 3 bytes of UTF-8) of none of the
+// characters below: most keys, told at once.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what a key may not hold
+const PLAIN_KEY = /^[^\x00-\x1f\x7f.#$[\]/]+$/;
+
 export function keyProblem(key: string): string | null {
+  if (key.length <= MAX_KEY_BYTES / 3 && PLAIN_KEY.test(key)) return null;
   if (key.length === 0) return "cannot be a key: empty";
   if (new TextEncoder().encode(key).length > MAX_KEY_BYTES)
     return `cannot be a key: longer than ${MAX_KEY_BYTES} bytes`;
@@ -283,16 +289,8 @@ export function checkCatalogue(tree: unknown, options: CheckOptions = {}): Probl
     if (records !== undefined && !isObject(records))
       add([FEEDBACK], "must be a node with one child per record");
     else if (isObject(records)) {
-      for (const key of Object.keys(records).sort()) {
-        const base = [FEEDBACK, key];
-        if (!isFeedbackKey(key)) add(base, 'key is not a time of submission "D->H:M:S"');
-        const record = own(records, key);
-        if (!isObject(record)) add(base, "must be a node holding Name and Feedback");
-        else {
-          text([...base, "Name"], record.Name);
-          text([...base, "Feedback"], record.Feedback);
-        }
-      }
+      for (const key of Object.keys(records).sort())
+        problems.push(...feedbackProblems(key, own(records, key)));
     }
   }
 
@@ -300,8 +298,27 @@ export function checkCatalogue(tree: unknown, options: CheckOptions = {}): Probl
   return problems;
 }
 
+// The forms of one feedback record of a normalized tree, its keys' aside (checkKeys).
+export function feedbackProblems(key: string, record: unknown): Problem[] {
+  const problems: Problem[] = [];
+  const base = [FEEDBACK, key];
+  if (!isFeedbackKey(key))
+    problems.push({ path: base, message: 'key is not a time of submission "D->H:M:S"' });
+  if (!isObject(record)) problems.push({ path: base, message: "must be a node holding Name and Feedback" });
+  else {
+    for (const field of ["Name", "Feedback"]) {
+      const value = own(record, field);
+      if (value === undefined) problems.push({ path: [...base, field], message: "missing" });
+      else if (typeof value !== "string") {
+        problems.push({ path: [...base, field], message: `must be text, found ${show(value)}` });
+      }
+    }
+  }
+  return problems;
+}
+
 // Keys anywhere in the tree must be keys the database can hold, or a write of the tree fails.
-function checkKeys(node: Tree, path: string[], problems: Problem[]): void {
+export function checkKeys(node: Tree, path: string[], problems: Problem[]): void {
   for (const key of Object.keys(node)) {
     const childPath = [...path, key];
     const problem = keyProblem(key);

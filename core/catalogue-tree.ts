@@ -49,21 +49,21 @@ export function sameCatalogue(a: unknown, b: unknown): boolean {
   return formatJson(catalogueOf(a)) === formatJson(catalogueOf(b));
 }
 
+// `tree` (normalized) with `value` at `path`, normalized as the database holds it: the nodes along the path
+// are copied and the rest is shared, so one change costs the depth of its path, not the size of the tree.
+export function setAt(tree: unknown, path: string[], value: unknown): unknown {
+  const [key, ...rest] = path;
+  if (key === undefined) return normalizeTree(value);
+  const node: Tree = isObject(tree) ? { ...tree } : {};
+  const child = setAt(own(node, key), rest, value);
+  if (child === undefined) delete node[key];
+  else setOwn(node, key, child);
+  return Object.keys(node).length ? node : undefined;
+}
+
+// `tree` (normalized) after the multi-path update; `tree` itself is left as it was.
 export function applyPatch(tree: unknown, patch: Patch): unknown {
-  let root: unknown = tree === undefined ? {} : structuredClone(tree);
-  for (const [key, value] of Object.entries(patch)) {
-    const path = key.split("/").filter(Boolean);
-    if (path.length === 0) {
-      root = structuredClone(value);
-      continue;
-    }
-    if (!isObject(root)) root = {};
-    let node = root as Tree;
-    for (const step of path.slice(0, -1)) {
-      if (!isObject(own(node, step))) setOwn(node, step, {});
-      node = own(node, step) as Tree;
-    }
-    setOwn(node, path[path.length - 1] as string, structuredClone(value));
-  }
-  return normalizeTree(root);
+  let root = tree;
+  for (const [key, value] of Object.entries(patch)) root = setAt(root, key.split("/").filter(Boolean), value);
+  return root;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { csvCell, csvText, recordsOf } from "./feedback-format.ts";
 
 describe("feedback order", () => {
-  it("puts the newest first by day and time, a suffixed key after its time's own, keys of another form last", () => {
+  it("puts the newest first by day and time, a suffixed key after its time's own, keys of another form last, ties in text order", () => {
     const records = recordsOf({
       "7->9:5:3": { Name: "a", Feedback: "x" },
       "7->9:5:3_3": { Name: "a3", Feedback: "x" },
@@ -14,6 +14,7 @@ describe("feedback order", () => {
       "-Nabc": { Name: "f", Feedback: "x" },
       "12->3:4:5": { Name: "g", Feedback: "x" },
       "7->9:5:3_": { Name: "h", Feedback: "x" },
+      "07->09:05:03": { Name: "i", Feedback: "x" },
     });
     expect(records.map((r) => r.key)).toEqual([
       "31->23:59:59",
@@ -22,6 +23,7 @@ describe("feedback order", () => {
       "7->9:5:30",
       "7->9:5:3_3",
       "7->9:5:3_2",
+      "07->09:05:03",
       "7->9:5:3",
       "1->0:0:0",
       "-Nabc",

@@ -11,40 +11,52 @@ export interface FeedbackRecord {
 // A suffix "_2" … "_9" marks a later record sent at a time whose key was taken.
 const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})(?:_([2-9]))?$/;
 
-function rank(key: string): number | null {
+/** Where a key puts its record among the others, newest highest; null for a key of another form. */
+export function recordRank(key: string): number | null {
   const match = KEY.exec(key);
   if (!match) return null;
   const [day, hour, minute, second] = match.slice(1, 5).map(Number) as [number, number, number, number];
   return (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + Number(match[5] ?? 1);
 }
 
-// Newest first by what the key gives (day of month, time); keys of another form last. Each key is ranked
-// once, not at every comparison: the console sorts every record again at each change.
-function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
-  const ranked = records.map((record) => ({ record, rank: rank(record.key) }));
-  ranked.sort((a, b) => {
+export interface Ranked {
+  key: string;
+  rank: number | null;
+}
+
+/**
+ * Newest first by what the key gives (day of month, time); keys of another form last. Keys of the same
+ * rank ("7->9:5:3", "07->9:05:03") go in text order, so no two records tie.
+ */
+export function newestFirst(a: Ranked, b: Ranked): number {
+  if (a.rank !== b.rank) {
     if (a.rank !== null && b.rank !== null) return b.rank - a.rank;
-    if (a.rank !== null || b.rank !== null) return a.rank !== null ? -1 : 1;
-    return a.record.key < b.record.key ? -1 : a.record.key > b.record.key ? 1 : 0;
-  });
+    return a.rank !== null ? -1 : 1;
+  }
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
+// Each key is ranked once, not at every comparison.
+function sortRecords(records: FeedbackRecord[]): FeedbackRecord[] {
+  const ranked = records.map((record) => ({ record, key: record.key, rank: recordRank(record.key) }));
+  ranked.sort(newestFirst);
   return ranked.map(({ record }) => record);
+}
+
+/** One record as a list or a file shows it: a field that is not text as its JSON, a missing one empty. */
+export function recordOf(key: string, record: unknown): FeedbackRecord {
+  const field = (name: string): string => {
+    if (!isObject(record)) return "";
+    const v = Object.hasOwn(record, name) ? record[name] : undefined;
+    return v === undefined ? "" : typeof v === "string" ? v : JSON.stringify(v);
+  };
+  return { key, Name: field("Name"), Feedback: field("Feedback") };
 }
 
 export function recordsOf(value: unknown): FeedbackRecord[] {
   const node = normalizeTree(value);
   if (!isObject(node)) return [];
-  const field = (record: unknown, name: string): string => {
-    if (!isObject(record)) return "";
-    const v = Object.hasOwn(record, name) ? record[name] : undefined;
-    return v === undefined ? "" : typeof v === "string" ? v : JSON.stringify(v);
-  };
-  return sortRecords(
-    Object.entries(node).map(([key, record]) => ({
-      key,
-      Name: field(record, "Name"),
-      Feedback: field(record, "Feedback"),
-    })),
-  );
+  return sortRecords(Object.entries(node).map(([key, record]) => recordOf(key, record)));
 }
 
 const FORMULA_START = /^[=+\-@\t\r]/;

@@ -100,11 +100,32 @@ describe("local edits mirror a multi-path update", () => {
       { data: { listcount: "2" } },
       { data: { listcount: "2" }, gamelistmenu: { "0": { name: "A" } } },
     ],
+    [
+      "writes through a value that is not a node",
+      { "data/listcount/n": "1" },
+      { data: { listcount: { n: "1" }, itemclicked: "yes" }, gamelistmenu: { "0": { name: "A" } } },
+    ],
+    [
+      "takes a list as a node keyed by position, without its nulls",
+      { gamelistmenu: [{ name: "B" }, null, { name: "C" }] },
+      {
+        data: { listcount: "1", itemclicked: "yes" },
+        gamelistmenu: { "0": { name: "B" }, "2": { name: "C" } },
+      },
+    ],
+    ["replaces the root", { "": { a: { b: null, c: 1 } } }, { a: { c: 1 } }],
   ])("%s", (_, patch, after) => {
     expect(applyPatch(tree, patch)).toEqual(after);
     expect(tree).toEqual({
       data: { listcount: "1", itemclicked: "yes" },
       gamelistmenu: { "0": { name: "A" } },
     });
+  });
+
+  it("copies the nodes along the paths only, sharing the rest", () => {
+    const before = tree as Record<string, unknown>;
+    const after = applyPatch(tree, { "data/itemclicked": "no" }) as Record<string, unknown>;
+    expect(after.gamelistmenu).toBe(before.gamelistmenu);
+    expect(after.data).not.toBe(before.data);
   });
 });

@@ -192,12 +192,21 @@ export class RestClient {
       throw this.failure(response.status, parsed && !response.ok, value);
     }
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = "";
+    // The pieces of an event still coming: a large one comes in many, which are joined and searched for
+    // its end once, not again at each piece.
+    const pieces: string[] = [];
     try {
       for (;;) {
         const { value, done } = await reader.read();
         if (done) return;
-        buffer += value;
+        if (value === "") continue;
+        const ends = value.includes("\n\n") || (value.startsWith("\n") && pieces.at(-1)?.endsWith("\n"));
+        if (!ends) {
+          pieces.push(value);
+          continue;
+        }
+        let buffer = pieces.join("") + value;
+        pieces.length = 0;
         for (let cut = buffer.indexOf("\n\n"); cut >= 0; cut = buffer.indexOf("\n\n")) {
           const block = buffer.slice(0, cut);
           buffer = buffer.slice(cut + 2);
@@ -207,6 +216,7 @@ export class RestClient {
           }
           onEvent(event);
         }
+        if (buffer !== "") pieces.push(buffer);
       }
     } catch (error) {
       if (signal.aborted) return;

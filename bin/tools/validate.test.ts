@@ -218,10 +218,15 @@ describe("forms of values", () => {
     ["a hash", "a#b", 'cannot be a key: holds "#"'],
     ["a dollar", "$a", 'cannot be a key: holds "$"'],
     ["a bracket", "a[0]", 'cannot be a key: holds "["'],
+    ["a closing bracket", "a]", 'cannot be a key: holds "]"'],
+    ["a slash", "a/b", 'cannot be a key: holds "/"'],
     ["a tab", "tab\there", "cannot be a key: holds control character U+0009"],
     ["a delete", "del\u007f", "cannot be a key: holds control character U+007F"],
     ["770 bytes", "é".repeat(385), "cannot be a key: longer than 768 bytes"],
     ["768 bytes", "é".repeat(384), null],
+    ["769 bytes of letters", "x".repeat(769), "cannot be a key: longer than 768 bytes"],
+    ["768 bytes in 256 characters", "€".repeat(256), null],
+    ["a dot after 300 letters", `${"x".repeat(300)}.`, 'cannot be a key: holds "."'],
   ])("key with %s", (_, key, problem) => {
     expect(keyProblem(key)).toBe(problem);
   });
