@@ -5,28 +5,30 @@ import { FeedbackRecords } from "./FeedbackRecords.tsx";
 import { Games } from "./Games.tsx";
 import { Push } from "./Push.tsx";
 import { OutcomeNote } from "./parts.tsx";
+import type { Connection } from "./session.ts";
 import { ConsoleState } from "./state.ts";
 import { Values } from "./Values.tsx";
 import "./Console.css";
 
 export function Console(): ReactNode {
   const state = useScreenState(() => new ConsoleState({ storage: sessionStorage }));
+  const connection = state.connection;
   return (
     <>
       <header className="bar">
         <h1>Brindlewood console</h1>
-        {state.signedIn && (
-          <button type="button" onClick={() => state.signOut()}>
+        {connection.signedIn && (
+          <button type="button" onClick={() => connection.signOut()}>
             Sign out
           </button>
         )}
       </header>
-      {state.signedIn ? <Live state={state} /> : <SignIn state={state} />}
+      {connection.signedIn ? <Live state={state} /> : <SignIn state={connection} />}
     </>
   );
 }
 
-function SignIn({ state }: { state: ConsoleState }): ReactNode {
+function SignIn({ state }: { state: Connection }): ReactNode {
   const busy = state.phase === "signing-in";
   return (
     <main className="sign-in">
@@ -79,6 +81,7 @@ function SignIn({ state }: { state: ConsoleState }): ReactNode {
 }
 
 function Live({ state }: { state: ConsoleState }): ReactNode {
+  const { catalogue, values, feedback, push } = state;
   return (
     <>
       <nav aria-label="Sections" className="sections">
@@ -89,17 +92,18 @@ function Live({ state }: { state: ConsoleState }): ReactNode {
       </nav>
       <main className="live">
         <p role="status" className="status">
-          {state.phase === "reconnecting"
-            ? state.notice
+          {state.connection.phase === "reconnecting"
+            ? state.connection.notice
             : state.status?.kind === "done"
               ? state.status.text
               : ""}
         </p>
         <OutcomeNote outcome={state.status} />
-        <Games state={state} />
-        <Values state={state} />
-        <FeedbackRecords state={state} />
-        <Push state={state} />
+        {/* Each section is drawn again only when its part has changed. */}
+        <Games state={catalogue} version={catalogue.version} />
+        <Values state={values} version={values.version} held={catalogue.version} />
+        <FeedbackRecords state={feedback} version={feedback.version} />
+        <Push state={push} version={push.version} />
       </main>
     </>
   );

@@ -1,7 +1,7 @@
 // The feedback records, newest first, searchable, and exported as brindlewood feedback export writes them.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
+import type { Feedback } from "./feedback.ts";
 import { ProblemList } from "./parts.tsx";
-import type { ConsoleState } from "./state.ts";
 
 function download({ name, type, text }: { name: string; type: string; text: string }): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
@@ -13,28 +13,30 @@ function download({ name, type, text }: { name: string; type: string; text: stri
   setTimeout(() => URL.revokeObjectURL(url));
 }
 
-export function FeedbackRecords({ state }: { state: ConsoleState }): ReactNode {
-  const shown = state.shownFeedback;
-  const total = state.feedback.length;
-  const searching = state.feedbackQuery.trim() !== "";
+export const FeedbackRecords = memo(function FeedbackRecords({
+  state,
+}: {
+  state: Feedback;
+  version: number;
+}): ReactNode {
+  const shown = state.shown;
+  const total = state.all.length;
+  const searching = state.searching;
   return (
     <section aria-labelledby="feedback-title" id="feedback">
       <h2 id="feedback-title">Feedback</h2>
+      <ProblemList problems={state.nodeProblems} />
       <div className="toolbar">
         <label>
           Search feedback
-          <input
-            type="search"
-            value={state.feedbackQuery}
-            onChange={(event) => state.searchFeedback(event.target.value)}
-          />
+          <input type="search" value={state.query} onChange={(event) => state.search(event.target.value)} />
         </label>
         {(["csv", "json"] as const).map((format) => (
           <button
             type="button"
             key={format}
             disabled={shown.length === 0}
-            onClick={() => download(state.exportFeedback(format))}
+            onClick={() => download(state.exportFile(format))}
           >
             Export {format.toUpperCase()}
           </button>
@@ -54,11 +56,11 @@ export function FeedbackRecords({ state }: { state: ConsoleState }): ReactNode {
             </tr>
           </thead>
           <tbody>
-            {shown.map((record) => (
+            {shown.map(({ record, problems }) => (
               <tr key={record.key}>
                 <td data-label="Sent">
                   {record.key}
-                  <ProblemList problems={state.feedbackProblems(record.key)} />
+                  <ProblemList problems={problems} />
                 </td>
                 <td data-label="Name" dir="auto">
                   {record.Name}
@@ -73,4 +75,4 @@ export function FeedbackRecords({ state }: { state: ConsoleState }): ReactNode {
       )}
     </section>
   );
-}
+});

@@ -1,8 +1,8 @@
 // The games in list order, with what brindlewood validate finds beside each, and the forms that add,
 // edit, move and remove them.
-import { type ReactNode, useEffect } from "react";
+import { memo, type ReactNode, useEffect } from "react";
+import type { Catalogue, GameField, GameForm, GameRow } from "./catalogue.ts";
 import { Field, Modal, OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
-import type { ConsoleState, GameField, GameForm, GameRow } from "./state.ts";
 
 const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
   { field: "name", label: "Name", hint: "The title on the card and the page; no . # $ [ ] or /" },
@@ -11,7 +11,7 @@ const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
   { field: "photos", label: "Screenshots", hint: "One picture address a line, in display order" },
 ];
 
-export function Games({ state }: { state: ConsoleState }): ReactNode {
+export const Games = memo(function Games({ state }: { state: Catalogue; version: number }): ReactNode {
   const games = state.games;
   const others = state.otherProblems;
   // A moved game keeps the focus on its move button, at its new place.
@@ -65,15 +65,16 @@ export function Games({ state }: { state: ConsoleState }): ReactNode {
       {state.removing && <RemoveDialog state={state} name={state.removing.name} />}
     </section>
   );
-}
+});
 
-function GameLine({
+// A row whose game, place and neighbours are unchanged is not drawn again.
+const GameLine = memo(function GameLine({
   state,
   game,
   index,
   last,
 }: {
-  state: ConsoleState;
+  state: Catalogue;
   game: GameRow;
   index: number;
   last: boolean;
@@ -124,9 +125,9 @@ function GameLine({
       </td>
     </tr>
   );
-}
+});
 
-function GameDialog({ state, form }: { state: ConsoleState; form: GameForm }): ReactNode {
+function GameDialog({ state, form }: { state: Catalogue; form: GameForm }): ReactNode {
   const editing = form.seen !== null;
   const title = editing ? `Edit ${form.was}` : "Add a game";
   return (
@@ -172,7 +173,7 @@ function GameDialog({ state, form }: { state: ConsoleState; form: GameForm }): R
   );
 }
 
-function RemoveDialog({ state, name }: { state: ConsoleState; name: string }): ReactNode {
+function RemoveDialog({ state, name }: { state: Catalogue; name: string }): ReactNode {
   return (
     <Modal labelledBy="remove-title" onCancel={() => state.cancelRemove()} alert>
       <h2 id="remove-title">Remove {name}?</h2>

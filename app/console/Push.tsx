@@ -1,8 +1,8 @@
 // A push message to every app that has the local server open, sent through its relay as brindlewood push
 // sends it.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Field, OutcomeNote } from "./parts.tsx";
-import type { ConsoleState, PushField } from "./state.ts";
+import type { PushField, PushForm } from "./push.ts";
 
 const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: number }> = [
   { field: "title", label: "Title", hint: "The notification's title" },
@@ -15,8 +15,8 @@ const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: numb
   },
 ];
 
-export function Push({ state }: { state: ConsoleState }): ReactNode {
-  const draft = state.push;
+export const Push = memo(function Push({ state }: { state: PushForm; version: number }): ReactNode {
+  const draft = state.draft;
   return (
     <section aria-labelledby="push-heading" id="push">
       <h2 id="push-heading">Push message</h2>
@@ -28,7 +28,7 @@ export function Push({ state }: { state: ConsoleState }): ReactNode {
         className="push-form"
         onSubmit={(event) => {
           event.preventDefault();
-          void state.sendPush();
+          void state.send();
         }}
       >
         {FIELDS.map(({ field, label, hint, rows }) => (
@@ -38,7 +38,7 @@ export function Push({ state }: { state: ConsoleState }): ReactNode {
             label={label}
             hint={hint}
             value={draft.fields[field]}
-            onChange={(typed) => state.typePush(field, typed)}
+            onChange={(typed) => state.type(field, typed)}
             readOnly={draft.busy}
             prose={field !== "data"}
             {...(rows ? { rows } : {})}
@@ -53,4 +53,4 @@ export function Push({ state }: { state: ConsoleState }): ReactNode {
       </form>
     </section>
   );
-}
+});

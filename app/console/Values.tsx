@@ -1,8 +1,8 @@
 // The six app-wide values under data: the play switch, the count and the pictures every phone shows.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { DATA_ENTRIES } from "../../core/catalogue-check.ts";
 import { OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
-import { type ConsoleState, DATA_LABELS, type DataEntry } from "./state.ts";
+import { DATA_LABELS, type DataEntry, type Values as ValuesState } from "./values.ts";
 
 const HINTS: Record<DataEntry, string> = {
   listcount: "The number of games; adding or removing a game keeps it right",
@@ -15,7 +15,14 @@ const HINTS: Record<DataEntry, string> = {
 
 const PICTURES = new Set<DataEntry>(["coverimage", "backgroundimage", "backgamepage", "feedbackimg"]);
 
-export function Values({ state }: { state: ConsoleState }): ReactNode {
+/** `held` changes with what the database holds, `version` with what is typed. */
+export const Values = memo(function Values({
+  state,
+}: {
+  state: ValuesState;
+  version: number;
+  held: number;
+}): ReactNode {
   return (
     <section aria-labelledby="values-title" id="values">
       <h2 id="values-title">App values</h2>
@@ -26,9 +33,9 @@ export function Values({ state }: { state: ConsoleState }): ReactNode {
       </div>
     </section>
   );
-}
+});
 
-function ValueLine({ state, entry }: { state: ConsoleState; entry: DataEntry }): ReactNode {
+function ValueLine({ state, entry }: { state: ValuesState; entry: DataEntry }): ReactNode {
   const draft = state.drafts.get(entry);
   const text = state.valueText(entry);
   const problems = state.valueProblems(entry);

@@ -2,7 +2,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { isPictureAddress } from "../../core/catalogue-check.ts";
 import { withoutDiskCache } from "../toolkit/picture.tsx";
-import type { Outcome } from "./state.ts";
+import type { Outcome } from "./outcome.ts";
 
 /** A change's outcome where it was made; a refusal is announced at once. */
 export function OutcomeNote({ outcome }: { outcome: Outcome | null }): ReactNode {

@@ -1,0 +1,83 @@
+// A push message to the open apps, typed in the console and sent through the local server's relay as
+// brindlewood push sends it.
+import { dataEntries, pushMessage, sendPush } from "../../core/push-message.ts";
+import type { RestClient } from "../../core/rest-client.ts";
+import { done, type Outcome, outcomeOf, sentence } from "./outcome.ts";
+
+export type PushField = "title" | "body" | "data";
+
+/** A push message being typed; its data one KEY=VALUE a line. */
+export interface PushDraft {
+  fields: Record<PushField, string>;
+  outcome: Outcome | null;
+  busy: boolean;
+}
+
+export interface PushHost {
+  changed(): void;
+  client(): RestClient | null;
+  /** The last change's outcome, for the page's status line. */
+  report(outcome: Outcome | null): void;
+}
+
+const emptyDraft = (): PushDraft => ({
+  fields: { title: "", body: "", data: "" },
+  outcome: null,
+  busy: false,
+});
+
+export class PushForm {
+  draft: PushDraft = emptyDraft();
+  /** Grows with every change of what this part shows. */
+  version = 0;
+
+  readonly #host: PushHost;
+
+  constructor(host: PushHost) {
+    this.#host = host;
+  }
+
+  clear(): void {
+    this.draft = emptyDraft();
+    this.version++;
+  }
+
+  #changed(): void {
+    this.version++;
+    this.#host.changed();
+  }
+
+  type(field: PushField, typed: string): void {
+    this.draft.fields[field] = typed;
+    this.#changed();
+  }
+
+  async send(): Promise<void> {
+    const draft = this.draft;
+    const client = this.#host.client();
+    if (draft.busy || !client) return;
+    const { title, body, data } = draft.fields;
+    const lines = data.split("\n").filter((line) => line.trim() !== "");
+    const entries = dataEntries(lines);
+    // An empty field is one not given, as a flag left out.
+    const message =
+      "problem" in entries ? null : pushMessage(title || undefined, body || undefined, entries.data);
+    if (message === null) {
+      const why = "problem" in entries ? `data ${entries.problem}` : "give a title, a body or data";
+      draft.outcome = { kind: "refused", text: `Not sent: ${why}`, problems: [] };
+      this.#changed();
+      return;
+    }
+    draft.busy = true;
+    draft.outcome = null;
+    this.#changed();
+    try {
+      this.#host.report(done(sentence(await sendPush(client, message))));
+      if (this.draft === draft) this.draft = emptyDraft();
+    } catch (error) {
+      draft.outcome = outcomeOf(error, "Not sent");
+    }
+    draft.busy = false;
+    this.#changed();
+  }
+}
