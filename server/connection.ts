@@ -185,7 +185,10 @@ export class Connection implements Sink {
   private drain(): void {
     while (this.outboxHead < this.outbox.length) {
       const next = this.outbox[this.outboxHead] as { text: string; seq: number; bytes: number };
-      if (!this.db.isDurable(next.seq)) return;
+      if (!this.db.isDurable(next.seq)) {
+        if (this.db.isLost(next.seq)) this.startAgain();
+        return;
+      }
       this.outboxHead++;
       this.outboxBytes -= next.bytes;
       this.sendNow(next.text, next.bytes);
@@ -562,6 +565,14 @@ export class Connection implements Sink {
     for (const l of this.listens.values()) this.db.removeListener(l);
     this.listens.clear();
     this.runOnDisconnect();
+  }
+
+  // What it waits for tells of writes the disk had no room for: the client connects again and hears the
+  // data as it is, and sends again what it had not heard back about.
+  private startAgain(): void {
+    this.log("closed: writes it was to hear of were refused for want of disk space");
+    this.shutdown();
+    this.ws.terminate();
   }
 
   /** Sends whatever is durable, then closes the socket. */

@@ -4,6 +4,10 @@
 // is then appended to the store. Every message produced after a write carries that write's sequence
 // number and is held back until the store reports it (and everything before it) on disk, so no client
 // ever sees data that a crash could still take away.
+//
+// When the disk has no room, the store refuses a write and every one after it: nobody has seen them yet,
+// so the tree goes back to what the disk holds, those writes are lost (their writers are told), and a
+// client holding messages about them is closed to start again from the data as it is.
 import { type Access, type Auth, allowAll, withAdmin } from "./access.ts";
 import { hashNode } from "./hash.ts";
 import {
@@ -23,6 +27,10 @@ export interface JournalRecord {
   sets: [path: string[], value: unknown][];
 }
 export interface DurableStore {
+  /**
+   * Resolves once the record is on disk. An error marked `unwritten` says the record was not kept, nor any
+   * appended after it, and the store will take records again later (a full disk); any other is final.
+   */
   append(record: JournalRecord): Promise<void>;
   /** False while the store refuses appends for a while (e.g. its next file cannot be opened yet). */
   accepting(): boolean;
@@ -131,12 +139,18 @@ export class Database {
   private readonly listeners = new ListenerTrie();
   private applied = 0;
   private durable = 0;
+  /** The tree as the disk holds it, and the trees after each write since (the first is durable + 1's). */
+  private durableRoot: Node;
+  private pendingRoots: Node[] = [];
+  /** Writes the store refused, [first, last] sequence numbers: never durable. */
+  private readonly lost: [number, number][] = [];
   private readonly finished = new Set<number>();
   private readonly waiting = new Set<() => void>();
   private failure: Error | null = null;
 
   constructor(opts: DatabaseOptions) {
     this.root = normalize(opts.tree);
+    this.durableRoot = this.root;
     this.store = opts.store;
     this.access = withAdmin(opts.access ?? allowAll);
     this.clock = opts.clock ?? Date.now;
@@ -153,7 +167,12 @@ export class Database {
   }
 
   isDurable(seq: number): boolean {
-    return seq <= this.durable && this.failure === null;
+    return seq <= this.durable && this.failure === null && !this.isLost(seq);
+  }
+
+  /** Whether a message of `seq` tells of writes the store refused: it is never to be sent. */
+  isLost(seq: number): boolean {
+    return this.lost.length > 0 && this.lost.some(([first, last]) => seq >= first && seq <= last);
   }
 
   /** Runs `flush` each time more writes become durable, until it is removed. */
@@ -275,9 +294,13 @@ export class Database {
     }
     this.root = after;
     const seq = ++this.applied;
+    this.pendingRoots.push(after);
     this.store.append({ sets }).then(
       () => this.markDurable(seq),
-      (err: unknown) => this.fail(err instanceof Error ? err : new Error(String(err))),
+      (err: unknown) => {
+        if ((err as { unwritten?: unknown } | null)?.unwritten === true) this.rollBack(seq);
+        else this.fail(err instanceof Error ? err : new Error(String(err)));
+      },
     );
     this.fanOut(sets, mergeBase, seq, before);
     return "ok";
@@ -289,10 +312,27 @@ export class Database {
   }
 
   private markDurable(seq: number): void {
+    if (seq <= this.durable) return;
     this.finished.add(seq);
     const from = this.durable;
     while (this.finished.delete(this.durable + 1)) this.durable++;
-    if (this.durable !== from) for (const flush of [...this.waiting]) flush();
+    if (this.durable === from) return;
+    this.durableRoot = this.pendingRoots[this.durable - from - 1] as Node;
+    this.pendingRoots.splice(0, this.durable - from);
+    for (const flush of [...this.waiting]) flush();
+  }
+
+  // The store refused `seq` and every write after it, none of them seen by anyone: the tree goes back to
+  // what the disk holds, as a write of its own that is durable already, so what is said from now on is.
+  private rollBack(seq: number): void {
+    if (seq <= this.durable || this.failure) return; // refused together with an earlier one
+    this.lost.push([this.durable + 1, this.applied]);
+    this.root = this.durableRoot;
+    this.pendingRoots = [];
+    this.finished.clear();
+    this.applied++;
+    this.durable = this.applied;
+    for (const flush of [...this.waiting]) flush();
   }
 
   private fail(error: Error): void {

@@ -281,15 +281,23 @@ export function readBody(req: IncomingMessage, max: number): Promise<string> {
   });
 }
 
-/** Resolves true once writes up to `seq` are on disk, false if the store failed first. */
-function durable(db: Database, seq: number): Promise<boolean> {
-  if (db.failed) return Promise.resolve(false);
-  if (db.isDurable(seq)) return Promise.resolve(true);
+type Settled = "durable" | "lost" | "failed";
+
+/**
+ * Resolves once writes up to `seq` are on disk; "lost" when the store refused them (a full disk: they
+ * were undone), "failed" when the store failed first.
+ */
+function durable(db: Database, seq: number): Promise<Settled> {
+  const state = (): Settled | null =>
+    db.failed ? "failed" : db.isDurable(seq) ? "durable" : db.isLost(seq) ? "lost" : null;
+  const now = state();
+  if (now) return Promise.resolve(now);
   return new Promise((resolve) => {
     const check = () => {
-      if (!db.failed && !db.isDurable(seq)) return;
+      const settled = state();
+      if (!settled) return;
       db.stopWaiting(check);
-      resolve(!db.failed);
+      resolve(settled);
     };
     db.whenDurable(check);
   });
@@ -453,7 +461,15 @@ class EventStream implements Sink {
     let sent = 0;
     while (sent < this.outbox.length && !this.closed) {
       const next = this.outbox[sent] as { text: string | null; seq: number; bytes: number };
-      if (!this.db.isDurable(next.seq)) break;
+      if (!this.db.isDurable(next.seq)) {
+        // It tells of writes the disk had no room for: the client asks again and hears the data as it is.
+        if (this.db.isLost(next.seq)) {
+          this.end();
+          this.res.destroy();
+          return;
+        }
+        break;
+      }
       sent++;
       this.outboxBytes -= next.bytes;
       this.send(next.text);
@@ -606,12 +622,20 @@ export function restHandler(opts: RestOptions): Rest {
       streams.add(stream);
       return;
     }
-    const node = getAt(db.root, path);
-    const value =
-      shallow === "true" ? shallowValue(node) : output(query ? db.read(path, query) : node, shape);
-    const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(node) } : {};
-    if (!(await durable(db, db.seq))) throw unavailable();
-    sendValue(res, shape, value, headers);
+    for (;;) {
+      const node = getAt(db.root, path);
+      const value =
+        shallow === "true" ? shallowValue(node) : output(query ? db.read(path, query) : node, shape);
+      const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(node) } : {};
+      const settled = await durable(db, db.seq);
+      if (settled === "failed") throw unavailable();
+      if (settled === "durable") {
+        sendValue(res, shape, value, headers);
+        return;
+      }
+      // What it read was undone (the disk had no room for it): read again what the disk holds.
+      if (!db.canRead(path, auth)) throw denied();
+    }
   }
 
   async function write(
@@ -654,7 +678,7 @@ export function restHandler(opts: RestOptions): Rest {
       if (etagOf(current) !== ifMatch.trim()) {
         const seq = db.seq;
         if (!db.canRead(target, auth)) throw new HttpError(412, "The data has changed (ETag mismatch)");
-        if (!(await durable(db, seq))) throw unavailable();
+        if ((await durable(db, seq)) !== "durable") throw unavailable();
         sendJson(res, 412, output(current, shape), shape.pretty, { etag: etagOf(current) });
         return;
       }
@@ -663,7 +687,8 @@ export function restHandler(opts: RestOptions): Rest {
     if (status === "permission_denied") throw denied();
     if (status !== "ok") throw unavailable();
     const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(getAt(db.root, target)) } : {};
-    if (!(await durable(db, db.seq))) throw unavailable();
+    // Lost: the disk had no room, and the write was undone.
+    if ((await durable(db, db.seq)) !== "durable") throw unavailable();
     let answer: unknown = null;
     if (pushed !== null) answer = { name: pushed };
     else if (merge) {

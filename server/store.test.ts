@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
 import { errno, fileLayer } from "../tests/store-files.ts";
+import { WAIT_MS } from "../tests/waits.ts";
 import {
   frame,
   type JournalRecord,
@@ -14,6 +15,7 @@ import {
   removeStore,
   type Store,
   StoreError,
+  StoreFullError,
   type StoreOptions,
 } from "./store.ts";
 import { type CrashChildConfig, type CrashTree, crashApply, crashRecord } from "./store-crash-child.ts";
@@ -702,61 +704,279 @@ describe("file permissions", () => {
   });
 });
 
-describe("write failures", () => {
-  type Failure = { name: string; install: (proto: FileHandleProto) => void; keptAtMost: number };
-  type FileHandleProto = { write: (...args: unknown[]) => Promise<unknown>; datasync: () => Promise<void> };
-  const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+type FileHandleProto = { write: (...args: unknown[]) => Promise<unknown>; datasync: () => Promise<void> };
 
-  const failures: Failure[] = [
+/** What every file handle's methods come from, for a test to make them fail. */
+async function fileHandleProto(): Promise<FileHandleProto> {
+  const probe = await open(join(dir, "snapshot"), "r");
+  const proto = Object.getPrototypeOf(probe) as FileHandleProto;
+  await probe.close();
+  return proto;
+}
+
+describe("write failures", () => {
+  it("EIO on fdatasync: rejects the pending and later appends for good, keeps what was acknowledged", async () => {
+    const s = await openCounting();
+    for (let i = 0; i < 3; i++) await s.appendNext();
+    vi.spyOn(await fileHandleProto(), "datasync").mockRejectedValue(errno("EIO"));
+    const results = await Promise.allSettled([s.appendNext(), s.appendNext(), s.appendNext()]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
+    for (const r of results) expect((r as PromiseRejectedResult).reason).not.toBeInstanceOf(StoreFullError);
+    vi.restoreAllMocks();
+
+    expect(s.store.accepting()).toBe(false);
+    await expect(s.store.append(crashRecord(99))).rejects.toThrow(/write to the data directory failed: EIO/);
+    await closeAll();
+    const count = (await openCounting()).opened?.count ?? 0;
+    expect(count).toBeGreaterThanOrEqual(3);
+    expect(count).toBeLessThanOrEqual(6);
+  });
+});
+
+describe("a full disk", () => {
+  type Case = {
+    name: string;
+    code: string;
+    /** How the failing write goes: nothing written, half of it, or all of it with the sync failing. */
+    how: "write" | "half" | "datasync";
+    warning: string;
+    /** The journals once space is back and two more records are in. */
+    journals: string[];
+  };
+  const cases: Case[] = [
     {
-      name: "disk full on write",
-      install: (proto) => vi.spyOn(proto, "write").mockRejectedValue(errno("ENOSPC")),
-      keptAtMost: 3,
+      name: "no space on write",
+      code: "ENOSPC",
+      how: "write",
+      warning: "the disk has no room for journal-1.log (ENOSPC)",
+      journals: ["journal-1.log"],
     },
     {
-      name: "EIO on fdatasync",
-      install: (proto) => vi.spyOn(proto, "datasync").mockRejectedValue(errno("EIO")),
-      keptAtMost: 6,
+      name: "half a batch written, then no space",
+      code: "ENOSPC",
+      how: "half",
+      warning: "the disk has no room for journal-1.log (ENOSPC)",
+      journals: ["journal-1.log"],
     },
     {
-      name: "a partial write, then disk full",
-      install: (proto) => {
-        const original = proto.write;
-        let calls = 0;
-        vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...args: unknown[]) {
-          calls++;
-          if (calls > 1) return Promise.reject(errno("ENOSPC"));
-          const [buf, offset, length, position] = args as [Buffer, number, number, number];
-          return original.call(this, buf, offset, Math.floor(length / 2), position);
-        });
-      },
-      keptAtMost: 4, // half of the batch of three holds its first record whole
+      name: "no space found by fdatasync",
+      code: "ENOSPC",
+      how: "datasync",
+      warning: "the disk has no room for journal-1.log (ENOSPC)",
+      journals: ["journal-1.log"],
+    },
+    {
+      name: "over the disk quota",
+      code: "EDQUOT",
+      how: "write",
+      warning: "the disk has no room for journal-1.log (EDQUOT)",
+      journals: ["journal-1.log"],
+    },
+    {
+      name: "the file size limit reached halfway",
+      code: "EFBIG",
+      how: "half",
+      warning: "journal-1.log has reached the largest file size allowed (EFBIG)",
+      journals: ["journal-1.log", "journal-2.log"],
     },
   ];
 
-  it.each(failures)(
-    "$name: rejects the pending and later appends, keeps what was acknowledged",
-    async ({ install, keptAtMost }) => {
+  it.each(cases)(
+    "$name: refuses the batch and what follows as unwritten, cuts the journal back, then takes appends again once there is room",
+    async ({ code, how, warning, journals }) => {
+      let free = 10 << 20;
+      const layer = fileLayer(dir, undefined, () => free);
+      const warnings: string[] = [];
+      const s = await openCounting({ files: layer.files, warn: (m) => warnings.push(m) });
+      for (let i = 0; i < 3; i++) await s.appendNext();
+      const sound = await readFile(join(dir, "journal-1.log"));
+
+      const proto = await fileHandleProto();
+      const write = proto.write;
+      free = 0;
+      if (how === "datasync") vi.spyOn(proto, "datasync").mockRejectedValueOnce(errno(code));
+      else {
+        vi.spyOn(proto, "write").mockImplementationOnce(async function (this: unknown, ...args: unknown[]) {
+          const [buf, offset, length, position] = args as [Buffer, number, number, number];
+          if (how === "half") await write.call(this, buf, offset, Math.floor(length / 2), position);
+          throw errno(code);
+        });
+      }
+      // Three records in flight, then three more while the first batch is being written.
+      const first = [s.appendNext(), s.appendNext(), s.appendNext()];
+      const behind = [s.appendNext(), s.appendNext(), s.appendNext()];
+      const results = await Promise.allSettled([...first, ...behind]);
+      vi.restoreAllMocks();
+      for (const r of results) {
+        expect(r.status).toBe("rejected");
+        expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreFullError);
+        expect((r as PromiseRejectedResult).reason).toMatchObject({ unwritten: true, message: warning });
+      }
+      expect(warnings).toEqual([`${warning}: writes are refused until there is room again; reads go on`]);
+      // Nothing of what was refused is left on the disk.
+      expect((await readFile(join(dir, "journal-1.log"))).equals(sound)).toBe(true);
+      expect(s.store.accepting()).toBe(false);
+      await expect(s.store.append(crashRecord(99))).rejects.toThrow(warning);
+
+      free = 10 << 20;
+      await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+      expect(warnings.at(-1)).toMatch(
+        /^there is room on the disk again: writes are accepted again after \d+(\.\d)? s$/,
+      );
+      // The refused records were never kept: the next ones carry on from the last acknowledged (the
+      // fixture's own tree counted the refused ones too, and no snapshot is due to read it).
+      await s.store.append(crashRecord(4));
+      await s.store.append(crashRecord(5));
+      await closeAll();
+      expect(await journalFiles()).toEqual(journals);
+      expect((await openCounting()).opened).toEqual(expectedChain(5));
+    },
+  );
+
+  it("keeps refusing while the disk has less room than it needs, however often it looks", async () => {
+    let free = 10 << 20;
+    let looked = 0;
+    const layer = fileLayer(dir, undefined, () => {
+      looked++;
+      return free;
+    });
+    const s = await openCounting({ files: layer.files });
+    await s.appendNext();
+    free = 1000;
+    vi.spyOn(await fileHandleProto(), "write").mockRejectedValueOnce(errno("ENOSPC"));
+    await expect(s.appendNext()).rejects.toBeInstanceOf(StoreFullError);
+    vi.restoreAllMocks();
+    const before = looked;
+    await vi.waitFor(() => expect(looked).toBeGreaterThan(before + 2), { timeout: WAIT_MS });
+    expect(s.store.accepting()).toBe(false);
+    free = 10 << 20;
+    await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+  });
+});
+
+describe("snapshots on a disk short of room", () => {
+  it("removes a snapshot that could not be written at once, and waits before trying again", async () => {
+    let now = 1_000_000;
+    let room = true;
+    let attempts = 0;
+    const layer = fileLayer(dir, ({ op, path }) => {
+      if (path !== "snapshot.tmp") return;
+      if (op === "open") attempts++;
+      if (op === "write" && !room) throw errno("ENOSPC");
+    });
+    const warnings: string[] = [];
+    const s = await openCounting({
+      compactRecords: 3,
+      files: layer.files,
+      now: () => now,
+      warn: (m) => warnings.push(m),
+    });
+    room = false;
+    attempts = 0;
+    for (let i = 0; i < 3; i++) await s.appendNext(); // the third is due for a snapshot
+    await vi.waitFor(() => expect(warnings).toHaveLength(1), { timeout: WAIT_MS });
+    expect(warnings[0]).toBe(
+      "snapshot of the data directory failed, journal kept (tried again in 60 s): " +
+        `cannot write ${join(dir, "snapshot.tmp")}: ENOSPC: simulated`,
+    );
+    expect(await readdir(dir)).not.toContain("snapshot.tmp");
+
+    // Records past the threshold within the minute: no new attempt, no new journal.
+    for (let i = 0; i < 9; i++) await s.appendNext();
+    expect(attempts).toBe(1);
+    expect(await journalFiles()).toEqual(["journal-1.log", "journal-2.log"]);
+
+    room = true;
+    now += 60_000;
+    await s.appendNext();
+    await closeAll();
+    expect(attempts).toBe(2);
+    expect(await journalFiles()).toEqual(["journal-3.log"]);
+    expect((await openCounting()).opened).toEqual(expectedChain(13));
+  });
+
+  it("puts a snapshot off, at start and later, while the disk has less room than it needs", async () => {
+    const big = await openCounting({ compactBytes: 1 << 30 });
+    for (let i = 0; i < 40; i++) await big.appendNext();
+    await closeAll();
+    const journalBytes = (await stat(join(dir, "journal-1.log"))).size;
+
+    let now = 1_000_000;
+    let free = 0.5 * 1024 * 1024; // less than the snapshot and the room kept beside it
+    const layer = fileLayer(dir, undefined, () => free);
+    const warnings: string[] = [];
+    const s = await openCounting({
+      compactBytes: 1024,
+      files: layer.files,
+      now: () => now,
+      warn: (m) => warnings.push(m),
+    });
+    expect(s.opened).toEqual(expectedChain(40));
+    await vi.waitFor(() => expect(warnings).toHaveLength(1), { timeout: WAIT_MS });
+    const snapshotBytes = (await stat(join(dir, "snapshot"))).size;
+    const need = Math.round(((snapshotBytes + journalBytes + 1024 * 1024) / 1024 / 1024) * 10) / 10;
+    expect(warnings[0]).toBe(
+      `snapshot of the data directory put off: 0.5 MiB free on the disk, it needs about ${need} MiB; ` +
+        "the journal is kept and grows meanwhile (tried again in 60 s)",
+    );
+    for (let i = 0; i < 5; i++) await s.appendNext();
+    expect(await journalFiles()).toEqual(["journal-1.log"]);
+    expect(await readdir(dir)).not.toContain("snapshot.tmp");
+
+    free = 100 << 20;
+    now += 60_000;
+    await s.appendNext();
+    await closeAll();
+    expect(await journalFiles()).toEqual(["journal-2.log"]);
+    expect((await openCounting()).opened).toEqual(expectedChain(46));
+  });
+});
+
+describe("a crash while a snapshot begins", () => {
+  // Compaction opens the next journal before the last append to the old one is on disk: a crash then
+  // leaves that append torn at the end of journal-N and journal-N+1 empty.
+  const cases = [
+    { name: "a record cut inside its payload", sound: 3, tail: (r: Buffer) => r.subarray(0, 20) },
+    { name: "a record cut inside its header", sound: 3, tail: (r: Buffer) => r.subarray(0, 5) },
+    {
+      name: "a batch of two records and half a third",
+      sound: 5,
+      tail: (r: Buffer) => r.subarray(0, Math.floor(r.length / 2)),
+    },
+  ];
+
+  it.each(cases)(
+    "$name: opens with every sound record, keeps the torn one aside and says so, then appends to the empty journal",
+    async ({ sound, tail }) => {
       const s = await openCounting();
       for (let i = 0; i < 3; i++) await s.appendNext();
-      const probe = await open(join(dir, "snapshot"), "r");
-      const proto = Object.getPrototypeOf(probe) as FileHandleProto;
-      await probe.close();
-
-      install(proto);
-      const pending = [s.appendNext(), s.appendNext(), s.appendNext()];
-      const results = await Promise.allSettled(pending);
-      expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
-      for (const r of results) expect((r as PromiseRejectedResult).reason).toBeInstanceOf(StoreError);
-      vi.restoreAllMocks();
-
-      await expect(s.store.append(crashRecord(99))).rejects.toThrow(/write to the data directory failed/);
       await closeAll();
-      const reopened = await openCounting();
-      const count = reopened.opened?.count ?? 0;
-      expect(count).toBeGreaterThanOrEqual(3);
-      expect(count).toBeLessThanOrEqual(keptAtMost);
-      expect(reopened.opened).toEqual(expectedChain(count));
+      const journal1 = join(dir, "journal-1.log");
+      const soundBytes = Buffer.concat([
+        await readFile(journal1),
+        ...Array.from({ length: sound - 3 }, (_, i) => frameOf(crashRecord(4 + i))),
+      ]);
+      const torn = tail(frameOf(crashRecord(sound + 1)));
+      await writeFile(journal1, Buffer.concat([soundBytes, torn]));
+      await writeFile(join(dir, "journal-2.log"), "");
+
+      const warn = vi.fn();
+      const reopened = await openCounting({ warn });
+      expect(reopened.opened).toEqual(expectedChain(sound));
+      const aside = `${journal1}.torn-at-${soundBytes.length}`;
+      expect(warn.mock.calls).toEqual([
+        [
+          `discarded an incomplete record at the end of ${journal1}: ${torn.length} bytes from byte ` +
+            `${soundBytes.length} (${whyAt(Buffer.concat([soundBytes, torn]), soundBytes.length)}), kept in ${aside}`,
+        ],
+      ]);
+      expect((await readFile(aside)).equals(torn)).toBe(true);
+      expect((await readFile(journal1)).equals(soundBytes)).toBe(true);
+
+      await reopened.appendNext();
+      await closeAll();
+      expect((await readFile(join(dir, "journal-2.log"))).length).toBeGreaterThan(0);
+      expect((await openCounting()).opened).toEqual(expectedChain(sound + 1));
     },
   );
 });

@@ -6,12 +6,17 @@
 //   snapshot             one framed record {generation, tree}: the tree after every journal below `generation`
 //   journal-<gen>.log    framed records appended after that point, replayed in generation order
 //   journal-<gen>.log.torn-at-<byte>…   an incomplete last record cut from that journal, kept as found
-//   snapshot.tmp         a snapshot being written; never read, removed on open
+//   snapshot.tmp         a snapshot being written; never read, removed on open and when writing it fails
 // A frame is [payload length: u32 LE][CRC-32 of payload: u32 LE][payload: UTF-8 JSON].
 //
 // Compaction switches new appends to the next journal generation at once, then writes the snapshot
 // (temp file, fsync, close, rename, fsync of the directory) and only then deletes the journals it covers,
-// so a crash at any step leaves either the old snapshot with all its journals or the new one.
+// so a crash at any step leaves either the old snapshot with all its journals or the new one. It starts
+// only when the disk has room for the snapshot, and after a failure waits a while before trying again.
+//
+// A full disk (ENOSPC, EDQUOT, or EFBIG for a file past the size limit) is not the end: the journal is cut
+// back to its last sound record, the appends not yet on disk are rejected as never written, and appends
+// are refused until there is room again; then they are taken as before.
 
 import * as nodeFiles from "node:fs/promises";
 import { constants, type FileHandle } from "node:fs/promises";
@@ -29,6 +34,7 @@ export interface StoreFiles {
   readFile(path: string): Promise<Buffer>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  statfs(path: string): Promise<{ bsize: number; bavail: number }>;
 }
 
 export interface StoreOptions {
@@ -51,9 +57,15 @@ export interface StoreOptions {
 }
 
 export interface Store {
-  /** Resolves once the record is on disk; records are written and resolved in call order. */
+  /**
+   * Resolves once the record is on disk; records are written and resolved in call order. A record that
+   * the disk had no room for rejects with a StoreFullError (see there); any other rejection is final.
+   */
   append(record: JournalRecord): Promise<void>;
-  /** False while appends would be refused: the next journal cannot be opened yet, or the store failed. */
+  /**
+   * False while appends would be refused: the disk is full, the next journal cannot be opened yet, or
+   * the store failed.
+   */
   accepting(): boolean;
   /** Waits for pending appends and any compaction, then closes the files and releases the directory. */
   close(): Promise<void>;
@@ -66,11 +78,26 @@ export class StoreError extends Error {
 /** Another server holds the data directory. */
 export class DataDirInUse extends StoreError {}
 
+/**
+ * An append refused for a full disk: the record was never written, nor was any append after it, and
+ * the store takes appends again once there is room. `unwritten` says so to callers that only know Error.
+ */
+export class StoreFullError extends StoreError {
+  override name = "StoreFullError";
+  readonly unwritten = true;
+}
+
 const DEFAULT_COMPACT_BYTES = 16 * 1024 * 1024;
 const DEFAULT_COMPACT_RECORDS = 50_000;
 const DEFAULT_COMPACT_MS = 10 * 60 * 1000;
 const RETRY_FIRST_MS = 20;
 const RETRY_MAX_MS = 1000;
+/** How often a full disk is looked at again, and the room it must have before appends are taken. */
+const FULL_RETRY_MS = 250;
+const ROOM_BYTES = 1024 * 1024;
+/** After a snapshot failed or found no room, how long before another one is tried. */
+const COMPACT_RETRY_MS = 60_000;
+const FULL_CODES = new Set(["ENOSPC", "EDQUOT", "EFBIG"]);
 const HEADER_BYTES = 8;
 const SNAPSHOT_CHUNK = 256 * 1024;
 const LOCK = "lock";
@@ -391,6 +418,7 @@ async function writeSnapshot(files: StoreFiles, dir: string, gen: number, tree: 
   const path = join(dir, SNAPSHOT);
   const fh = await attempt("create", tmp, () => files.open(tmp, "w", FILE_MODE));
   let size = 0;
+  let written = false;
   try {
     await attempt("write", tmp, async () => {
       let crc = 0;
@@ -416,8 +444,14 @@ async function writeSnapshot(files: StoreFiles, dir: string, gen: number, tree: 
       await writeFully(fh, head, 0);
       await fh.sync();
     });
+    written = true;
   } finally {
-    await fh.close();
+    if (written) await fh.close();
+    else {
+      // A partial snapshot only takes room, on a disk that may have just run out of it.
+      await fh.close().catch(() => {});
+      await files.unlink(tmp).catch(() => {});
+    }
   }
   await attempt("rename", `${tmp} to ${path}`, () => files.rename(tmp, path));
   await syncDir(files, dir);
@@ -466,6 +500,14 @@ function* objectText(entries: Iterable<[string, unknown]>): Generator<string> {
 
 type Pending = { gen: number; data: Buffer; resolve: () => void; reject: (err: Error) => void };
 type Journal = { fh: FileHandle; size: number };
+/** A full disk: appends are refused until `need` bytes are free (or, past the file size limit, at once in a new journal). */
+type Full = {
+  error: StoreFullError;
+  since: number;
+  need: number;
+  newJournal: boolean;
+  timer: NodeJS.Timeout | null;
+};
 
 class JournalStore implements Store {
   private readonly journals = new Map<number, Promise<Journal>>();
@@ -474,16 +516,23 @@ class JournalStore implements Store {
   private writer: Promise<void> = Promise.resolve();
   private compacting = false;
   private compaction: Promise<void> = Promise.resolve();
-  private lastAppend: Promise<void> = Promise.resolve();
+  /** Whether the last append so far reached the disk (and so every one before it). */
+  private lastAppend: Promise<boolean> = Promise.resolve(true);
+  private appended = false;
   private failure: Error | null = null;
   /** Why the journal the queue waits for cannot be opened; appends are refused until it opens. */
   private stalled: { error: Error; attempts: number; timer: NodeJS.Timeout | null } | null = null;
+  private full: Full | null = null;
+  /** Full disks met since a write last went through: each waits longer before looking again. */
+  private fullInARow = 0;
   private closing: Promise<void> | null = null;
   private gen: number;
   private genBytes: number;
   private genRecords: number;
   private snapshotAt: number;
   private snapshotBytes: number;
+  /** No snapshot is tried before this time: the last one failed or found no room. */
+  private compactAfter = 0;
   private readonly compactBytes: number;
   private readonly compactRecords: number;
   private readonly compactMs: number;
@@ -512,20 +561,18 @@ class JournalStore implements Store {
    * too, and is written while the server already serves.
    */
   async ready(): Promise<void> {
-    if (this.due()) {
-      const tree = this.loaded.tree;
-      this.compact(() => tree);
-    }
     await this.journal(this.gen); // a journal that cannot be opened fails the open, not the first write
+    if (this.due()) this.compactWhenRoom();
   }
 
   accepting(): boolean {
-    return !this.closing && !this.failure && !this.stalled;
+    return !this.closing && !this.failure && !this.stalled && !this.full;
   }
 
   append(record: JournalRecord): Promise<void> {
     if (this.closing) return Promise.reject(new StoreError("store is closed"));
     if (this.failure) return Promise.reject(this.failure);
+    if (this.full) return Promise.reject(this.full.error);
     if (this.stalled) return Promise.reject(this.stalled.error);
     let data: Buffer;
     try {
@@ -536,10 +583,14 @@ class JournalStore implements Store {
     const done = new Promise<void>((resolve, reject) => {
       this.queue.push({ gen: this.gen, data, resolve, reject });
     });
-    this.lastAppend = done.catch(() => {});
+    this.lastAppend = done.then(
+      () => true,
+      () => false,
+    );
+    this.appended = true;
     this.genBytes += data.length;
     this.genRecords++;
-    if (!this.compacting && this.due()) this.compact(() => this.opts.snapshot());
+    if (!this.compacting && this.due()) this.compactWhenRoom();
     if (!this.writing) this.writer = this.drain();
     return done;
   }
@@ -547,6 +598,7 @@ class JournalStore implements Store {
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.stalled) this.giveUp();
+      if (this.full?.timer) clearTimeout(this.full.timer);
       while (this.writing || this.compacting) await Promise.all([this.writer, this.compaction]);
       for (const journal of this.journals.values()) {
         await journal.then((j) => j.fh.close()).catch(() => {});
@@ -558,7 +610,7 @@ class JournalStore implements Store {
   }
 
   private due(): boolean {
-    if (this.genRecords === 0) return false;
+    if (this.genRecords === 0 || this.now() < this.compactAfter) return false;
     // Never rewrite a big tree more often than the journal grows by its size.
     if (this.genBytes >= Math.max(this.compactBytes, this.snapshotBytes)) return true;
     return this.genRecords >= this.compactRecords || this.now() - this.snapshotAt >= this.compactMs;
@@ -574,7 +626,9 @@ class JournalStore implements Store {
         try {
           journal = await this.journal(gen);
         } catch (err) {
-          this.stall(err as Error); // nothing was written: the queue waits for the retry
+          // Nothing was written: on a full disk the queue is refused, else it waits for the retry.
+          if (isFull(err)) await this.refuseForRoom(err, null, []);
+          else this.stall(err as Error);
           return;
         }
         if (this.stalled) this.resume(gen);
@@ -587,14 +641,103 @@ class JournalStore implements Store {
           await journal.fh.datasync();
           journal.size += data.length;
         } catch (err) {
-          this.fail(err, batch);
+          if (isFull(err)) await this.refuseForRoom(err, journal, batch);
+          else this.fail(err, batch);
           return;
         }
+        this.fullInARow = 0;
         for (const p of batch) p.resolve();
       }
     } finally {
       // Cleared in the same turn as the last resolve, so an append made in reaction to it starts a new drain.
       this.writing = false;
+    }
+  }
+
+  /**
+   * The disk had no room for `batch`: the journal is cut back to its last sound record, and that batch and
+   * everything queued behind it are rejected as never written. Appends are refused until there is room.
+   */
+  private async refuseForRoom(err: unknown, journal: Journal | null, batch: Pending[]): Promise<void> {
+    const code = errorCode(err) as string;
+    const name = journalName(batch[0]?.gen ?? this.queue[0]?.gen ?? this.gen);
+    const error = new StoreFullError(
+      code === "EFBIG"
+        ? `${name} has reached the largest file size allowed (${code})`
+        : `the disk has no room for ${name} (${code})`,
+      { cause: err },
+    );
+    const bytes = batch.reduce((n, p) => n + p.data.length, 0);
+    const full: Full = {
+      error,
+      since: Date.now(),
+      need: ROOM_BYTES + 2 * bytes,
+      newJournal: code === "EFBIG",
+      timer: null,
+    };
+    this.full = full;
+    this.fullInARow++;
+    if (journal) {
+      try {
+        await journal.fh.truncate(journal.size);
+        // Where even this finds no room, the next append's sync makes the cut durable with it.
+        await journal.fh.datasync().catch((syncErr: unknown) => {
+          if (!isFull(syncErr)) throw syncErr;
+        });
+      } catch (cutErr) {
+        this.full = null;
+        this.fail(cutErr, batch); // the journal may end in a partial record: nothing more may go there
+        return;
+      }
+    }
+    const refused = [...batch, ...this.queue.splice(0)];
+    this.genBytes = Math.max(0, this.genBytes - refused.reduce((n, p) => n + p.data.length, 0));
+    this.genRecords = Math.max(0, this.genRecords - refused.length);
+    this.opts.warn?.(`${error.message}: writes are refused until there is room again; reads go on`);
+    for (const p of refused) p.reject(error);
+    this.lookForRoomLater(full);
+  }
+
+  private lookForRoomLater(full: Full): void {
+    if (this.closing || this.full !== full) return;
+    const delay = Math.min(RETRY_MAX_MS * 10, FULL_RETRY_MS * 2 ** Math.min(10, this.fullInARow - 1));
+    full.timer = setTimeout(() => {
+      full.timer = null;
+      void this.lookForRoom(full);
+    }, delay);
+  }
+
+  private async lookForRoom(full: Full): Promise<void> {
+    if (this.closing || this.full !== full) return;
+    if (full.newJournal) {
+      // A journal at the size limit cannot grow: appends go on in the next one.
+      try {
+        await this.journal(this.gen + 1);
+      } catch {
+        this.lookForRoomLater(full);
+        return;
+      }
+      this.gen++;
+    } else {
+      const free = await this.freeBytes();
+      if (free !== null && free < full.need) {
+        this.lookForRoomLater(full);
+        return;
+      }
+    }
+    if (this.closing || this.full !== full) return;
+    this.full = null;
+    const seconds = Math.round((Date.now() - full.since) / 100) / 10;
+    this.opts.warn?.(`there is room on the disk again: writes are accepted again after ${seconds} s`);
+  }
+
+  /** Bytes free on the data directory's disk, or null when the system cannot tell. */
+  private async freeBytes(): Promise<number | null> {
+    try {
+      const info = await this.files.statfs(this.dir);
+      return info.bavail * info.bsize;
+    } catch {
+      return null;
     }
   }
 
@@ -667,48 +810,91 @@ class JournalStore implements Store {
     return journal;
   }
 
-  // Starts a compaction: appends from now on go to the next journal, while the tree as it stands
-  // (immutable, so holding it is enough) becomes the snapshot once the older records are on disk.
-  private compact(tree: () => unknown): void {
-    let snapshot: unknown;
-    try {
-      snapshot = tree();
-    } catch (err) {
-      this.opts.warn?.(`snapshot of the data directory skipped: ${(err as Error).message}`);
-      return;
-    }
-    const covered = this.gen;
-    const next = covered + 1;
-    const flushed = this.lastAppend;
-    const failed = () => this.failure;
-    this.gen = next;
-    this.genBytes = 0;
-    this.genRecords = 0;
-    this.snapshotAt = this.now();
+  /** A snapshot once the disk has room for it: it needs about the last one's size and the journal's. */
+  private compactWhenRoom(): void {
     this.compacting = true;
     this.compaction = (async () => {
       try {
-        await this.journal(next);
-        await flushed;
-        if (failed()) return; // the snapshot would hold records that never reached the journal
-        this.snapshotBytes = await writeSnapshot(this.files, this.dir, next, snapshot);
-        for (const [gen, journal] of this.journals) {
-          if (gen >= next) continue;
-          this.journals.delete(gen);
-          await journal.then((j) => j.fh.close()).catch(() => {});
+        const need = this.snapshotBytes + this.genBytes + ROOM_BYTES;
+        const free = await this.freeBytes();
+        if (this.closing || this.failure || this.full) return;
+        if (free !== null && free < need) {
+          this.compactAfter = this.now() + COMPACT_RETRY_MS;
+          this.opts.warn?.(
+            `snapshot of the data directory put off: ${mib(free)} free on the disk, it needs about ` +
+              `${mib(need)}; the journal is kept and grows meanwhile (tried again in ${COMPACT_RETRY_MS / 1000} s)`,
+          );
+          return;
         }
-        for (let gen = this.loaded.snapshotGen; gen < next; gen++) {
-          const path = join(this.dir, journalName(gen));
-          await attempt("remove", path, () => this.files.unlink(path).catch(ignoreMissing));
-        }
-        this.loaded.snapshotGen = next;
-      } catch (err) {
-        this.opts.warn?.(`snapshot of the data directory failed, journal kept: ${(err as Error).message}`);
+        await this.compact();
       } finally {
         this.compacting = false;
       }
     })();
   }
+
+  // Appends from now on go to the next journal, while the tree as it stands (immutable, so holding it is
+  // enough) becomes the snapshot once the older records are on disk.
+  private async compact(): Promise<void> {
+    let snapshot: unknown;
+    try {
+      // Before any append the tree is the one loaded; after, the caller's (which holds every append).
+      snapshot = this.appended ? this.opts.snapshot() : this.loaded.tree;
+    } catch (err) {
+      this.compactAfter = this.now() + COMPACT_RETRY_MS;
+      this.opts.warn?.(`snapshot of the data directory skipped: ${(err as Error).message}`);
+      return;
+    }
+    const next = this.gen + 1;
+    const flushed = this.lastAppend;
+    const covered = { bytes: this.genBytes, records: this.genRecords };
+    this.gen = next;
+    this.genBytes = 0;
+    this.genRecords = 0;
+    this.snapshotAt = this.now();
+    const putOff = () => {
+      this.genBytes += covered.bytes;
+      this.genRecords += covered.records;
+      this.compactAfter = this.now() + COMPACT_RETRY_MS;
+    };
+    try {
+      await this.journal(next);
+      // The snapshot would hold records that never reached the journal.
+      if (!(await flushed)) {
+        putOff();
+        return;
+      }
+      this.snapshotBytes = await writeSnapshot(this.files, this.dir, next, snapshot);
+      for (const [gen, journal] of this.journals) {
+        if (gen >= next) continue;
+        this.journals.delete(gen);
+        await journal.then((j) => j.fh.close()).catch(() => {});
+      }
+      for (let gen = this.loaded.snapshotGen; gen < next; gen++) {
+        const path = join(this.dir, journalName(gen));
+        await attempt("remove", path, () => this.files.unlink(path).catch(ignoreMissing));
+      }
+      this.loaded.snapshotGen = next;
+    } catch (err) {
+      putOff();
+      this.opts.warn?.(
+        `snapshot of the data directory failed, journal kept (tried again in ${COMPACT_RETRY_MS / 1000} s): ` +
+          (err as Error).message,
+      );
+    }
+  }
+}
+
+const mib = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
+
+function errorCode(err: unknown): string | undefined {
+  const e = err as (NodeJS.ErrnoException & { cause?: unknown }) | null;
+  return e?.code ?? (e?.cause as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Whether a failed write says the disk, or the file size limit, has no room for more. */
+function isFull(err: unknown): boolean {
+  return FULL_CODES.has(errorCode(err) ?? "");
 }
 
 // ---- lock

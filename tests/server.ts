@@ -44,6 +44,8 @@ export interface TestServerOptions {
   ads?: ServerOptions["ads"];
   limits?: ServerOptions["limits"];
   keepAliveMs?: number;
+  /** The store's file operations, to hold or fail them (see tests/store-files.ts). */
+  files?: ServerOptions["files"];
 }
 
 export interface TestServer {
@@ -85,6 +87,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.ads ? { ads: opts.ads } : {}),
     ...(opts.limits ? { limits: opts.limits } : {}),
     ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
+    ...(opts.files ? { files: opts.files } : {}),
   });
   const handle: TestServer = {
     url: server.url,

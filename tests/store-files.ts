@@ -9,7 +9,15 @@ export type FileOp = { op: string; path: string };
 
 const HANDLE_OPS = new Set(["write", "sync", "datasync", "truncate", "close"]);
 
-export function fileLayer(root: string, before: (op: FileOp) => void | Promise<void> = () => {}) {
+/**
+ * `free`, when given, is what the disk answers it has free, in bytes (statfs is not recorded: it changes
+ * nothing).
+ */
+export function fileLayer(
+  root: string,
+  before: (op: FileOp) => void | Promise<void> = () => {},
+  free?: () => number,
+) {
   const ops: FileOp[] = [];
   const name = (path: string) => relative(root, path) || ".";
   const step = async (op: string, path: string, to?: string) => {
@@ -53,6 +61,10 @@ export function fileLayer(root: string, before: (op: FileOp) => void | Promise<v
     async unlink(path) {
       await step("unlink", path);
       return nodeFiles.unlink(path);
+    },
+    async statfs(path) {
+      const real = await nodeFiles.statfs(path);
+      return free ? { bsize: 1, bavail: free() } : real;
     },
   };
   return { files, ops };
