@@ -238,6 +238,12 @@ const ROW_AD = 180;
 const ROW_END = 70;
 /** How far beyond the visible part rows are built ahead. */
 const BUILD_AHEAD = 250;
+/**
+ * How far beyond it a built row is kept. A row let go or built above the visible part moves what is in
+ * view by as much as its entry animation has still to run (up to 70), and the browser scrolls by as much
+ * to keep the view in place: the gap keeps that scroll from building or letting go the row again.
+ */
+const KEEP_BUILT = BUILD_AHEAD + 200;
 /** Rows kept built on each side of the focused one: an ad slot comes only every fourth row. */
 const NEAR_FOCUS = 2;
 /** A focused row farther than this from the visible part is let go. */
@@ -372,10 +378,19 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
     const own = list.current;
     if (!scroll || !own) return;
     const update = () => {
-      const top = scroll.scrollTop - own.offsetTop - BUILD_AHEAD;
-      const bottom = scroll.scrollTop - own.offsetTop + scroll.clientHeight + BUILD_AHEAD;
-      const next = [rowAt(offsets, Math.max(0, top)), rowAt(offsets, Math.max(0, bottom))] as const;
-      setRange((now) => (now[0] === next[0] && now[1] === next[1] ? now : next));
+      const top = scroll.scrollTop - own.offsetTop;
+      const bottom = top + scroll.clientHeight;
+      const at = (y: number) => rowAt(offsets, Math.max(0, y));
+      // Every row within BUILD_AHEAD is built; one already built stays until KEEP_BUILT.
+      const build = [at(top - BUILD_AHEAD), at(bottom + BUILD_AHEAD)] as const;
+      const keep = [at(top - KEEP_BUILT), at(bottom + KEEP_BUILT)] as const;
+      setRange((now) => {
+        // After a jump past every built row, only the rows near the new place.
+        if (now[1] < keep[0] || now[0] > keep[1]) return build;
+        const first = Math.min(Math.max(now[0], keep[0]), build[0]);
+        const last = Math.max(Math.min(now[1], keep[1]), build[1]);
+        return now[0] === first && now[1] === last ? now : [first, last];
+      });
     };
     update();
     scroll.addEventListener("scroll", update, { passive: true });
@@ -403,6 +418,8 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
     else rows.push(<GameRow key={i} item={item} from={from} open={open} />);
   }
   const total = offsets[count + 1] as number;
+  const above = last < first ? 0 : (offsets[first] as number);
+  const below = last < first ? total : total - (offsets[last + 1] as number);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list only follows where focus is; it takes no input
     <div
@@ -410,17 +427,19 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
       className="gl-list"
       onFocus={(event) => {
         const row = [...event.currentTarget.children].findIndex((r) => r.contains(event.target));
-        if (row >= 0) setFocused(first + row);
+        // (The space above, when there is one, comes first.)
+        if (row >= 0) setFocused(first + row - (above > 0 ? 1 : 0));
       }}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
       }}
-      style={{
-        paddingTop: last < first ? 0 : offsets[first],
-        paddingBottom: last < first ? total : total - (offsets[last + 1] as number),
-      }}
     >
+      {/* Spaces for the rows not built, as elements of their own rather than the list's padding: the
+          browser keeps what is in view in place as they change, which it would not do for a change of
+          the padding of the rows' parent. */}
+      {above > 0 && <div style={{ height: above }} />}
       {rows}
+      {below > 0 && <div style={{ height: below }} />}
     </div>
   );
 }

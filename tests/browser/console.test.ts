@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
 import { csvText, recordsOf } from "../../core/feedback-format.ts";
 import { rest } from "../rest.ts";
-import { test as base, catalogue, expect, openList } from "./list-fixtures.ts";
+import { test as base, catalogue, expect, openList, transitionOver } from "./list-fixtures.ts";
 
 const shots = (game: string, count: number) =>
   Array.from({ length: count }, (_, i) => `/pictures/shot-${game}-${i + 1}.svg`).join(",,");
@@ -293,14 +293,14 @@ test.describe("the play switch", () => {
     let now = 6000;
     const pressPlay = async () => {
       await page.getByRole("button", { name: "Game 0", exact: true }).click();
-      await page.waitForFunction(() => !document.documentElement.matches(".bw-push, .bw-pop"));
+      await transitionOver(page);
       now += 1000;
       await app.at(now);
       await page.getByRole("button", { name: "PLAY" }).click();
     };
     const back = async () => {
       await page.getByRole("button", { name: "Back" }).click();
-      await page.waitForFunction(() => !document.documentElement.matches(".bw-push, .bw-pop"));
+      await transitionOver(page);
       now += 3000; // the notice goes
       await app.at(now);
     };

@@ -3,6 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { projectRules, startTestServer, type TestServer } from "../server.ts";
+import { WAIT_MS } from "../waits.ts";
 
 export { expect } from "@playwright/test";
 
@@ -99,6 +100,20 @@ export const test = base.extend<{ server: TestServer; app: AppClock }>({
     await use(new AppClock(page));
   },
 });
+
+/**
+ * Resolves once no page transition runs. It runs on the browser's own clock, not the page's, and until it
+ * ends its snapshots stand over the page: they take every tap, and a click would scroll the page about
+ * while it tries again.
+ */
+export async function transitionOver(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.matches(".bw-push, .bw-pop")), {
+      message: "the page transition to end",
+      timeout: WAIT_MS,
+    })
+    .toBe(false);
+}
 
 export async function size(locator: Locator): Promise<{ width: number; height: number }> {
   const box = await locator.boundingBox();

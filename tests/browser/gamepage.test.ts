@@ -1,7 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
 import { easeOut, fastOutSlowIn } from "../../app/toolkit/carousel.ts";
-import { catalogue, expect, openList, test, wire } from "./list-fixtures.ts";
+import { catalogue, expect, openList, test, transitionOver, wire } from "./list-fixtures.ts";
 
 const SHOTS = [
   "/pictures/shot-comet-kart-1.svg",
@@ -58,14 +58,6 @@ async function openGame(
   await page.getByRole("button", { name, exact: true }).click();
   await heading(page, name).waitFor();
   await transitionOver(page);
-}
-
-/**
- * Resolves once the page transition is over (it runs on the browser's own clock): until then the
- * transition's snapshots, not the page, take taps at a point.
- */
-function transitionOver(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => !document.documentElement.matches(".bw-push, .bw-pop"));
 }
 
 /** Opens Game 0 and waits for its three screenshots. */

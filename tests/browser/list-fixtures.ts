@@ -6,9 +6,9 @@ import type { JSHandle, Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
 import { startTestServer } from "../server.ts";
 import { Arrivals } from "../waits.ts";
-import { test as base, expect, TEST_CATALOGUE } from "./fixtures.ts";
+import { test as base, expect, TEST_CATALOGUE, transitionOver } from "./fixtures.ts";
 
-export { expect };
+export { expect, transitionOver };
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const appDir = here("../../dist/");
@@ -105,7 +105,10 @@ export function expectEntrySpace(shown: number, from: number, ms: number): void 
   expect(shown).toBeLessThanOrEqual(Math.max(a, b) + 1 / 64);
 }
 
-/** Opens the app on a screen of the given size and runs it to the moment the list opens (6 s). */
+/**
+ * Opens the app on a screen of the given size and runs it to the moment the list opens (6 s), then waits
+ * for the list's page transition to end.
+ */
 export async function openList(
   page: Page,
   app: { open(url: string): Promise<void>; at(ms: number): Promise<void> },
@@ -116,6 +119,7 @@ export async function openList(
   await app.open(url);
   await app.at(6000);
   await page.getByRole("button", { name: "Feedback" }).waitFor();
+  await transitionOver(page);
 }
 
 /** The list's page (the splash screen beneath it has a title of its own). */

@@ -13,6 +13,7 @@ import {
   scrollTop,
   spaceUnder,
   test,
+  transitionOver,
   wire,
 } from "./list-fixtures.ts";
 
@@ -413,9 +414,33 @@ test.describe("list", () => {
       const before = await game.boundingBox();
       await game.click();
       await expect(page.getByRole("heading", { name: "Game 12" })).toBeVisible();
+      await transitionOver(page);
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await expect(pages(page)).toHaveCount(2);
       expect(await game.boundingBox()).toEqual(before);
+    });
+
+    // 780 high, each row comes in 50 taller than it ends, and the clock stands still: no row ever settles.
+    test("what is in view moves only as far as it is scrolled while rows come and go above it", async ({
+      page,
+      server,
+      app,
+    }) => {
+      await openList(page, app, server.url, { width: 400, height: 780 });
+      await scrollList(page, 2500);
+      const game = card(page, "Game 11");
+      await expect(game, "Game 11 near the bottom").toBeInViewport({ ratio: 1 });
+      const y = async () => (await game.boundingBox())?.y;
+      const start = await y();
+      if (start === undefined) throw new Error("Game 11 is not built");
+      // Five steps of 97 down, as rows above are let go, then back up as they are built again.
+      for (const { step, moved } of [
+        { step: 97, moved: 5 * 97 },
+        { step: -97, moved: 0 },
+      ]) {
+        for (let i = 0; i < 5; i++) await scrollList(page, (await scrollTop(page)) + step);
+        await expect.poll(y, `Game 11 after scrolling to ${moved} above its start`).toBe(start - moved);
+      }
     });
   });
 
