@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { within } from "../tests/waits.ts";
 
 const startScript = join(dirname(fileURLToPath(import.meta.url)), "start.js");
 
@@ -67,7 +68,8 @@ interface Run {
   stderr: string;
   /** Resolves once stdout holds `text`. */
   printed(text: string): Promise<void>;
-  ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Once the process has ended and all it wrote has been read (a wait of its own at each use). */
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 /** A fresh project whose sources are five minutes old and which has no build yet. */
@@ -98,23 +100,34 @@ function fakeProject() {
       env: { ...inherited, ...env },
     });
     const waiters: (() => boolean)[] = [];
+    // Once the process has ended and its output has all been read: "exit" can come before the last lines.
+    const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.on("close", (code, signal) => resolve({ code, signal })),
+    );
+    const seen = () => `stdout: ${JSON.stringify(run.stdout)}, stderr: ${JSON.stringify(run.stderr)}`;
     const run: Run = {
       child,
       stdout: "",
       stderr: "",
       printed: (text) =>
-        new Promise((resolve, reject) => {
-          const check = () => {
-            if (run.stdout.includes(text)) resolve();
-            return run.stdout.includes(text);
-          };
-          if (check()) return;
-          waiters.push(check);
-          void run.ended.then(() => {
-            if (!check()) reject(new Error(`ended without printing ${text}: ${run.stdout} ${run.stderr}`));
-          });
-        }),
-      ended: new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal }))),
+        within(
+          new Promise((resolve, reject) => {
+            const check = () => {
+              if (run.stdout.includes(text)) resolve();
+              return run.stdout.includes(text);
+            };
+            if (check()) return;
+            waiters.push(check);
+            void closed.then(() => {
+              if (!check()) reject(new Error(`ended without printing ${text}: ${seen()}`));
+            });
+          }),
+          `npm start to print ${JSON.stringify(text)}`,
+          seen,
+        ),
+      get ended() {
+        return within(closed, "npm start to end", seen);
+      },
     };
     child.stdout.on("data", (chunk) => {
       run.stdout += chunk;

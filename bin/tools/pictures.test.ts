@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatJson } from "../../core/json-text.ts";
+import { refusingPort } from "../../tests/refused.ts";
 import { run, tempDir } from "./testing.ts";
 
 // A picture host: the pictures a catalogue names live on the web, not in the database.
@@ -89,13 +90,15 @@ describe("validate --check-pictures", () => {
   });
 
   it("reports a host that does not answer", async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const dead = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
-    const file = await catalogueFile({ cover: `${dead}/c.gif`, game: "/ok/a.png", photos: "/ok/a.png" });
-    const result = await run(["validate", file, "--check-pictures", "--site", origin]);
-    expect(result.out).toEqual([`data/coverimage: cannot be fetched: ECONNREFUSED: "${dead}/c.gif"`]);
+    const closed = await refusingPort();
+    try {
+      const dead = `http://127.0.0.1:${closed.port}`;
+      const file = await catalogueFile({ cover: `${dead}/c.gif`, game: "/ok/a.png", photos: "/ok/a.png" });
+      const result = await run(["validate", file, "--check-pictures", "--site", origin]);
+      expect(result.out).toEqual([`data/coverimage: cannot be fetched: ECONNREFUSED: "${dead}/c.gif"`]);
+    } finally {
+      await closed.close();
+    }
   });
 
   it.each<[boolean, boolean]>([

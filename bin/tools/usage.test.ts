@@ -1,6 +1,5 @@
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
+import { refusingPort } from "../../tests/refused.ts";
 import { toolNames } from "./index.ts";
 import { run } from "./testing.ts";
 
@@ -92,15 +91,17 @@ describe("an unreachable server", () => {
   it.each<[string[]]>([[["validate"]], [["export"]], [["get", "data"]], [["feedback", "list"]]])(
     "gives one line and exit 2 for %j",
     async (argv) => {
-      const closed = createServer();
-      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-      const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-      await new Promise((resolve) => closed.close(resolve));
-      const result = await run([...argv, "--url", url]);
-      expect(result.err).toEqual([
-        `cannot reach the database at ${url}: connection refused (is the server running?)`,
-      ]);
-      expect(result.code).toBe(2);
+      const closed = await refusingPort();
+      try {
+        const url = `http://127.0.0.1:${closed.port}/`;
+        const result = await run([...argv, "--url", url]);
+        expect(result.err).toEqual([
+          `cannot reach the database at ${url}: connection refused (is the server running?)`,
+        ]);
+        expect(result.code).toBe(2);
+      } finally {
+        await closed.close();
+      }
     },
   );
 
