@@ -1,7 +1,7 @@
-// The service worker's picture cache: card and background pictures come from disk once stored, the
-// header's cover picture always from the network. The pictures live on a host of their own (as in a
-// real catalogue), which counts every request it gets and forbids any HTTP caching, so a picture that
-// shows without a request there came out of the worker's cache.
+// The service worker's picture caches: card and background pictures come from disk once stored; the
+// header's cover picture and the screenshots always from the network, their copies kept for offline only.
+// The pictures live on a host of their own (as in a real catalogue), which counts every request it gets
+// and forbids any HTTP caching, so a picture that shows without a request there came out of a cache.
 import { appendFile, cp, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -103,19 +103,23 @@ function counts(pictures: PictureHost): Record<string, number> {
   return Object.fromEntries([...CACHED, COVER].map((path) => [path, pictures.count(path)]));
 }
 
-/** Every address stored in any of the page's caches. */
-function cachedAddresses(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** Every address stored in the page's caches, or in the one named. */
+function cachedAddresses(page: Page, only?: string): Promise<string[]> {
+  return page.evaluate(async (only) => {
     const addresses: string[] = [];
     for (const name of await caches.keys()) {
+      if (only !== undefined && name !== only) continue;
       for (const request of await (await caches.open(name)).keys()) addresses.push(request.url);
     }
     return addresses;
-  });
+  }, only);
 }
 
+/** The cache of the plain loader's pictures, used only when the network does not answer. */
+const OFFLINE_COPIES = "pictures-offline";
+
 test.describe("picture cache", () => {
-  test("card and background pictures come from the cache once stored; the cover always from the network", async ({
+  test("card and background pictures come from the cache once stored; the cover always from the network, a copy kept", async ({
     page,
     server,
     app,
@@ -131,9 +135,11 @@ test.describe("picture cache", () => {
     const stored = counts(pictures);
     for (const path of [...CACHED, COVER]) expect(stored[path], path).toBeGreaterThanOrEqual(1);
     const cover = pictures.count(COVER);
-    const addresses = await cachedAddresses(page);
+    const addresses = await cachedAddresses(page, "pictures");
     for (const path of CACHED) expect(addresses).toContain(`${pictures.origin}${path}`);
     expect(addresses.filter((a) => a.includes(COVER))).toEqual([]);
+    const copies = async () => (await cachedAddresses(page, OFFLINE_COPIES)).map((a) => new URL(a).pathname);
+    expect(await copies()).toEqual([COVER]);
 
     // Every later load shows the stored pictures without asking their host, but fetches the cover anew.
     for (const round of [1, 2]) {
@@ -141,10 +147,10 @@ test.describe("picture cache", () => {
       await listShown(page, app);
       expect(counts(pictures)).toEqual({ ...stored, [COVER]: cover + round });
     }
-    expect((await cachedAddresses(page)).filter((a) => a.includes(COVER))).toEqual([]);
+    expect(await copies()).toEqual([COVER]);
   });
 
-  test("the game page's header and background come from the cache once stored; its screenshots never", async ({
+  test("the game page's header and background come from the cache once stored; its screenshots never while online", async ({
     page,
     server,
     app,
@@ -176,6 +182,77 @@ test.describe("picture cache", () => {
       ...first,
       ...Object.fromEntries(SHOTS.map((shot) => [`/${shot}`, (first[`/${shot}`] as number) + 1])),
     });
+    const copies = (await cachedAddresses(page, OFFLINE_COPIES)).map((a) => new URL(a).pathname).sort();
+    expect(copies).toEqual([COVER, ...SHOTS.map((shot) => `/${shot}`)].sort());
+  });
+
+  test("offline, the cover, the cards, the backgrounds and an opened game's screenshots show from the caches", async ({
+    page,
+    context,
+    server,
+    app,
+    pictures,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    await controlled(page);
+    const visit = async () => {
+      await listShown(page, app);
+      await page.getByRole("button", { name: "Alpha", exact: true }).click();
+      await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
+      const shown = page.locator(".gp-header-picture, .gp-background, .gp-shot-picture");
+      await expect
+        .poll(() =>
+          shown.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+        )
+        .toBe(true);
+    };
+    await app.reload();
+    await visit();
+    const before = [...pictures.hits.values()].reduce((a, b) => a + b, 0);
+    await context.setOffline(true);
+    await app.reload();
+    await visit();
+    expect([...pictures.hits.values()].reduce((a, b) => a + b, 0)).toBe(before);
+  });
+
+  test("notes each stored picture's size: one from a host without CORS counts as 256 KiB", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    await controlled(page);
+    await app.reload();
+    await listShown(page, app);
+    const noted = () =>
+      page.evaluate(
+        () =>
+          new Promise<Array<[string, string, number]>>((resolve, reject) => {
+            const open = indexedDB.open("brindlewood-pictures");
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const all: Array<[string, string, number]> = [];
+              const cursor = open.result.transaction("sizes").objectStore("sizes").openCursor();
+              cursor.onsuccess = () => {
+                const at = cursor.result;
+                if (!at) return resolve(all);
+                const [cache, url] = at.key as [string, string];
+                all.push([cache, new URL(url).pathname, (at.value as { bytes: number }).bytes]);
+                at.continue();
+              };
+            };
+          }),
+      );
+    await expect
+      .poll(async () => (await noted()).sort())
+      .toEqual(
+        [
+          ...CACHED.map((path) => ["pictures", path, 256 * 1024] as [string, string, number]),
+          [OFFLINE_COPIES, COVER, 256 * 1024] as [string, string, number],
+        ].sort(),
+      );
   });
 
   test("the shell and the latin faces are stored, so the app opens offline", async ({

@@ -7,9 +7,10 @@ import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { CacheFirst, NetworkFirst } from "workbox-strategies";
 import { settings } from "../../settings.ts";
 import { NO_DISK_CACHE } from "../../toolkit/no-disk-cache.ts";
+import { byteBound } from "../picture-bound.ts";
 import { pushTaps } from "../push-taps.ts";
 import { startCloudPush } from "./cloud.ts";
 
@@ -32,17 +33,25 @@ registerRoute(
     denylist: [/^\/\.ws/, /^\/\.lp/, /\.json$/, /^\/ads/, /^\/push$/, /^\/pictures\//, /^\/console(\/|$)/],
   }),
 );
+// Each picture cache holds at most 300 pictures in 64 MiB, none unused for 30 days; past a bound the
+// oldest go first.
+const bounded = () => [
+  new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true }),
+  byteBound(64 * 1024 * 1024),
+  // Pictures from other hosts without CORS come back opaque (status 0).
+  new CacheableResponsePlugin({ statuses: [0, 200] }),
+];
+const isPicture = (request: Request) => request.destination === "image";
+// The disk loader's pictures come from the cache once stored.
 registerRoute(
-  // The plain loader's pictures match no route: the browser fetches them itself.
-  ({ request, url }) => request.destination === "image" && url.hash !== NO_DISK_CACHE,
-  new CacheFirst({
-    cacheName: "pictures",
-    plugins: [
-      new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true }),
-      // Pictures from other hosts without CORS come back opaque (status 0).
-      new CacheableResponsePlugin({ statuses: [0, 200] }),
-    ],
-  }),
+  ({ request, url }) => isPicture(request) && url.hash !== NO_DISK_CACHE,
+  new CacheFirst({ cacheName: "pictures", plugins: bounded() }),
+);
+// The plain loader's pictures (the list's cover, screenshots, the viewer) come from the network whenever
+// it answers, as without the worker; the copy kept of each is shown only offline.
+registerRoute(
+  ({ request, url }) => isPicture(request) && url.hash === NO_DISK_CACHE,
+  new NetworkFirst({ cacheName: "pictures-offline", plugins: bounded() }),
 );
 
 // --- push messages and taps
