@@ -18,6 +18,7 @@ export interface RequestOptions {
   ifMatch?: string; // write only when the data still has this ETag; a 412 is then returned, not thrown
   query?: Record<string, string>;
   missingOk?: boolean; // a 404 is returned, not thrown
+  returned?: number[]; // answers with these statuses are returned, not thrown
 }
 
 /** Where the credential came from, or the local server's data directory searched for one in vain. */
@@ -111,6 +112,7 @@ export class RestClient {
     if (response.ok && parsed) return { status: response.status, value, etag };
     if (response.status === 412 && options.ifMatch !== undefined) return { status: 412, value, etag };
     if (response.status === 404 && options.missingOk) return { status: 404, value, etag };
+    if (options.returned?.includes(response.status)) return { status: response.status, value, etag };
     throw this.failure(response.status, parsed, value, body);
   }
 

@@ -9,7 +9,11 @@ export interface CatalogueFile {
   problems: Problem[]; // what only the file's text shows (a key written twice)
 }
 
-export async function readCatalogueFile(file: string, io: Io): Promise<CatalogueFile> {
+/** The JSON value of `file`, and the paths written more than once in it; a slip is named by line and column. */
+export async function readJsonFile(
+  file: string,
+  io: Io,
+): Promise<{ value: unknown; duplicates: string[][] }> {
   let text: string;
   try {
     text = await readFile(resolve(io.cwd, file), "utf8");
@@ -23,6 +27,11 @@ export async function readCatalogueFile(file: string, io: Io): Promise<Catalogue
       `${file}: not valid JSON at line ${read.line}, column ${read.column}: ${read.message}`,
     );
   }
+  return read;
+}
+
+export async function readCatalogueFile(file: string, io: Io): Promise<CatalogueFile> {
+  const read = await readJsonFile(file, io);
   return {
     tree: normalizeTree(read.value),
     problems: read.duplicates.map((path) => ({

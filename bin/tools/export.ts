@@ -46,10 +46,10 @@ export async function exportCatalogue(argv: string[], io: Io): Promise<number> {
 }
 
 // Written beside the target and renamed over it, so a failed run never leaves half a file.
-export async function writeWhole(file: string, text: string, label: string): Promise<void> {
+export async function writeWhole(file: string, text: string, label: string, mode = 0o666): Promise<void> {
   const temporary = `${file}.${process.pid}.part`;
   try {
-    await writeFile(temporary, text, "utf8");
+    await writeFile(temporary, text, { encoding: "utf8", mode });
     await rename(temporary, file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

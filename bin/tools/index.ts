@@ -30,6 +30,14 @@ const tools: Record<string, { run: () => Promise<Tool>; summary: string }> = {
     run: async () => (await import("./feedback.ts")).feedback,
     summary: "list or export the feedback records",
   },
+  backup: {
+    run: async () => (await import("./backup.ts")).backup,
+    summary: "write the whole database, feedback included, to a file",
+  },
+  restore: {
+    run: async () => (await import("./backup.ts")).restore,
+    summary: "replace the whole database with a backup",
+  },
   push: {
     run: async () => (await import("./push.ts")).push,
     summary: "send a push message to the open apps",

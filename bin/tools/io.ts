@@ -12,12 +12,20 @@ export interface Stream {
 export interface Io {
   stdout: Stream;
   stderr: Stream;
+  /** Where answers to a question come from; none: every question goes unanswered. */
+  stdin?: NodeJS.ReadableStream;
   env: Record<string, string | undefined>;
   cwd: string;
 }
 
 export function processIo(): Io {
-  return { stdout: process.stdout, stderr: process.stderr, env: process.env, cwd: process.cwd() };
+  return {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    stdin: process.stdin,
+    env: process.env,
+    cwd: process.cwd(),
+  };
 }
 
 export function say(stream: Stream, text: string): void {
