@@ -134,12 +134,12 @@ function backupIn(value: unknown, file: string): Backup {
       `refused: the tree in ${file} cannot be written: ${(error as Error).message}; nothing written`,
     );
   }
-  const text = (key: string) =>
-    typeof value[key] === "string" ? (value[key] as string) : "at an unknown time";
+  const text = (key: string, otherwise: string) =>
+    typeof value[key] === "string" ? (value[key] as string) : otherwise;
   return {
     tree: value.tree,
-    made: text("made"),
-    from: typeof value.from === "string" ? value.from : "somewhere unknown",
+    made: text("made", "at an unknown time"),
+    from: text("from", "somewhere unknown"),
   };
 }
 
@@ -254,7 +254,7 @@ function body(pieces: Piece[], first: boolean): unknown {
  */
 async function writeTree(client: RestClient, tree: unknown, note: (line: string) => void): Promise<number> {
   const whole = piece([], tree);
-  let budget: Budget = { bytes: Number.POSITIVE_INFINITY, values: Number.POSITIVE_INFINITY };
+  const budget: Budget = { bytes: Number.POSITIVE_INFINITY, values: Number.POSITIVE_INFINITY };
   let queue = [whole];
   let parts = 0;
   let written = 0;
@@ -294,11 +294,9 @@ async function writeTree(client: RestClient, tree: unknown, note: (line: string)
         );
       }
       // Smaller than what was refused, whatever the database said: every refusal makes the parts smaller.
-      if (!limit || limit[2] === "bytes")
-        budget = { ...budget, bytes: Math.min(named, Math.floor(size.bytes * MARGIN)) };
-      if (!limit || limit[2] === "JSON values") {
-        budget = { ...budget, values: Math.min(named, Math.floor(size.values * MARGIN)) };
-      }
+      const smaller = (refused: number) => Math.min(named, Math.floor(refused * MARGIN));
+      if (limit?.[2] !== "JSON values") budget.bytes = smaller(size.bytes);
+      if (limit?.[2] !== "bytes") budget.values = smaller(size.values);
       continue;
     }
     // Past what smaller parts can mend: sent once more for the client's own words, with the flag to raise.
