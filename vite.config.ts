@@ -19,6 +19,29 @@ function serverProxy(target: string | undefined) {
   return Object.fromEntries(SERVER_ROUTES.map((route) => [route, { target, ws: route === "/.ws" }]));
 }
 
+// `npm run dev`: the console answers at /console as `serve` has it (Vite's own fallback would give the app),
+// and what the embedded server said of its data, its rules, the admin token and how to start afresh
+// (BRINDLEWOOD_DEV_NOTES, from bin/dev.js) follows Vite's banner, under the one address to open.
+function devServer(notes: string | undefined): Plugin {
+  return {
+    name: "brindlewood-dev-server",
+    apply: "serve",
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        if (req.url === "/console" || req.url?.startsWith("/console?"))
+          req.url = `/console/${req.url.slice(8)}`;
+        next();
+      });
+      if (!notes) return;
+      const printUrls = server.printUrls;
+      server.printUrls = () => {
+        printUrls();
+        for (const line of notes.split("\n")) server.config.logger.info(`  ➜  ${line}`);
+      };
+    },
+  };
+}
+
 // The maintainer's console is built right after the app and apart from it (vite.console.config.ts), so the
 // app's chunks and its worker's precache hold nothing of it.
 const consolePage: Plugin = {
@@ -42,6 +65,7 @@ function withoutCloudPush(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    devServer(process.env.BRINDLEWOOD_DEV_NOTES),
     consolePage,
     VitePWA({
       registerType: "autoUpdate",
@@ -79,6 +103,8 @@ export default defineConfig(({ mode }) => ({
     precompress(),
   ],
   server: { proxy: serverProxy(process.env.BRINDLEWOOD_DEV_SERVER) },
+  // Lines printed before Vite's own (a warning of the embedded server's) stay on the screen.
+  clearScreen: false,
   build: {
     outDir: "dist",
     emptyOutDir: true,

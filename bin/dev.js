@@ -67,18 +67,23 @@ const server = start(
   },
 );
 
-// What the server says goes on to the terminal; its address goes to Vite's proxy.
+// The server's address goes to Vite's proxy, and what it said of its data, its rules and the admin token
+// to Vite, to follow its banner: the address to open is Vite's. Anything the server says later goes on to
+// the terminal. It says all of that first in one write, ending with where the admin token is.
 let said = "";
 server.stdout.setEncoding("utf8");
 server.stdout.on("data", (chunk) => {
-  process.stdout.write(chunk);
-  if (said === null) return;
+  if (said === null) {
+    process.stdout.write(chunk);
+    return;
+  }
   said += chunk;
-  const address = /Brindlewood is serving at (\S+)\n/.exec(said)?.[1];
-  if (!address) return;
+  const address = /^Brindlewood is serving at (\S+)\n/.exec(said)?.[1];
+  if (!address || !/^Admin token: .*\n/m.test(said)) return;
+  const notes = said.split("\n").slice(1, -1).join("\n");
   said = null;
   start(vite, viteArgs, {
     stdio: "inherit",
-    env: { ...process.env, BRINDLEWOOD_DEV_SERVER: address },
+    env: { ...process.env, BRINDLEWOOD_DEV_SERVER: address, BRINDLEWOOD_DEV_NOTES: notes },
   });
 });

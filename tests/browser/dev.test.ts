@@ -6,6 +6,7 @@ import { appendFile, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnServe } from "../serve-process.ts";
 import { expect, test } from "./fixtures.ts";
 
 const project = fileURLToPath(new URL("../../", import.meta.url));
@@ -53,6 +54,9 @@ async function copyProject(): Promise<string> {
   return copy;
 }
 
+// One copy and one npm run dev for the whole file: its tests run one after another, in one worker.
+test.describe.configure({ mode: "default" });
+
 let copy: string;
 let dev: ChildProcess;
 let output = "";
@@ -61,17 +65,15 @@ let address: string;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   copy = await copyProject();
+  // Data from an earlier start, as a developer's second day finds it.
+  const earlier = await spawnServe(
+    ["--data-dir", join(copy, ".data-dev"), "--seed", join(copy, "catalogue", "demo.json")],
+    { cwd: copy },
+  );
+  await earlier.stop();
   dev = spawn(
     process.execPath,
-    [
-      join(copy, "bin", "dev.js"),
-      "--port",
-      "0",
-      "--data-dir",
-      join(copy, ".data-dev"),
-      "--clearScreen",
-      "false",
-    ],
+    [join(copy, "bin", "dev.js"), "--port", "0", "--data-dir", join(copy, ".data-dev")],
     // Without colours, so its lines can be read.
     { cwd: copy, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, FORCE_COLOR: "", NO_COLOR: "1" } },
   );
@@ -81,9 +83,10 @@ test.beforeAll(async () => {
   dev.stdout?.on("data", seen);
   dev.stderr?.on("data", seen);
   address = await new Promise<string>((resolve, reject) => {
+    // Vite's banner and, after it, the embedded server's word on its data and the admin token.
     const check = () => {
       const local = /Local:\s+(http:\/\/\S+\/)/.exec(output)?.[1];
-      if (local) resolve(local);
+      if (local && output.includes("To start afresh:")) resolve(local);
     };
     dev.stdout?.on("data", check);
     dev.on("exit", (code) => reject(new Error(`npm run dev ended (${code}):\n${output}`)));
@@ -99,15 +102,33 @@ test.afterAll(async () => {
   if (copy) await rm(copy, { recursive: true, force: true });
 });
 
+test("npm run dev prints one address to open, Vite's, then where the data and the admin token are and how to start afresh", async () => {
+  const data = join(copy, ".data-dev");
+  expect(output.match(/https?:\/\/\S+/g)).toEqual([address]);
+  const lines = output.split("\n").map((line) => line.trim());
+  const local = lines.findIndex((line) => line.startsWith("➜  Local:"));
+  expect(local).toBeGreaterThan(0);
+  expect(lines.slice(local + 2, local + 6)).toEqual([
+    `➜  Data: ${data}, kept from an earlier start; --seed ${join(copy, "catalogue", "demo.json")} was not used, as a seed only fills an empty data directory`,
+    `➜  Rules: ${join(copy, "database.rules.json")} (applied again whenever it changes)`,
+    `➜  Admin token: ${join(data, "admin-token")} (readable by its owner only; the tools read it there)`,
+    `➜  To start afresh: npm run dev -- --reset (it removes ${data} first)`,
+  ]);
+});
+
+test("/console is the console in dev, as serve has it, with and without its slash", async ({ page }) => {
+  for (const path of ["console", "console/", "console?from=dev"]) {
+    const reply = await page.request.get(new URL(path, address).href);
+    expect(await reply.text(), path).toContain("<title>Brindlewood console</title>");
+  }
+});
+
 test("npm run dev serves the list with the demo catalogue through Vite, and a changed source reloads the page", async ({
   page,
   app,
 }) => {
   test.setTimeout(90_000);
-  // The embedded server said what it did, on a data directory of its own.
-  expect(output).toContain(
-    `Data: ${join(copy, ".data-dev")}, seeded from ${join(copy, "catalogue", "demo.json")}`,
-  );
+
   await page.setViewportSize({ width: 412, height: 915 });
   await app.open(address);
   await app.at(6000);
