@@ -155,6 +155,19 @@ export function pictureTag(picture: string): string {
   return `bw-picture-${(hash >>> 0).toString(36)}`;
 }
 
+let sharing: HTMLElement | null = null;
+
+/**
+ * Makes `element` (a card, a search result's picture) the one that `picture` moves from into the game page
+ * about to open. Only one element carries the tag at a time, so it is never doubled.
+ */
+export function sharePicture(element: HTMLElement, picture: string): void {
+  if (sharing !== element) sharing?.classList.remove("bw-shared");
+  element.style.setProperty("--bw-shared", pictureTag(picture));
+  element.classList.add("bw-shared");
+  sharing = element;
+}
+
 // --- the screen ---
 
 const HEADER_OPEN = 300;

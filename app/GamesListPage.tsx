@@ -33,7 +33,7 @@ import {
   type Unsubscribe,
 } from "./catalogue.ts";
 import { Feedbackuser } from "./Feedback.tsx";
-import { GamePage, pictureTag } from "./GamePage.tsx";
+import { GamePage, sharePicture } from "./GamePage.tsx";
 import { checknetwork } from "./notices.tsx";
 import { adClient } from "./platform/ad-client.ts";
 import {
@@ -488,7 +488,6 @@ export function GameListPage(): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDialogElement>(null);
   const no = useRef<HTMLButtonElement>(null);
-  const shared = useRef<HTMLElement | null>(null);
 
   // The back action asks first, and a second one answers "NO": the list itself never goes.
   useBackHandler(() => {
@@ -500,11 +499,7 @@ export function GameListPage(): ReactNode {
 
   const open = useCallback<Open>(
     (item, card) => {
-      // Only the card that was tapped carries the picture's tag, so the tag is never doubled.
-      shared.current?.classList.remove("bw-shared");
-      card.style.setProperty("--bw-shared", pictureTag(item.picture));
-      card.classList.add("bw-shared");
-      shared.current = card;
+      sharePicture(card, item.picture);
       stack.push(<GamePage name={item.name} picture={item.picture} />);
     },
     [stack],

@@ -1,3 +1,4 @@
+import type { AdClient } from "../app/platform/ads.ts";
 import type { Platform, PreferencesAdapter, RecordStoreAdapter } from "../app/platform/index.ts";
 import { within } from "./waits.ts";
 
@@ -61,5 +62,14 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     notifications: { initialize: async () => {}, show: async () => {} },
     log: () => {},
     ...overrides,
+  };
+}
+
+/** An ad client that serves nothing and says nothing: for states whose ads a test does not look at. */
+export function quietAds(): AdClient {
+  return {
+    initialize: async () => {},
+    createBanner: () => ({ load: async () => {}, show: async () => {}, release: async () => {} }),
+    createNativeAdController: () => ({ setAdUnitId: () => {}, subscribe: () => () => {} }),
   };
 }

@@ -1,8 +1,9 @@
-// Keyboard focus as pages come and go: a new page takes focus at its heading (or its first control
-// where it has none), and the page below, shown again, gets it back on the control that opened the
+// Keyboard focus as pages come and go: a new page takes focus where it asks (`data-autofocus`, as a search
+// field does), else at its heading (or its first control where it has none), and the page below, shown again, gets it back on the control that opened the
 // page above. Modal dialogs open on a chosen control and keep focus inside while they are open.
 
 const HEADING = "h1, h2, h3, h4, h5, h6, [role='heading']";
+const ASKED = "[data-autofocus]";
 const CONTROL =
   "a[href], button:not(:disabled), input:not(:disabled):not([type='hidden']), select:not(:disabled), " +
   "textarea:not(:disabled), [tabindex]:not([tabindex='-1'])";
@@ -33,12 +34,13 @@ export function openingControl(page: HTMLElement, tapped: Element | null): HTMLE
 }
 
 /**
- * Moves focus into `page`: to `opener` when it is still there, else to the page's heading, its first
- * control, or the page itself. Never scrolls: a page shown again keeps its place.
+ * Moves focus into `page`: to `opener` when it is still there, else to the control the page asks for, its
+ * heading, its first control, or the page itself. Never scrolls: a page shown again keeps its place.
  */
 export function focusPage(page: HTMLElement, opener?: HTMLElement): void {
   const target =
     (opener?.isConnected && page.contains(opener) && drawn(opener) ? opener : undefined) ??
+    firstDrawn(page, ASKED) ??
     firstDrawn(page, HEADING) ??
     firstDrawn(page, CONTROL) ??
     page;

@@ -1,0 +1,426 @@
+// The search page: the list's games found by a few letters of their names, best first, with the matched
+// letters marked. Opened from the list's header; its code and the matcher load only when it opens.
+import uFuzzy from "@leeoniya/ufuzzy";
+import {
+  type FormEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { GamePage, sharePicture } from "./GamePage.tsx";
+import { BackButton } from "./toolkit/bars.tsx";
+import { Picture, ScreenState, usePageStack, useScreenState } from "./toolkit/index.ts";
+import "./Search.css";
+
+/** One entry of the list: a game, or an ad slot. */
+export interface Entry {
+  readonly name: string;
+  readonly picture: string;
+  readonly adgoogle: boolean;
+}
+
+/** What the search looks through: the list's entries, and word of each change of them. */
+export interface SearchedList {
+  readonly itemlist: readonly Entry[];
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/** A game found: the list's entry and the parts of its name that matched, as start and end pairs. */
+export interface Found {
+  readonly game: Entry;
+  readonly marks: readonly number[];
+}
+
+export const NO_MATCH = "No game matches";
+
+// Words are letters of any script, digits and apostrophes. Case, word bounds and the one slip allowed in
+// a word (a letter wrong, missing, extra, or two swapped; the first letter as typed, and words of up to
+// four letters nearly exact, as uFuzzy rules) are the matcher's.
+const WORDS: uFuzzy.Options = {
+  unicode: true,
+  interSplit: "[^\\p{L}\\d']+",
+  intraSplit: "\\p{Ll}\\p{Lu}",
+  interBound: "[^\\p{L}\\d]",
+  intraBound: "\\p{L}\\d|\\d\\p{L}|\\p{Ll}\\p{Lu}",
+  intraChars: "[\\p{L}\\d']",
+  intraContr: "'\\p{L}{1,2}\\b",
+  intraMode: 1,
+  toLower: (text) => text.toLowerCase(),
+  toUpper: (text) => text.toUpperCase(),
+};
+const anywhere = new uFuzzy(WORDS);
+// The same, keeping only matches whose every word begins a word of the name (probing past an earlier
+// match inside a word for one at a word's start).
+const atWordStarts = new uFuzzy({ ...WORDS, interLft: 1 });
+
+const MARK = /\p{M}/gu;
+const ASCII = /^[\x20-\x7e]*$/;
+const foldChar = (char: string) => char.normalize("NFD").replace(MARK, "").normalize("NFC");
+
+/** A name without its accents, each of its characters mapped back to where it stands in the name. */
+interface Folded {
+  readonly text: string;
+  /** For each character of `text`, where its letter starts and ends in the name; none when the same. */
+  readonly starts?: readonly number[];
+  readonly ends?: readonly number[];
+}
+
+// Accents are the marks that canonical decomposition splits off; a mark that stands alone in the name
+// belongs to the letter before it.
+export function fold(name: string): Folded {
+  if (ASCII.test(name)) return { text: name };
+  let text = "";
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let at = 0;
+  for (const char of name) {
+    const folded = foldChar(char);
+    if (folded === "" && ends.length > 0) ends[ends.length - 1] = at + char.length;
+    for (let i = 0; i < folded.length; i++) {
+      starts.push(at);
+      ends.push(at + char.length);
+    }
+    text += folded;
+    at += char.length;
+  }
+  return text === name ? { text } : { text, starts, ends };
+}
+
+/** Marks found in the folded name, placed on the name itself. */
+function marksIn(folded: Folded, ranges: readonly number[]): number[] {
+  const { starts, ends } = folded;
+  if (!starts || !ends) return ranges.slice();
+  const marks: number[] = [];
+  for (let i = 0; i < ranges.length; i += 2) {
+    marks.push(starts[ranges[i] as number] as number, ends[(ranges[i + 1] as number) - 1] as number);
+  }
+  return marks;
+}
+
+interface Rank {
+  /** The game's place among the list's games. */
+  at: number;
+  /** Letters of words matched exactly. */
+  exact: number;
+  /** 0 when every word begins a word of the name, 1 when one lies inside a word. */
+  inside: number;
+  /** Letters slipped in within words. */
+  slips: number;
+  /** Whole words, then beginnings of words (a beginning after a change of case counting half). */
+  starts: number;
+  /** Letters between the words. */
+  gaps: number;
+  ranges: readonly number[];
+}
+
+function ranks(info: uFuzzy.Info, inside: number): Rank[] {
+  return info.idx.map((at, i) => ({
+    at,
+    exact: info.chars[i] as number,
+    inside,
+    slips: info.intraIns[i] as number,
+    starts: (info.terms[i] as number) + (info.interLft2[i] as number) + 0.5 * (info.interLft1[i] as number),
+    gaps: info.interIns[i] as number,
+    ranges: info.ranges[i] as number[],
+  }));
+}
+
+// Best first: exact before slipped; at the start of words before inside them; whole words before
+// beginnings; words near each other; then the list's own order.
+const better = (a: Rank, b: Rank) =>
+  b.exact - a.exact ||
+  a.inside - b.inside ||
+  a.slips - b.slips ||
+  b.starts - a.starts ||
+  a.gaps - b.gaps ||
+  a.at - b.at;
+
+/** The games whose names match `needle` (folded), best first, as places among `names`. */
+function rank(names: string[], needle: string, longest: number): Rank[] {
+  const words = anywhere.split(needle);
+  if (words.length === 0) return [];
+  // Each word matches all its letters but one at least: a needle longer than every name matches none,
+  // and is never made into a pattern.
+  if (words.reduce((sum, word) => sum + Math.max(1, word.length - 1), 0) > longest) return [];
+  // Word by word first, longest first: a name that lacks one word is dropped before the whole needle,
+  // whose pattern is slow to fail on names that hold every word but not in order.
+  let idxs: number[] | undefined;
+  if (words.length > 1) {
+    for (const word of [...new Set(words)].sort((a, b) => b.length - a.length)) {
+      idxs = anywhere.filter(names, word, idxs) ?? [];
+      if (idxs.length === 0) return [];
+    }
+  }
+  idxs = anywhere.filter(names, needle, idxs) ?? [];
+  if (idxs.length === 0) return [];
+  const starting = atWordStarts.info(idxs, names, needle);
+  const found = new Set(starting.idx);
+  const rest = idxs.filter((at) => !found.has(at));
+  const all = ranks(starting, 0);
+  if (rest.length > 0) all.push(...ranks(anywhere.info(rest, names, needle), 1));
+  return all.sort(better);
+}
+
+/** Only letters, digits and apostrophes count: quotes and dashes are no search syntax here. */
+const needleOf = (query: string) =>
+  fold(query)
+    .text.replace(/[^\p{L}\d']+/gu, " ")
+    .trim();
+
+export class SearchPageState extends ScreenState {
+  /** The text of the field, as typed. */
+  query = "";
+  /** The games found for `query`, best first; none while it is blank. */
+  results: readonly Found[] = [];
+  readonly #list: SearchedList;
+  readonly #stop: () => void;
+  /** The list's games as last taken, in its order, and their names folded. */
+  #games: Entry[] = [];
+  #names: Folded[] = [];
+  #texts: string[] = [];
+  #longest = 0;
+  #looking = false;
+
+  constructor(list: SearchedList) {
+    super();
+    this.#list = list;
+    this.#stop = list.subscribe(() => this.#listChanged());
+    this.#take();
+  }
+
+  /** Whether the field holds nothing to look for. */
+  get blank(): boolean {
+    return this.query.trim() === "";
+  }
+
+  /** Looks for `text` among the list's games; the page redraws with what was found. */
+  search(text: string): void {
+    this.query = text;
+    this.results = this.#find();
+    this.changed();
+  }
+
+  // The list tells of each entry it adds: it is looked at once they are all in.
+  #listChanged(): void {
+    if (this.#looking) return;
+    this.#looking = true;
+    queueMicrotask(() => {
+      this.#looking = false;
+      if (!this.disposed && this.#take()) this.search(this.query);
+    });
+  }
+
+  /** Takes the list's games when they differ from those held; true when they did. */
+  #take(): boolean {
+    const games = this.#list.itemlist.filter((entry) => !entry.adgoogle);
+    if (games.length === this.#games.length && games.every((game, i) => game === this.#games[i])) {
+      return false;
+    }
+    this.#games = games;
+    this.#names = games.map((game) => fold(game.name));
+    this.#texts = this.#names.map((name) => name.text);
+    this.#longest = this.#texts.reduce((most, text) => Math.max(most, text.length), 0);
+    return true;
+  }
+
+  #find(): Found[] {
+    const needle = needleOf(this.query);
+    if (needle === "") return [];
+    return rank(this.#texts, needle, this.#longest).map((found) => ({
+      game: this.#games[found.at] as Entry,
+      marks: marksIn(this.#names[found.at] as Folded, found.ranges),
+    }));
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.#stop();
+    super.dispose();
+  }
+}
+
+// --- the screen ---
+
+/** A result row's height. */
+const ROW = 72;
+/** Rows built beyond the visible part, above and below. */
+const AHEAD = 4;
+
+type Open = (found: Found, picture: HTMLElement | null) => void;
+
+/** The name with its matched parts marked. */
+function Marked({ name, marks }: { name: string; marks: readonly number[] }): ReactNode {
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (let i = 0; i < marks.length; i += 2) {
+    const [start, end] = [marks[i] as number, marks[i + 1] as number];
+    if (start > at) parts.push(name.slice(at, start));
+    parts.push(<mark key={start}>{name.slice(start, end)}</mark>);
+    at = end;
+  }
+  if (at < name.length) parts.push(name.slice(at));
+  return parts;
+}
+
+const ResultRow = memo(function ResultRow({
+  found,
+  place,
+  of,
+  open,
+}: {
+  found: Found;
+  place: number;
+  of: number;
+  open: Open;
+}) {
+  return (
+    <li className="sp-row" style={{ top: place * ROW }} aria-posinset={place + 1} aria-setsize={of}>
+      <button
+        type="button"
+        className="sp-result"
+        onClick={(event) => open(found, event.currentTarget.firstElementChild as HTMLElement)}
+      >
+        <span className="sp-thumb">
+          <Picture className="sp-picture" src={found.game.picture} decoding="async" />
+        </span>
+        <span className="sp-name" dir="auto">
+          <Marked name={found.game.name} marks={found.marks} />
+        </span>
+      </button>
+    </li>
+  );
+});
+
+interface ResultsProps {
+  results: readonly Found[];
+  open: Open;
+  column: RefObject<HTMLUListElement | null>;
+}
+
+/** The rows near the visible part of the results, each where it stands in the whole column. */
+function Results({ results, open, column }: ResultsProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight ?? 0 }));
+  const [focused, setFocused] = useState<number | null>(null);
+
+  useLayoutEffect(() => {
+    const scroll = scroller.current;
+    if (!scroll) return;
+    const update = () =>
+      setView((now) =>
+        now.top === scroll.scrollTop && now.height === scroll.clientHeight
+          ? now
+          : { top: scroll.scrollTop, height: scroll.clientHeight },
+      );
+    update();
+    scroll.addEventListener("scroll", update, { passive: true });
+    globalThis.addEventListener("resize", update);
+    return () => {
+      scroll.removeEventListener("scroll", update);
+      globalThis.removeEventListener("resize", update);
+    };
+  }, []);
+
+  // New results start at the top, best first, drawn there in the same frame.
+  const drawn = useRef(results);
+  useLayoutEffect(() => {
+    const scroll = scroller.current;
+    if (drawn.current === results || !scroll) return;
+    drawn.current = results;
+    if (scroll.scrollTop === 0) return;
+    scroll.scrollTop = 0;
+    setView({ top: 0, height: scroll.clientHeight });
+  });
+
+  const first = Math.max(0, Math.floor(view.top / ROW) - AHEAD);
+  const last = Math.min(results.length - 1, Math.ceil((view.top + view.height) / ROW) + AHEAD);
+  const places: number[] = [];
+  // A focused row stays built wherever the view goes, so focus is not lost.
+  if (focused !== null && focused < first && focused < results.length) places.push(focused);
+  for (let i = first; i <= last; i++) places.push(i);
+  if (focused !== null && focused > last && focused < results.length) places.push(focused);
+
+  return (
+    <div ref={scroller} className="sp-results">
+      <ul
+        ref={column}
+        className="sp-list"
+        aria-label="Results"
+        style={{ height: results.length * ROW }}
+        onFocus={(event) => {
+          const row = (event.target as HTMLElement).closest(".sp-row");
+          setFocused(row ? Number(row.getAttribute("aria-posinset")) - 1 : null);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+        }}
+      >
+        {places.map((place) => {
+          const found = results[place] as Found;
+          return <ResultRow key={place} found={found} place={place} of={results.length} open={open} />;
+        })}
+      </ul>
+    </div>
+  );
+}
+
+/** The search page over the list: a field, and the list's games that match what it holds. */
+export function SearchPage({ list }: { list: SearchedList }): ReactNode {
+  const state = useScreenState(() => new SearchPageState(list));
+  const stack = usePageStack();
+  const rows = useRef<HTMLUListElement>(null);
+  const heading = useId();
+
+  const open = useCallback<Open>(
+    (found, picture) => {
+      if (picture) sharePicture(picture, found.game.picture);
+      stack.push(<GamePage name={found.game.name} picture={found.game.picture} />);
+    },
+    [stack],
+  );
+
+  // Enter opens the first result.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const first = state.results[0];
+    if (first) open(first, rows.current?.querySelector<HTMLElement>('[aria-posinset="1"] .sp-thumb') ?? null);
+  };
+
+  return (
+    <div className="sp-screen">
+      <h1 id={heading} className="bw-unseen">
+        Search
+      </h1>
+      <search className="sp-bar" aria-labelledby={heading}>
+        <BackButton />
+        <form className="sp-form" onSubmit={submit}>
+          <input
+            className="sp-field"
+            type="search"
+            aria-label="Search"
+            placeholder="Search"
+            data-autofocus=""
+            dir="auto"
+            autoComplete="off"
+            autoCapitalize="off"
+            autoCorrect="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            value={state.query}
+            onChange={(event) => state.search(event.currentTarget.value)}
+          />
+        </form>
+      </search>
+      {state.blank ? null : state.results.length === 0 ? (
+        <p className="sp-none">{NO_MATCH}</p>
+      ) : (
+        <Results results={state.results} open={open} column={rows} />
+      )}
+    </div>
+  );
+}
