@@ -4,6 +4,7 @@ import loadingGif from "../images/loading.gif";
 import "./fonts.css";
 import { MessagingWidget } from "./messaging_widget.tsx";
 import { Notices } from "./notices.tsx";
+import { reloadedAfterEdit } from "./platform/dev-reload.ts";
 import { platform } from "./platform/index.ts";
 import { registerServiceWorker } from "./platform/service-worker.ts";
 import { settings } from "./settings.ts";
@@ -84,7 +85,8 @@ export class MyAppState extends ScreenState {
 
   /** Opens the game list on top of the splash screen 6 seconds from now (or once its chunk is in). */
   async gotodash(): Promise<void> {
-    this.after(6000, () => {
+    const skip = import.meta.env.DEV && settings.skipSplashOnDevReload && reloadedAfterEdit();
+    this.after(skip ? 0 : 6000, () => {
       this.screens.then(({ GameListPage }) => this.#stack.push(<GameListPage />)).catch(reportUncaught);
     });
   }

@@ -61,4 +61,9 @@ export const settings = {
   },
   database,
   messaging: messaging(database),
+  /**
+   * Development only (on in `npm run dev`, see .env.development): a reload after an edit opens the list at
+   * once instead of playing the splash again. Production builds always play it.
+   */
+  skipSplashOnDevReload: env.DEV === true && text("VITE_DEV_SKIP_SPLASH_ON_RELOAD", "") === "true",
 } as const;

@@ -24,6 +24,7 @@ const COPIED = [
   "scripts",
   "server",
   "database.rules.json",
+  ".env.development",
   "index.html",
   "package.json",
   "package-lock.json",
@@ -131,9 +132,12 @@ test("npm run dev serves the list with the demo catalogue through Vite, and a ch
 
   await page.setViewportSize({ width: 412, height: 915 });
   await app.open(address);
+  const starfall = page.getByRole("button", { name: "Starfall", exact: true });
+  // A first open plays the whole splash.
+  await app.at(5900);
+  await expect(starfall).toHaveCount(0);
   await app.at(6000);
   // Cards, pictures, ads and REST come from the embedded server through Vite's proxy.
-  const starfall = page.getByRole("button", { name: "Starfall", exact: true });
   await expect(starfall).toBeVisible({ timeout: 30_000 });
   await expect
     .poll(() => starfall.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth))
@@ -163,4 +167,27 @@ test("npm run dev serves the list with the demo catalogue through Vite, and a ch
   }
   expect(reloaded, "the page reloaded").toBe(true);
   expect(await page.evaluate(() => (window as { before?: boolean }).before)).toBeUndefined();
+
+  // Loaded again after an edit, the app opens the list at once: an edit costs Vite's reload, not the splash.
+  await app.started();
+  await page.clock.runFor(100);
+  await expect(starfall).toBeVisible({ timeout: 30_000 });
+
+  // A reload of the developer's own plays the splash again.
+  await app.reload();
+  await app.at(5900);
+  await expect(starfall).toHaveCount(0);
+  await app.at(6000);
+  await expect(starfall).toBeVisible();
+});
+
+test("a production build always plays the splash: it carries nothing of the reload after an edit", async () => {
+  const assets = fileURLToPath(new URL("../../dist/assets/", import.meta.url));
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const name of scripts) {
+    const code = await readFile(join(assets, name), "utf8");
+    expect(code, name).not.toContain("vite:beforeFullReload");
+    expect(code, name).not.toContain("brindlewood-reloaded-after-edit");
+  }
 });
