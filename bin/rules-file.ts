@@ -3,7 +3,7 @@
 import { type FSWatcher, watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import type { Access, Auth } from "../server/access.ts";
+import type { Access, Auth, RecordPlaces } from "../server/access.ts";
 import { loadRules, rulesAccess } from "../server/rules/index.ts";
 
 // Editors write a file in steps (truncate, write, rename); the file is read once they are done.
@@ -27,6 +27,10 @@ export class RulesFile implements Access {
 
   canWrite(paths: string[][], root: unknown, newRoot: unknown, auth: Auth | null): boolean {
     return this.rules.canWrite(paths, root, newRoot, auth);
+  }
+
+  recordPlaces(): RecordPlaces | null {
+    return this.rules.recordPlaces?.() ?? null;
   }
 
   /** Reads the file again after each change to it, saying in `log` what came of it. */

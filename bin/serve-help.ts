@@ -30,6 +30,11 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
     "a silent WebSocket is pinged after this, then closed if still silent",
   ],
   "log-interval-ms": ["logIntervalMs", "log one line per address per interval, then a count (0: every line)"],
+  "max-anonymous-records": [
+    "maxAnonymousRecords",
+    "records writes without the admin token may store in all (feedback)",
+  ],
+  "max-anonymous-bytes": ["maxAnonymousBytes", "bytes those records may hold in all, as JSON"],
 };
 
 function limitsHelp(): string {

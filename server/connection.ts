@@ -411,6 +411,8 @@ export class Connection implements Sink {
       permission_denied: "Permission denied",
       datastale: "Transaction hash does not match",
       unavailable: "The service is unavailable",
+      storage_full: this.db.quotaRefusal,
+      too_many_records: this.db.quotaRefusal,
     };
     if (status === "unavailable") {
       // Says nothing of the data, so it need not wait behind writes the store is still holding.

@@ -8,6 +8,8 @@
 // When the disk has no room, the store refuses a write and every one after it: nobody has seen them yet,
 // so the tree goes back to what the disk holds, those writes are lost (their writers are told), and a
 // client holding messages about them is closed to start again from the data as it is.
+
+import type { QuotaReport } from "../core/quota.ts";
 import { type Access, type Auth, allowAll, withAdmin } from "./access.ts";
 import { hashNode } from "./hash.ts";
 import {
@@ -20,6 +22,7 @@ import {
   pathString,
 } from "./paths.ts";
 import { loadsAllData, type Query, runQuery } from "./query.ts";
+import { Quota, type QuotaLimits, type QuotaRefusal } from "./quota.ts";
 import { resolveServerValues } from "./servervalues.ts";
 import { getAt, type Node, normalize, setAt } from "./tree.ts";
 
@@ -55,15 +58,19 @@ export interface Listener {
   sink: Sink;
 }
 
-export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable";
+export type WriteStatus = "ok" | "permission_denied" | "datastale" | "unavailable" | QuotaRefusal;
 
 export interface DatabaseOptions {
   store: DurableStore;
   tree: unknown;
   access?: Access;
+  /** What clients without the admin token may store, at the places `access` says they may write. */
+  quota?: QuotaLimits;
   clock?: () => number;
   /** Called once if the store fails: from then on nothing is acknowledged. */
   onFatal?: (error: Error) => void;
+  /** Lines for the operator: the quota filling up and having room again. */
+  log?: (line: string) => void;
 }
 
 class ListenerTrie {
@@ -134,6 +141,11 @@ export class Database {
   root: Node;
   private readonly store: DurableStore;
   private readonly access: Access;
+  private readonly quota: Quota | null;
+  /** What the last write refused for the quota was told, and whether one was since the last that went in. */
+  private refused = "";
+  private quotaFull = false;
+  private readonly log: (line: string) => void;
   private readonly clock: () => number;
   private readonly onFatal: (error: Error) => void;
   private readonly listeners = new ListenerTrie();
@@ -153,8 +165,11 @@ export class Database {
     this.durableRoot = this.root;
     this.store = opts.store;
     this.access = withAdmin(opts.access ?? allowAll);
+    this.quota = opts.quota ? new Quota(opts.quota) : null;
+    this.quota?.recount(this.root, this.access.recordPlaces?.() ?? null);
     this.clock = opts.clock ?? Date.now;
     this.onFatal = opts.onFatal ?? (() => {});
+    this.log = opts.log ?? (() => {});
   }
 
   /** The sequence number a message produced now must wait for. */
@@ -282,15 +297,33 @@ export class Database {
     if (sets.length === 0) return "ok";
     const before = this.root;
     const after = apply(before, sets);
-    if (
-      !this.access.canWrite(
-        sets.map(([p]) => p),
-        before,
-        after,
-        auth,
-      )
-    ) {
-      return "permission_denied";
+    const paths = sets.map(([p]) => p);
+    const quota = this.currentQuota(before);
+    const anonymous = auth?.admin !== true;
+    // Before the rules: a write of thousands of records costs them thousands of checks.
+    const written = anonymous ? (quota?.recordsWritten(paths) ?? 0) : 0;
+    if (written > 1) {
+      this.refused = `A write without the admin token may write one record; this one writes ${written}`;
+      return "too_many_records";
+    }
+    if (!this.access.canWrite(paths, before, after, auth)) return "permission_denied";
+    const change = quota?.change(before, after, paths) ?? null;
+    if (change && anonymous && quota?.full(change)) {
+      const bound = quota.bound(change);
+      this.refused = `The storage for writes without the admin token is full: it holds at most ${bound}`;
+      if (!this.quotaFull) {
+        this.quotaFull = true;
+        this.log(
+          `the storage for writes without the admin token is full (at most ${bound}): such writes that add ` +
+            "to it are refused, the admin's go on",
+        );
+      }
+      return "storage_full";
+    }
+    if (change) quota?.apply(change);
+    if (change && anonymous && this.quotaFull && change.records > 0) {
+      this.quotaFull = false;
+      this.log("the storage for writes without the admin token has room again");
     }
     this.root = after;
     const seq = ++this.applied;
@@ -304,6 +337,25 @@ export class Database {
     );
     this.fanOut(sets, mergeBase, seq, before);
     return "ok";
+  }
+
+  /** The quota, counted afresh in `root` when the rules changed where records are. */
+  private currentQuota(root: Node): Quota | null {
+    const quota = this.quota;
+    if (!quota) return null;
+    const places = this.access.recordPlaces?.() ?? null;
+    if (places !== quota.places) quota.recount(root, places);
+    return quota;
+  }
+
+  /** What the last write refused as "storage_full" or "too_many_records" was refused for. */
+  get quotaRefusal(): string {
+    return this.refused;
+  }
+
+  /** How full the quota is; null when there is none. */
+  quotaReport(): QuotaReport | null {
+    return this.currentQuota(this.root)?.report() ?? null;
   }
 
   // A write the store would refuse is never applied: the tree must not run ahead of what can be kept.
@@ -328,6 +380,7 @@ export class Database {
     if (seq <= this.durable || this.failure) return; // refused together with an earlier one
     this.lost.push([this.durable + 1, this.applied]);
     this.root = this.durableRoot;
+    this.quota?.recount(this.root, this.quota.places);
     this.pendingRoots = [];
     this.finished.clear();
     this.applied++;

@@ -124,6 +124,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     store,
     tree,
     ...(opts.access ? { access: opts.access } : {}),
+    quota: limits,
+    log: (line) => log(`quota: ${line}`),
     ...(opts.clock ? { clock: opts.clock } : {}),
     onFatal: (error) => {
       log(`store failed, no write can be acknowledged any more: ${error.message}`);

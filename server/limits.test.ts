@@ -65,9 +65,39 @@ describe("settings", () => {
     ["--max-depth", "40", /--max-depth must be a whole number from 1 to 32, not 40/],
     ["--max-writes-per-second", "fast", /--max-writes-per-second must be a whole number, not "fast"/],
     ["--max-connections-per-address", "0", /--max-connections-per-address must be a whole number from 1/],
+    [
+      "--max-anonymous-records",
+      "0",
+      /--max-anonymous-records must be a whole number from 1 to 100000000, not 0/,
+    ],
+    ["--max-anonymous-bytes", "1.5", /--max-anonymous-bytes must be a whole number, not "1.5"/],
   ])("serve %s %s stops with a clear message", async (flag, value, message) => {
     const { io: streams } = io();
     await expect(serve(["--port", "0", flag, value], streams)).rejects.toThrow(message);
+  });
+});
+
+describe("help", () => {
+  it.each([
+    [
+      "--max-anonymous-records N",
+      "records writes without the admin token may store in all (feedback) (default 100000)",
+    ],
+    ["--max-anonymous-bytes N", "bytes those records may hold in all, as JSON (default 67108864)"],
+  ])("names %s with its default", async (flag, text) => {
+    const out: string[] = [];
+    const streams = {
+      stdout: { write: (t: string) => out.push(t) },
+      stderr: { write: () => {} },
+      env: {},
+      cwd: process.cwd(),
+    };
+    expect(await serve(["--help"], streams)).toBeNull();
+    const line = out
+      .join("")
+      .split("\n")
+      .find((l) => l.trimStart().startsWith(`${flag} `));
+    expect(line?.replace(/ {2,}/g, "  ")).toBe(`  ${flag}  ${text}`);
   });
 });
 

@@ -36,6 +36,9 @@ export interface Limits {
   idleTimeoutMs: number;
   /** Log lines about one client address: the first of each interval, then one line counting the rest (0: all). */
   logIntervalMs: number;
+  /** Records that writes without the admin token may store in all (the feedback), and their bytes as JSON. */
+  maxAnonymousRecords: number;
+  maxAnonymousBytes: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
@@ -54,6 +57,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   headersTimeoutMs: 10_000,
   idleTimeoutMs: 30_000,
   logIntervalMs: 10_000,
+  // Decades of a busy catalogue's feedback, a few hundred bytes each; a disk and a console that hold them.
+  maxAnonymousRecords: 100_000,
+  maxAnonymousBytes: 64 * 1024 * 1024,
 });
 
 export class LimitsError extends Error {
@@ -78,6 +84,8 @@ const RANGES: Record<keyof Limits, [min: number, max: number]> = {
   headersTimeoutMs: [100, 3_600_000],
   idleTimeoutMs: [100, 3_600_000],
   logIntervalMs: [0, 3_600_000],
+  maxAnonymousRecords: [1, 100_000_000],
+  maxAnonymousBytes: [1, 2 ** 40],
 };
 
 /** The defaults with `given` on top; throws LimitsError naming a setting that is not a whole number in range. */

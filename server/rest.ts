@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { constants, createGzip, Gzip } from "node:zlib";
+import { QUOTA_ROUTE } from "../core/quota.ts";
 import type { Auth } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
 import type { Database, Listener, Sink } from "./database.ts";
@@ -685,6 +686,8 @@ export function restHandler(opts: RestOptions): Rest {
     }
     const status = db.commit(sets, auth, merge ? target : null);
     if (status === "permission_denied") throw denied();
+    if (status === "storage_full") throw new HttpError(507, db.quotaRefusal);
+    if (status === "too_many_records") throw new HttpError(400, db.quotaRefusal);
     if (status !== "ok") throw unavailable();
     const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(getAt(db.root, target)) } : {};
     // Lost: the disk had no room, and the write was undone.
@@ -713,12 +716,25 @@ export function restHandler(opts: RestOptions): Rest {
       method = override.trim().toUpperCase();
     }
     if (method === "HEAD") method = "GET";
+    if (url.pathname === `/${QUOTA_ROUTE}`) {
+      quota(req, res, url, method);
+      return;
+    }
     if (!METHODS.includes(method)) throw new HttpError(405, "Method not allowed", { allow: ALLOW });
     const path = restPath(url.pathname);
     const shape = shapeOf(url.searchParams);
     const auth = opts.isAdmin(credential(req, url)) ? ADMIN : null;
     if (method === "GET") await read(req, res, url, path, auth, shape);
     else await write(req, res, method, path, auth, shape);
+  }
+
+  /** How full the storage for writes without the admin token is: for the admin's tools and console. */
+  function quota(req: IncomingMessage, res: ServerResponse, url: URL, method: string): void {
+    if (method !== "GET") throw new HttpError(405, "Method not allowed", { allow: "GET, HEAD" });
+    if (!opts.isAdmin(credential(req, url))) throw denied();
+    const report = db.quotaReport();
+    if (!report) throw new HttpError(404, "This server keeps no storage quota");
+    sendJson(res, 200, report, false, { "cache-control": "no-store" });
   }
 
   return {

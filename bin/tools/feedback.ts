@@ -1,12 +1,14 @@
 import { resolve } from "node:path";
 import { FEEDBACK } from "../../core/catalogue-check.ts";
 import { csvText, type FeedbackRecord, jsonText, recordsOf } from "../../core/feedback-format.ts";
+import { fetchQuota, quotaText } from "../../core/quota.ts";
 import { writeWhole } from "./export.ts";
-import { EXIT_OK, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
+import { EXIT_OK, type Io, parseCommand, say, stringOption, ToolError, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
 export const feedbackHelp = `Usage: brindlewood feedback list [options]
        brindlewood feedback export --format csv|json [--out FILE] [options]
+       brindlewood feedback quota [options]
 
 list    prints the feedback records, newest first. A record's key is the day of the month
         and the time ("D->H:M:S") without month or year, so "newest" is by day and time
@@ -17,6 +19,10 @@ export  writes the records in that order, as JSON (a list of {key, Name, Feedbac
         CSV (columns key, Name, Feedback; RFC 4180 quoting). A CSV cell that starts with
         = + - @, a tab or a carriage return gets a leading ' so a spreadsheet shows it as text
         instead of running it as a formula.
+quota   says how full the local server's storage for writes without the admin token is:
+        its records and their bytes, beside the limits serve was given
+        (--max-anonymous-records, --max-anonymous-bytes). Past either, such writes are
+        refused. list says it too, after the count.
 
 Options:
   --format csv|json   the export's format
@@ -60,25 +66,38 @@ export async function feedback(argv: string[], io: Io): Promise<number> {
   }
   const [action, extra] = parsed.positionals;
   if (extra !== undefined) throw usage("feedback", `unexpected argument ${JSON.stringify(extra)}`);
-  if (action !== "list" && action !== "export") {
+  if (action !== "list" && action !== "export" && action !== "quota") {
     throw usage(
       "feedback",
-      action === undefined ? "say list or export" : `unknown action ${JSON.stringify(action)}`,
+      action === undefined ? "say list, export or quota" : `unknown action ${JSON.stringify(action)}`,
     );
   }
   const format = stringOption(parsed, "format");
   if (action === "export" && format !== "csv" && format !== "json")
     throw usage("feedback", "export needs --format csv or --format json");
-  if (action === "list" && (format !== undefined || parsed.values.out !== undefined)) {
+  if (action !== "export" && (format !== undefined || parsed.values.out !== undefined)) {
     throw usage("feedback", "--format and --out are for export");
   }
   const client = await connect("feedback", parsed, io);
+  if (action === "quota") {
+    const report = await fetchQuota(client);
+    if (!report) {
+      throw new ToolError(
+        `the database at ${client.shown} keeps no storage quota: only the local server has one`,
+      );
+    }
+    say(io.stdout, quotaText(report));
+    return EXIT_OK;
+  }
   const records = recordsOf((await client.get([FEEDBACK])).value);
   if (action === "list") {
     say(
       io.stderr,
       `${records.length} record${records.length === 1 ? "" : "s"}, newest first by day of the month and time (keys hold no month)`,
     );
+    // A cloud database keeps none, and may not even answer for it: then nothing is said.
+    const report = await fetchQuota(client).catch(() => null);
+    if (report) say(io.stderr, quotaText(report));
     io.stdout.write(listText(records));
     return EXIT_OK;
   }

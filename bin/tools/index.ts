@@ -28,7 +28,7 @@ const tools: Record<string, { run: () => Promise<Tool>; summary: string }> = {
   },
   feedback: {
     run: async () => (await import("./feedback.ts")).feedback,
-    summary: "list or export the feedback records",
+    summary: "list or export the feedback records, or say how full their storage is",
   },
   backup: {
     run: async () => (await import("./backup.ts")).backup,

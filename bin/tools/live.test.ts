@@ -331,6 +331,41 @@ describe("feedback", () => {
     );
   });
 
+  it("says how full the storage for writes without the admin token is, alone and after the list", async () => {
+    const line =
+      "Storage for writes without the admin token: 2 of 100,000 records (0 %), 118 bytes of 64.0 MiB (0 %)";
+    const quota = await tool(["feedback", "quota"]);
+    expect([quota.code, quota.stdout, quota.stderr]).toEqual([0, `${line}\n`, ""]);
+    const list = await tool(["feedback", "list"]);
+    expect(list.err).toEqual([
+      "2 records, newest first by day of the month and time (keys hold no month)",
+      line,
+    ]);
+  });
+
+  it("says when that storage is full", async () => {
+    await server.close();
+    server = await startTestServer({
+      seed: await seedTree(),
+      rules: await readFile(rules, "utf8"),
+      limits: { maxAnonymousRecords: 2, maxAnonymousBytes: 1000 },
+    });
+    const quota = await tool(["feedback", "quota"]);
+    expect(quota.stdout).toBe(
+      "Storage for writes without the admin token: 2 of 2 records (100 %), 118 bytes of 1000 bytes (11 %); " +
+        "full: such writes are refused\n",
+    );
+  });
+
+  it("quota without the admin token is refused with one clear line", async () => {
+    const result = await run(["feedback", "quota", "--url", server.url, "--data-dir", temp.dir], {
+      cwd: temp.dir,
+    });
+    expect(result.code).toBe(2);
+    expect(result.err).toHaveLength(1);
+    expect(result.err[0]).toContain("refused the request without a credential (HTTP 401: Permission denied)");
+  });
+
   it("exports CSV safe for a spreadsheet, and JSON", async () => {
     const csv = await tool(["feedback", "export", "--format", "csv"]);
     expect(csv.stdout).toBe(

@@ -2,6 +2,7 @@ import type { Access, Auth } from "../access.ts";
 import { childAt, childKeys, type Node } from "../tree.ts";
 import { type AuthVariable, type Env, holds } from "./evaluate.ts";
 import type { RuleNode, Rules } from "./load.ts";
+import { recordPlaces } from "./records.ts";
 import { RuleSnapshot } from "./snapshot.ts";
 
 type Wildcards = Record<string, string>;
@@ -130,7 +131,9 @@ class WriteCheck {
  * on the way to and below the written paths must hold where the new data exists. Admins bypass the rules.
  */
 export function rulesAccess(rules: Rules, clock: () => number = Date.now): Access {
+  const places = recordPlaces(rules);
   return {
+    recordPlaces: () => places,
     canRead(path, root, auth) {
       return auth?.admin === true || canRead(rules, clock(), path, (root ?? null) as Node, auth);
     },
