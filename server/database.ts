@@ -229,8 +229,13 @@ export class Database {
   }
 
   addListener(l: Listener): string {
+    return dataPush(l.path, this.listen(l), l.tag);
+  }
+
+  /** Adds `l` and gives what it sees now, for a listener that tells it in a form of its own. */
+  listen(l: Listener): Node {
     this.listeners.add(l);
-    return dataPush(l.path, this.read(l.path, l.query), l.tag);
+    return this.read(l.path, l.query);
   }
 
   removeListener(l: Listener): void {

@@ -416,7 +416,11 @@ class EventStream implements Sink {
     });
     this.timer = setInterval(() => this.event("keep-alive", null), keepAliveMs);
     this.timer.unref();
-    this.deliver(db.addListener(this.listener), db.seq);
+    // The first event straight from the tree when it may go at once: as a push message, like the events
+    // after it, the whole tree was written out as JSON, read back and converted once more, a second at
+    // 100,000 feedback records.
+    if (db.isDurable(db.seq)) this.event("put", { path: "/", data: this.out(db.listen(this.listener)) });
+    else this.deliver(db.addListener(this.listener), db.seq);
   }
 
   deliver(text: string, seq: number): void {
