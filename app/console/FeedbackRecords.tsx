@@ -1,6 +1,7 @@
-// The feedback records, newest first, searchable, and exported as brindlewood feedback export writes them.
+// The feedback records, newest first, a page at a time; searchable over the whole set, and exported as
+// brindlewood feedback export writes them.
 import { memo, type ReactNode } from "react";
-import type { Feedback } from "./feedback.ts";
+import { type Feedback, type FeedbackRow, PAGE_SIZE } from "./feedback.ts";
 import { ProblemList } from "./parts.tsx";
 
 function download({ name, type, text }: { name: string; type: string; text: string }): void {
@@ -13,15 +14,17 @@ function download({ name, type, text }: { name: string; type: string; text: stri
   setTimeout(() => URL.revokeObjectURL(url));
 }
 
+const count = (n: number) => n.toLocaleString("en");
+
 export const FeedbackRecords = memo(function FeedbackRecords({
   state,
 }: {
   state: Feedback;
   version: number;
 }): ReactNode {
-  const shown = state.shown;
+  const shown = state.shown.length;
   const total = state.all.length;
-  const searching = state.searching;
+  const { start, rows } = state.page;
   return (
     <section aria-labelledby="feedback-title" id="feedback">
       <h2 id="feedback-title">Feedback</h2>
@@ -35,7 +38,7 @@ export const FeedbackRecords = memo(function FeedbackRecords({
           <button
             type="button"
             key={format}
-            disabled={shown.length === 0}
+            disabled={shown === 0}
             onClick={() => download(state.exportFile(format))}
           >
             Export {format.toUpperCase()}
@@ -43,10 +46,14 @@ export const FeedbackRecords = memo(function FeedbackRecords({
         ))}
       </div>
       <p className="count">
-        {searching ? `${shown.length} of ${total} records found` : `${total} record${total === 1 ? "" : "s"}`}
-        , newest first by day of the month and time (a key holds no month). An export holds the records shown.
+        {state.searching
+          ? `${count(shown)} of ${count(total)} records found`
+          : `${count(total)} record${total === 1 ? "" : "s"}`}
+        , newest first by day of the month and time (a key holds no month).{" "}
+        {state.searching ? "An export holds the records found." : "An export holds them all."}
       </p>
-      {shown.length > 0 && (
+      {shown > PAGE_SIZE && <Pages state={state} start={start} end={start + rows.length} shown={shown} />}
+      {rows.length > 0 && (
         <table className="feedback" aria-labelledby="feedback-title">
           <thead>
             <tr>
@@ -56,23 +63,65 @@ export const FeedbackRecords = memo(function FeedbackRecords({
             </tr>
           </thead>
           <tbody>
-            {shown.map(({ record, problems }) => (
-              <tr key={record.key}>
-                <td data-label="Sent">
-                  {record.key}
-                  <ProblemList problems={problems} />
-                </td>
-                <td data-label="Name" dir="auto">
-                  {record.Name}
-                </td>
-                <td data-label="Suggestion" dir="auto" className="suggestion">
-                  {record.Feedback}
-                </td>
-              </tr>
+            {rows.map((row) => (
+              <FeedbackLine key={row.key} row={row} />
             ))}
           </tbody>
         </table>
       )}
     </section>
+  );
+});
+
+function Pages({
+  state,
+  start,
+  end,
+  shown,
+}: {
+  state: Feedback;
+  start: number;
+  end: number;
+  shown: number;
+}): ReactNode {
+  const first = start === 0;
+  const last = end >= shown;
+  return (
+    <nav className="pages" aria-label="Feedback pages">
+      <p>
+        Records {count(start + 1)}–{count(end)} of {count(shown)}
+      </p>
+      <button type="button" disabled={first} onClick={() => state.newest()}>
+        Newest
+      </button>
+      <button type="button" disabled={first} onClick={() => state.newer()}>
+        Newer
+      </button>
+      <button type="button" disabled={last} onClick={() => state.older()}>
+        Older
+      </button>
+      <button type="button" disabled={last} onClick={() => state.oldest()}>
+        Oldest
+      </button>
+    </nav>
+  );
+}
+
+// A record already drawn is not drawn again as others come.
+const FeedbackLine = memo(function FeedbackLine({ row }: { row: FeedbackRow }): ReactNode {
+  const { record, problems } = row;
+  return (
+    <tr>
+      <td data-label="Sent">
+        {record.key}
+        <ProblemList problems={problems} />
+      </td>
+      <td data-label="Name" dir="auto">
+        {record.Name}
+      </td>
+      <td data-label="Suggestion" dir="auto" className="suggestion">
+        {record.Feedback}
+      </td>
+    </tr>
   );
 });

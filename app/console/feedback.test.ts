@@ -83,6 +83,37 @@ describe("the records as they come and go", () => {
   });
 });
 
+describe("a page at a time", () => {
+  // 250 records, one a second: "1->0:0:0" the oldest.
+  const second = (n: number) => `1->0:${Math.floor(n / 60)}:${n % 60}`;
+  const many = () =>
+    fed(Object.fromEntries(Array.from({ length: 250 }, (_, n) => [second(n), record(`P${n}`, "x")])));
+  const shown = (feedback: Feedback) => {
+    const { start, rows } = feedback.page;
+    return [start, rows.length, rows[0]?.record.Name];
+  };
+
+  it("a page whose first record goes shows from the next one; with none left from there, the last page", () => {
+    const feedback = many();
+    feedback.older();
+    expect(shown(feedback)).toEqual([100, 100, "P149"]);
+    feedback.apply([{ path: [second(149)], value: null }]);
+    expect(shown(feedback)).toEqual([100, 100, "P148"]);
+    feedback.apply(Array.from({ length: 149 }, (_, n) => ({ path: [second(n)], value: null })));
+    expect(shown(feedback)).toEqual([0, 100, "P249"]);
+  });
+
+  it("does not turn past either end", () => {
+    const feedback = many();
+    feedback.newer();
+    expect(shown(feedback)).toEqual([0, 100, "P249"]);
+    feedback.oldest();
+    expect(shown(feedback)).toEqual([150, 100, "P99"]);
+    feedback.older();
+    expect(shown(feedback)).toEqual([150, 100, "P99"]);
+  });
+});
+
 describe("searching the records", () => {
   it("finds over the whole set in any case, and keeps its result as records come and go", () => {
     const feedback = fed({

@@ -1,13 +1,15 @@
 // The feedback records as the console lists them: kept newest first in one sorted list, where a record the
 // stream brings is put in its place and a removed one taken out, so nothing is sorted again as records
-// come. Each record is checked as brindlewood validate checks it, once, when it comes or changes. A search
-// finds records over the whole set and keeps its result in order the same way.
+// come. A record is checked as brindlewood validate checks it once, when it is first shown, and again only
+// when it changes. A search finds records over the whole set and keeps its result in order the same way.
 import {
   checkCatalogue,
   checkKeys,
   FEEDBACK,
   feedbackProblems,
   formatProblem,
+  isObject,
+  keyProblem,
   normalizeTree,
   type Problem,
 } from "../../core/catalogue-check.ts";
@@ -23,14 +25,49 @@ import {
 } from "../../core/feedback-format.ts";
 import type { Write } from "./session.ts";
 
-export interface FeedbackRow extends Ranked {
-  record: FeedbackRecord;
-  /** What the checks find in the record. */
-  problems: string[];
-  /** The record as the database holds it (normalized), for a change below it. */
-  value: unknown;
-  /** Its key and fields in lower case, made at its first search. */
-  lower?: string[];
+/** Records a page shows. */
+export const PAGE_SIZE = 100;
+
+export class FeedbackRow implements Ranked {
+  readonly rank: number | null;
+  readonly record: FeedbackRecord;
+  #problems: string[] | undefined;
+  #lower: string[] | undefined;
+
+  /** `value` is the record as the database holds it (normalized). */
+  constructor(
+    readonly key: string,
+    readonly value: unknown,
+  ) {
+    this.rank = recordRank(key);
+    this.record = recordOf(key, value);
+  }
+
+  /** What the checks find in the record: worked out once, when first shown. */
+  get problems(): string[] {
+    if (this.#problems === undefined) {
+      const problems: Problem[] = feedbackProblems(this.key, this.value);
+      const bad = keyProblem(this.key);
+      if (bad) problems.push({ path: [FEEDBACK, this.key], message: bad });
+      if (isObject(this.value)) checkKeys(this.value, [FEEDBACK, this.key], problems);
+      this.#problems = problems.map(formatProblem);
+    }
+    return this.#problems;
+  }
+
+  /** Whether its key or a field holds `needle` (in lower case), in any case. */
+  holds(needle: string): boolean {
+    this.#lower ??= [this.key, this.record.Name, this.record.Feedback].map((field) =>
+      field.toLocaleLowerCase(),
+    );
+    return this.#lower.some((field) => field.includes(needle));
+  }
+}
+
+/** A record as the database holds it; one of text fields only, as nearly all are, is that already. */
+function normalRecord(sent: unknown): unknown {
+  const fields = isObject(sent) ? Object.values(sent) : [];
+  return fields.length > 0 && fields.every((field) => typeof field === "string") ? sent : normalizeTree(sent);
 }
 
 /** Where `row` goes in `rows` (newest first): the index of the first row not newer than it. */
@@ -54,18 +91,6 @@ function remove(rows: FeedbackRow[], row: FeedbackRow): void {
   if (rows[at] === row) rows.splice(at, 1);
 }
 
-function rowOf(key: string, value: unknown): FeedbackRow {
-  const problems: Problem[] = feedbackProblems(key, value);
-  checkKeys({ [key]: value }, [FEEDBACK], problems);
-  return {
-    key,
-    rank: recordRank(key),
-    record: recordOf(key, value),
-    value,
-    problems: problems.map(formatProblem),
-  };
-}
-
 export class Feedback {
   /** What the feedback node itself breaks, rather than one of its records. */
   nodeProblems: string[] = [];
@@ -75,13 +100,17 @@ export class Feedback {
 
   /** Every record, newest first. */
   #newest: FeedbackRow[] = [];
-  #byKey = new Map<string, FeedbackRow>();
   /** What the search finds, newest first; null without a search. */
   #found: FeedbackRow[] | null = null;
   /** The node when it is not a node of records, as sent. */
   #other: unknown;
   /** The query as records are matched against it. */
   #needle = "";
+  /**
+   * The first record of the page shown, which keeps its place as newer records come; null for the first
+   * page, which shows them as they come.
+   */
+  #first: FeedbackRow | null = null;
 
   readonly #changed: () => void;
 
@@ -103,13 +132,48 @@ export class Feedback {
     return this.#found !== null;
   }
 
+  /** The page shown: where it starts among the records shown, and its records. */
+  get page(): { start: number; rows: readonly FeedbackRow[] } {
+    const shown = this.shown;
+    let start = this.#first === null ? 0 : placeOf(shown, this.#first);
+    // Every record from the first on is gone: the last page.
+    if (start >= shown.length) start = Math.max(0, shown.length - PAGE_SIZE);
+    return { start, rows: shown.slice(start, start + PAGE_SIZE) };
+  }
+
+  /** Shows the page that starts `start` records from the newest shown (0: the first page). */
+  #turn(start: number): void {
+    const shown = this.shown;
+    this.#first = start <= 0 ? null : (shown[Math.min(start, shown.length - 1)] ?? null);
+    this.version++;
+    this.#changed();
+  }
+
+  newest(): void {
+    this.#turn(0);
+  }
+
+  newer(): void {
+    this.#turn(this.page.start - PAGE_SIZE);
+  }
+
+  older(): void {
+    const { start } = this.page;
+    if (start + PAGE_SIZE < this.shown.length) this.#turn(start + PAGE_SIZE);
+  }
+
+  oldest(): void {
+    this.#turn(this.shown.length - PAGE_SIZE);
+  }
+
   clear(): void {
+    this.query = "";
+    this.#first = null;
     this.replace(undefined);
   }
 
   /** The whole node, as sent. */
   replace(node: unknown): void {
-    this.#byKey.clear();
     this.#other = undefined;
     this.nodeProblems = [];
     const rows: FeedbackRow[] = [];
@@ -118,11 +182,8 @@ export class Feedback {
         ? node.map((v, i) => [String(i), v] as const)
         : Object.entries(node);
       for (const [key, sent] of entries) {
-        const value = normalizeTree(sent);
-        if (value === undefined) continue;
-        const row = rowOf(key, value);
-        rows.push(row);
-        this.#byKey.set(key, row);
+        const value = normalRecord(sent);
+        if (value !== undefined) rows.push(new FeedbackRow(key, value));
       }
       rows.sort(newestFirst);
     } else if (node !== null && node !== undefined) {
@@ -132,6 +193,7 @@ export class Feedback {
         .map(formatProblem);
     }
     this.#newest = rows;
+    // The page shown stays where it was: its first record is placed by its key alone.
     this.#found = this.#search();
     this.version++;
   }
@@ -143,46 +205,42 @@ export class Feedback {
       const [key, ...below] = path;
       if (key === undefined) this.replace(value);
       else if (this.#other !== undefined) this.replace(setAt(normalizeTree(this.#other), path, value));
-      else
-        this.#set(
-          key,
-          below.length ? setAt(this.#byKey.get(key)?.value, below, value) : normalizeTree(value),
-        );
+      else this.#set(key, below.length ? setAt(this.#find(key)?.value, below, value) : normalizeTree(value));
     }
     this.version++;
   }
 
   /** Puts the record `key` holds now (nothing when undefined) in its place. */
   #set(key: string, value: unknown): void {
-    const was = this.#byKey.get(key);
+    const was = this.#find(key);
     if (was) {
       remove(this.#newest, was);
       if (this.#found) remove(this.#found, was);
-      this.#byKey.delete(key);
     }
     if (value === undefined) return;
-    const row = rowOf(key, value);
-    this.#byKey.set(key, row);
+    const row = new FeedbackRow(key, value);
     insert(this.#newest, row);
-    if (this.#found && this.#matches(row, this.#needle)) insert(this.#found, row);
+    if (this.#found && row.holds(this.#needle)) insert(this.#found, row);
+  }
+
+  /** The record of that key, found by its place. */
+  #find(key: string): FeedbackRow | undefined {
+    const row = this.#newest[placeOf(this.#newest, { key, rank: recordRank(key) })];
+    return row?.key === key ? row : undefined;
   }
 
   search(query: string): void {
     this.query = query;
     this.#found = this.#search();
+    this.#first = null;
     this.version++;
     this.#changed();
-  }
-
-  #matches(row: FeedbackRow, needle: string): boolean {
-    row.lower ??= [row.key, row.record.Name, row.record.Feedback].map((field) => field.toLocaleLowerCase());
-    return row.lower.some((field) => field.includes(needle));
   }
 
   #search(): FeedbackRow[] | null {
     this.#needle = this.query.trim().toLocaleLowerCase();
     const needle = this.#needle;
-    return needle === "" ? null : this.#newest.filter((row) => this.#matches(row, needle));
+    return needle === "" ? null : this.#newest.filter((row) => row.holds(needle));
   }
 
   /** The records shown, as a file the tools would write. */

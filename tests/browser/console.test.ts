@@ -369,6 +369,55 @@ test.describe("feedback", () => {
   });
 });
 
+test.describe("feedback, a page at a time", () => {
+  // 250 records, one a second from the 1st at midnight: Player 0 the oldest, Player 249 the newest.
+  const second = (n: number) => `1->0:${Math.floor(n / 60)}:${n % 60}`;
+  const many = Object.fromEntries(
+    Array.from({ length: 250 }, (_, n) => [second(n), { Name: `Player ${n}`, Feedback: "More levels" }]),
+  );
+  test.use({ seed: { ...SEED, "Customer Feedback": many } });
+
+  test("shows a hundred records a page; a page keeps its records as newer ones come", async ({
+    server,
+    consoleFor,
+  }) => {
+    const page = await consoleFor();
+    await signedIn(page, server.adminToken);
+    const pages = page.getByRole("navigation", { name: "Feedback pages" });
+    const names = page.getByRole("table", { name: "Feedback" }).locator('tbody td[data-label="Name"]');
+    const shows = async (label: string, count: number, first: string, last: string) => {
+      await expect(pages.getByText(/^Records /)).toHaveText(label);
+      await expect(names).toHaveCount(count);
+      await expect(names.first()).toHaveText(first);
+      await expect(names.last()).toHaveText(last);
+    };
+    await shows("Records 1–100 of 250", 100, "Player 249", "Player 150");
+    await expect(pages.getByRole("button", { name: "Newer" })).toBeDisabled();
+
+    await pages.getByRole("button", { name: "Older" }).click();
+    await shows("Records 101–200 of 250", 100, "Player 149", "Player 50");
+    await rest(server, "PUT", `Customer Feedback/${second(250)}`, {
+      body: { Name: "Player 250", Feedback: "Hi" },
+    });
+    await shows("Records 102–201 of 251", 100, "Player 149", "Player 50");
+
+    await pages.getByRole("button", { name: "Oldest" }).click();
+    await shows("Records 152–251 of 251", 100, "Player 99", "Player 0");
+    await expect(pages.getByRole("button", { name: "Older" })).toBeDisabled();
+    await pages.getByRole("button", { name: "Newer" }).click();
+    await shows("Records 52–151 of 251", 100, "Player 199", "Player 100");
+    await pages.getByRole("button", { name: "Newest" }).click();
+    await shows("Records 1–100 of 251", 100, "Player 250", "Player 151");
+
+    // A search looks through every page, and its result is paged the same way.
+    await page.getByRole("searchbox", { name: "Search feedback" }).fill("player 1");
+    await expect(page.getByText(/records found/)).toHaveText(/^111 of 251 records found/);
+    await shows("Records 1–100 of 111", 100, "Player 199", "Player 100");
+    await pages.getByRole("button", { name: "Older" }).click();
+    await shows("Records 101–111 of 111", 11, "Player 19", "Player 1");
+  });
+});
+
 test.describe("push messages", () => {
   test("one sent from the console reaches an open app, which shows it as a notification", async ({
     page,
