@@ -1,0 +1,296 @@
+// `npm run bench:console`: the maintainer's console with many feedback records, as a maintainer meets it.
+// Builds, then for 1,000 and for 100,000 feedback records (and 20 games) serves the build through
+// `brindlewood serve` seeded with them and, in Chromium:
+//  - sign-in: from pressing Sign in to the first frame with the games table and the feedback count;
+//  - lag: the longest (and the median) delay of a 50 ms timer in the page while 20 records a second arrive
+//    for 10 s, sent as anonymous phones send them; then whether the console counted every one;
+//  - search: from a query typed to the first frame with what it found, for a few queries (the slowest);
+// and prints the two sizes side by side with the goals: table within 2 s, lag at most 100 ms, search
+// within 200 ms. A benchmark, not a test: it asserts nothing. `--runs N` (default 3) sets the runs of
+// the sign-in, whose median is shown.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
+import { spawnServe } from "../tests/serve-process.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const flags = parseArgs({ options: { runs: { type: "string" } } }).values;
+const RUNS = flags.runs === undefined ? 3 : Number(flags.runs);
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number");
+const SIZES = [1000, 100_000];
+const GAMES = 20;
+const RATE = 20; // records a second
+const SECONDS = 10;
+const TICK_MS = 50;
+const QUERIES = ["player 97", "zebra", "level 4242", "1->0:"];
+const TOKEN = `bench-${"c".repeat(32)}`;
+const FEEDBACK = "Customer Feedback";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+const round = (x: number) => Math.round(x);
+
+/** The n-th distinct key the rules accept: "D->H:M:S" for every second of a month. */
+function feedbackKey(n: number): string {
+  const day = Math.floor(n / 86_400) + 1;
+  const s = n % 86_400;
+  return `${day}->${Math.floor(s / 3600)}:${Math.floor(s / 60) % 60}:${s % 60}`;
+}
+
+const record = (n: number) => ({
+  Name: `Player ${n % 977}`,
+  Feedback: `Loved level ${n}, please add more like it.`,
+});
+
+function seed(records: number) {
+  const games = Array.from({ length: GAMES }, (_, i) => ({
+    name: `Game ${i}`,
+    picture: "/pictures/cover-starfall.svg",
+  }));
+  return {
+    data: {
+      listcount: String(GAMES),
+      coverimage: "/pictures/cover.gif",
+      backgroundimage: "/pictures/background.jpg",
+      itemclicked: "yes",
+      backgamepage: "/pictures/gamepage.jpg",
+      feedbackimg: "/pictures/feedback.jpg",
+    },
+    gamelistmenu: games,
+    gamedata: Object.fromEntries(
+      games.map((g, i) => [
+        g.name,
+        { package: `com.example.game${i}`, photos: "/pictures/shot-starfall-1.svg" },
+      ]),
+    ),
+    [FEEDBACK]: Object.fromEntries(Array.from({ length: records }, (_, n) => [feedbackKey(n), record(n)])),
+  };
+}
+
+// Installed before the console: the time of pressing Sign in, the first frame with the games table and
+// the feedback count, and the delays of a 50 ms timer once asked for. Plain text, so no compiler helper
+// lands in the page.
+const WATCH = `
+  window.bench = { lags: [] };
+  addEventListener("submit", () => { window.bench.signInAt = performance.now(); }, true);
+  addEventListener("input", () => { window.bench.typedAt = performance.now(); }, true);
+  const frame = () => {
+    const rows = document.querySelectorAll("table.games tbody tr").length;
+    if (window.bench.signInAt !== undefined && rows > 0 && document.querySelector("#feedback .count")) {
+      window.bench.tableAt = performance.now();
+    } else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  window.bench.tick = () => {
+    let last = performance.now();
+    window.bench.ticking = setInterval(() => {
+      const now = performance.now();
+      window.bench.lags.push(Math.max(0, now - last - ${TICK_MS}));
+      last = now;
+    }, ${TICK_MS});
+  };
+`;
+
+type Bench = { signInAt: number; tableAt?: number; typedAt: number; lags: number[] };
+
+const countText = (page: Page) => page.locator("#feedback .count").textContent();
+
+async function signIn(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; ms: number; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: WATCH });
+  await page.goto(`${url}console`);
+  await page.getByLabel("Admin token").fill(TOKEN);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { bench: Bench }).bench.tableAt !== undefined,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  const ms = await page.evaluate(() => {
+    const { bench } = window as unknown as { bench: Required<Bench> };
+    return bench.tableAt - bench.signInAt;
+  });
+  return { page, ms, close: () => context.close() };
+}
+
+/** Sends `RATE` records a second for `SECONDS` s, each when its time comes, as anonymous phones do. */
+async function arrive(url: string, from: number): Promise<void> {
+  const started = performance.now();
+  const sends: Promise<unknown>[] = [];
+  for (let i = 0; i < RATE * SECONDS; i++) {
+    const due = started + (i * 1000) / RATE;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    const path = encodeURIComponent(`${FEEDBACK}/${feedbackKey(from + i)}`).replaceAll("%2F", "/");
+    sends.push(
+      fetch(new URL(`${path}.json`, url), { method: "PUT", body: JSON.stringify(record(from + i)) }).then(
+        async (res) => {
+          if (!res.ok) throw new Error(`record ${from + i} refused: HTTP ${res.status} ${await res.text()}`);
+        },
+      ),
+    );
+  }
+  await Promise.all(sends);
+}
+
+async function lag(page: Page, url: string, records: number) {
+  await page.evaluate(() => (window as unknown as { bench: { tick(): void } }).bench.tick());
+  await arrive(url, records);
+  const all = (records + RATE * SECONDS).toLocaleString("en");
+  await page.waitForFunction(
+    (text) => document.querySelector("#feedback .count")?.textContent?.includes(text),
+    all,
+    {
+      timeout: 60_000,
+    },
+  );
+  const lags = await page.evaluate(() => {
+    const { bench } = window as unknown as { bench: Bench & { ticking: number } };
+    clearInterval(bench.ticking);
+    return bench.lags;
+  });
+  const counted = (await countText(page))?.split(",").slice(0, 2).join(",");
+  return { maxMs: round(Math.max(...lags)), medianMs: round(median(lags)), counted };
+}
+
+/** Types each query into the empty search box: from its input to the first frame with what it found. */
+async function search(page: Page) {
+  const box = page.getByRole("searchbox", { name: "Search feedback" });
+  const times: number[] = [];
+  const found: string[] = [];
+  for (const query of QUERIES) {
+    const all = await countText(page);
+    await box.fill(query);
+    await page.waitForFunction((was) => document.querySelector("#feedback .count")?.textContent !== was, all);
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(performance.now() - (window as unknown as { bench: Bench }).bench.typedAt),
+          ),
+        ),
+    );
+    times.push(ms);
+    found.push(`${JSON.stringify(query)}: ${(await countText(page))?.split(" of ")[0]}`);
+    await box.fill("");
+    await page.waitForFunction((was) => document.querySelector("#feedback .count")?.textContent === was, all);
+  }
+  return { slowestMs: round(Math.max(...times)), medianMs: round(median(times)), found };
+}
+
+async function measure(browser: Browser, dir: string, records: number) {
+  const file = join(dir, `seed-${records}.json`);
+  await writeFile(file, JSON.stringify(seed(records)));
+  const tokenFile = join(dir, "admin.token");
+  await writeFile(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
+  const serve = await spawnServe(
+    [
+      "--app",
+      join(root, "dist"),
+      "--seed",
+      file,
+      "--data-dir",
+      join(dir, `data-${records}`),
+      "--admin-token-file",
+      tokenFile,
+    ],
+    { cwd: dir, stderr: "inherit" },
+  );
+  try {
+    const signIns: number[] = [];
+    for (let i = 0; i < RUNS - 1; i++) {
+      const run = await signIn(browser, serve.url);
+      signIns.push(run.ms);
+      await run.close();
+    }
+    const last = await signIn(browser, serve.url);
+    signIns.push(last.ms);
+    try {
+      process.stderr.write(`  ${records.toLocaleString("en")} records: lag…\n`);
+      const lagged = await lag(last.page, serve.url, records);
+      process.stderr.write(`  ${records.toLocaleString("en")} records: search…\n`);
+      const searched = await search(last.page);
+      return { records, signInMs: round(median(signIns)), lag: lagged, search: searched };
+    } finally {
+      await last.close();
+    }
+  } finally {
+    await serve.stop();
+  }
+}
+
+function table(rows: string[][]): string {
+  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((row) => (row[i] ?? "").length)));
+  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i] as number)).join("  ");
+  return [line(rows[0] ?? []), line(widths.map((w) => "-".repeat(w))), ...rows.slice(1).map(line)].join("\n");
+}
+
+process.stderr.write("building the command and the app…\n");
+await new Promise<void>((resolve, reject) => {
+  const child = spawn(process.execPath, [join(root, "scripts", "build-command.cjs")], { stdio: "inherit" });
+  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("the command did not build"))));
+});
+await build({ root, logLevel: "warn" });
+
+const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-console-"));
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const results = [];
+  for (const records of SIZES) {
+    process.stderr.write(`${records.toLocaleString("en")} records: sign-in…\n`);
+    results.push(await measure(browser, dir, records));
+  }
+  const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+  const large = results.at(-1) as (typeof results)[number];
+  const rows = [
+    [
+      "",
+      ...results.map((r) => `${r.records.toLocaleString("en")} records`),
+      "goal",
+      `at ${large.records.toLocaleString("en")}`,
+    ],
+    [
+      `sign-in to the games table (median of ${RUNS})`,
+      ...results.map((r) => `${r.signInMs} ms`),
+      "≤ 2000 ms",
+      met(large.signInMs <= 2000),
+    ],
+    [
+      `lag while ${RATE} records a second arrive for ${SECONDS} s: longest`,
+      ...results.map((r) => `${r.lag.maxMs} ms`),
+      "≤ 100 ms",
+      met(large.lag.maxMs <= 100),
+    ],
+    ["  median", ...results.map((r) => `${r.lag.medianMs} ms`), "", ""],
+    ["  then counted", ...results.map((r) => r.lag.counted ?? ""), "", ""],
+    [
+      `search, slowest of ${QUERIES.length}`,
+      ...results.map((r) => `${r.search.slowestMs} ms`),
+      "≤ 200 ms",
+      met(large.search.slowestMs <= 200),
+    ],
+    ["  median", ...results.map((r) => `${r.search.medianMs} ms`), "", ""],
+  ];
+  console.log(table(rows));
+  for (const r of results)
+    console.log(`found at ${r.records.toLocaleString("en")}: ${r.search.found.join(", ")}`);
+} finally {
+  await browser.close();
+  await rm(dir, { recursive: true, force: true });
+}
