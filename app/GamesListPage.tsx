@@ -4,6 +4,7 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -14,6 +15,7 @@ import adloadGif from "../assets/adload.gif";
 import exitappGif from "../assets/exitapp.gif";
 import imageloadGif from "../assets/imageload.gif";
 import listloadingGif from "../assets/listloading.gif";
+import { gameLinkPath } from "../core/game-link.ts";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
   BACKGROUNDIMAGE,
@@ -34,7 +36,8 @@ import {
 } from "./catalogue.ts";
 import { Feedbackuser } from "./Feedback.tsx";
 import { GamePage, sharePicture } from "./GamePage.tsx";
-import { checknetwork } from "./notices.tsx";
+import { followWaysIn, NOT_IN_CATALOGUE } from "./links.ts";
+import { checknetwork, showToast } from "./notices.tsx";
 import { adClient } from "./platform/ad-client.ts";
 import {
   type AdClient,
@@ -50,6 +53,7 @@ import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {
   entryStart,
   openModal,
+  type PageStack,
   Picture,
   reportUncaught,
   ScreenState,
@@ -111,6 +115,8 @@ export class GameListPageState extends ScreenState {
   isconnected = false;
   /** Filled in place by each answer of the game list; the same list for the life of the state. */
   readonly itemlist: Listitem[] = [];
+  /** Whether the list has been filled (its games are all there, as far as the catalogue holds them). */
+  filled = false;
   coverimage: string = settings.defaultPictures.cover;
   backgroundimage: string = settings.defaultPictures.background;
   /** Shared by every ad slot of the list. */
@@ -157,7 +163,14 @@ export class GameListPageState extends ScreenState {
   // the list as last seen) fills it again, in place, by the same count.
   #fillList(): void {
     if (this.#menu === undefined || this.#count === undefined) return;
-    this.#fill(this.#menu.value, this.#count);
+    const first = !this.filled;
+    this.filled = true;
+    try {
+      this.#fill(this.#menu.value, this.#count);
+    } finally {
+      // Each entry redraws; a list that stays empty redraws once, so its screen sees it is filled.
+      if (first && this.itemlist.length === 0) this.changed();
+    }
   }
 
   // A game that is missing or malformed ends the filling there; what came before it stays.
@@ -204,6 +217,11 @@ export class GameListPageState extends ScreenState {
   /** The list to draw: `itemlist` itself, never a copy. */
   _getdata(): Promise<Listitem[]> {
     return Promise.resolve(this.itemlist);
+  }
+
+  /** The game of the list with exactly this name, if the list holds one. */
+  gameNamed(name: string): Listitem | undefined {
+    return this.itemlist.find((item) => !item.adgoogle && item.name === name);
   }
 
   /** A new banner, not loaded yet, that shows itself once it has loaded. */
@@ -481,6 +499,11 @@ function MessageIcon(): ReactNode {
   );
 }
 
+/** Pushes a game's page, whose address is the game's link. */
+function openGamePage(stack: PageStack, item: Listitem): void {
+  stack.push(<GamePage name={item.name} picture={item.picture} />, { address: gameLinkPath(item.name) });
+}
+
 /** The home screen. */
 export function GameListPage(): ReactNode {
   const state = useScreenState(() => new GameListPageState());
@@ -500,10 +523,25 @@ export function GameListPage(): ReactNode {
   const open = useCallback<Open>(
     (item, card) => {
       sharePicture(card, item.picture);
-      stack.push(<GamePage name={item.name} picture={item.picture} />);
+      openGamePage(stack, item);
     },
     [stack],
   );
+
+  // Once the list has its games, links and push messages naming one open its page above the list.
+  const filled = state.filled;
+  useEffect(() => {
+    if (!filled) return;
+    return followWaysIn((name) => {
+      const item = name === null ? undefined : state.gameNamed(name);
+      if (!item) {
+        showToast(NOT_IN_CATALOGUE);
+        return false;
+      }
+      openGamePage(stack, item);
+      return true;
+    });
+  }, [filled, state, stack]);
 
   const items = state.itemlist;
   const count = items.length;

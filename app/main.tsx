@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import loadingGif from "../images/loading.gif";
 import "./fonts.css";
+import { followLinks, reopenLink } from "./links.ts";
 import { MessagingWidget } from "./messaging_widget.tsx";
 import { Notices } from "./notices.tsx";
 import { reloadedAfterEdit } from "./platform/dev-reload.ts";
@@ -35,7 +36,9 @@ export async function main(): Promise<void> {
     reportUncaught(details.error);
   });
   // The splash starts at once; the code of the screens after it comes while it plays.
-  runApp(<MyApp />, { lang: "en-US", overlay: <Notices /> });
+  runApp(<MyApp />, { lang: "en-US", overlay: <Notices />, reopen: reopenLink });
+  // A link the app was opened at waits for the list to have its games.
+  followLinks();
   // The list's faces come while the splash plays, not once its first card is drawn; asked for by the page
   // instead, they would hold back its first frame. One that fails leaves the text in a fallback face.
   for (const face of LIST_FACES) document.fonts?.load(face).catch(() => {});
@@ -49,6 +52,9 @@ export const HEADER_COLOUR = "#ff8a80";
 
 /** At least this wide, a screen gets the larger title. */
 export const WIDE_SCREEN = 405;
+
+/** The list's address: the app's own. */
+const HOME_ADDRESS = import.meta.env.BASE_URL;
 
 // What the splash does not draw comes in chunks of its own: the database SDK (catalogue.ts), and the list
 // with every screen it opens.
@@ -87,7 +93,9 @@ export class MyAppState extends ScreenState {
   async gotodash(): Promise<void> {
     const skip = import.meta.env.DEV && settings.skipSplashOnDevReload && reloadedAfterEdit();
     this.after(skip ? 0 : 6000, () => {
-      this.screens.then(({ GameListPage }) => this.#stack.push(<GameListPage />)).catch(reportUncaught);
+      this.screens
+        .then(({ GameListPage }) => this.#stack.push(<GameListPage />, { address: HOME_ADDRESS }))
+        .catch(reportUncaught);
     });
   }
 

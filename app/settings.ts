@@ -6,6 +6,7 @@ import {
   type Env,
   settingText,
   TEST_AD_APP_ID,
+  webLinks,
 } from "../core/build-settings.ts";
 
 export type { DatabaseLocation };
@@ -66,4 +67,6 @@ export const settings = {
    * once instead of playing the splash again. Production builds always play it.
    */
   skipSplashOnDevReload: env.DEV === true && text("VITE_DEV_SKIP_SPLASH_ON_RELOAD", "") === "true",
+  /** Where the phone app's game links point (a browser links to the origin that served it). */
+  links: webLinks(env),
 } as const;

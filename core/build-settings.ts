@@ -39,6 +39,28 @@ export function databaseLocation(from: Env): DatabaseLocation {
   return { kind: "emulator", host: "", port: 0, projectId };
 }
 
+/** Where the phone app's links point, and the host its App Links and universal links are for. */
+export interface WebLinks {
+  /** The host name that serves the web app; empty when no setting names one. */
+  host: string;
+  /** The web app's origin the links are made on; empty when there is none. */
+  origin: string;
+}
+
+/**
+ * The web app's host, VITE_WEB_HOST, served over https. Without it, an app built for an embedded server on
+ * the local network links to the web app that server serves (over plain HTTP, so in browsers only).
+ */
+export function webLinks(from: Env): WebLinks {
+  const host = settingText("VITE_WEB_HOST", "", from);
+  if (host !== "") return { host, origin: `https://${host}` };
+  const database = databaseLocation(from);
+  if (database.kind === "emulator" && database.host !== "") {
+    return { host: database.host, origin: `http://${database.host}:${database.port}` };
+  }
+  return { host: "", origin: "" };
+}
+
 /** The ad network's public test application id. */
 export const TEST_AD_APP_ID = "ca-app-pub-3940256099942544~3347511713";
 
@@ -54,5 +76,6 @@ export function phoneSettings(from: Env) {
     appName: settingText("APP_NAME", "Brindlewood", from),
     adAppId: settingText("VITE_AD_APP_ID", TEST_AD_APP_ID, from),
     database: databaseLocation(from),
+    links: webLinks(from),
   };
 }

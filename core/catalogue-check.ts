@@ -1,7 +1,10 @@
 // The catalogue's forms and invariants, as the app relies on them. Every check returns
 // problems as "path: what is wrong" so a maintainer can go straight to the node.
 import { isFeedbackKey } from "./feedback-key.ts";
+import { MAX_KEY_BYTES } from "./key-limit.ts";
 import { isPackageName } from "./package-name.ts";
+
+export { MAX_KEY_BYTES };
 
 export const CATALOGUE_NODES = ["data", "gamelistmenu", "gamedata"] as const;
 export const FEEDBACK = "Customer Feedback";
@@ -16,7 +19,6 @@ export const DATA_ENTRIES = [
 const DATA_PICTURES = new Set(["coverimage", "backgroundimage", "backgamepage", "feedbackimg"]);
 
 export const PHOTO_SEPARATOR = ",,";
-export const MAX_KEY_BYTES = 768;
 export const MAX_DEPTH = 32;
 
 export type Tree = Record<string, unknown>;

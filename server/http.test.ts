@@ -43,6 +43,12 @@ describe("http", () => {
   it.each([
     ["the app's page", "/", 200, "text/html", "<title>app</title>"],
     ["a client-side route", "/game/Chess", 200, "text/html", "<title>app</title>"],
+    // A game's link is the app's whatever it holds: the app says when it names no game.
+    ["a link to a name with a dot in it", "/game/Mr.Chess", 200, "text/html", "<title>app</title>"],
+    ["a link with malformed escapes", "/game/%E0%A4%A", 200, "text/html", "<title>app</title>"],
+    ["a link to a dotted name", "/game/.env", 200, "text/html", "<title>app</title>"],
+    ["a link with a path after the name", "/game/a/b.js", 200, "text/html", "<title>app</title>"],
+    ["the links' folder itself", "/game", 200, "text/html", "<title>app</title>"],
     ["a build asset", "/assets/main-abc.js", 200, "text/javascript", "console.log(1)"],
     ["the console's own page", "/console", 200, "text/html", "<title>console</title>"],
     ["the console's page as a folder", "/console/", 200, "text/html", "<title>console</title>"],

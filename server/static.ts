@@ -6,6 +6,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream";
+import { isGameLinkPath } from "../core/game-link.ts";
 import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
 
 const TYPES: Record<string, string> = {
@@ -145,9 +146,14 @@ export async function serveFile(
   return true;
 }
 
+async function serveIndex(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
+  if (await serveFile(req, res, root, "index.html")) return;
+  sendText(res, 404, "The app is not built yet: run npm run build\n");
+}
+
 /**
  * The built app: its files, a folder's own page (the console at /console), else the app's index.html for
- * any path that looks like a page.
+ * any path that looks like a page. A game's link, whatever it holds, is the app's: the app reads it.
  */
 export async function serveApp(
   req: IncomingMessage,
@@ -155,6 +161,10 @@ export async function serveApp(
   root: string,
   pathname: string,
 ): Promise<void> {
+  if (isGameLinkPath(pathname)) {
+    await serveIndex(req, res, root);
+    return;
+  }
   if (hidden(pathname)) {
     sendText(res, 404, "Not found\n");
     return;
@@ -166,8 +176,7 @@ export async function serveApp(
     const folder = pathname.replace(/\/+$/, "");
     if (folder !== "" && extname(folder) === "" && (await serveFile(req, res, root, `${folder}/index.html`)))
       return;
-    if (await serveFile(req, res, root, "index.html")) return;
-    sendText(res, 404, "The app is not built yet: run npm run build\n");
+    await serveIndex(req, res, root);
     return;
   }
   sendText(res, 404, "Not found\n");

@@ -60,6 +60,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     apps: { isInstalled: async () => false, open: async () => false, requestInstall: async () => {} },
     messaging: { configure: () => {}, requestNotificationPermissions: async () => {} },
     notifications: { initialize: async () => {}, show: async () => {} },
+    links: { listen: () => {} },
+    share: { share: async () => "shared" },
     log: () => {},
     ...overrides,
   };

@@ -14,7 +14,8 @@ function standIns(fail: string[] = []) {
     calls.push([method, ...args]);
     if (fail.includes(method)) throw new Error(`${method} is not implemented`);
   };
-  // The push client and the notifications have stand-ins of their own (messaging.native.test.ts).
+  // The push client, the notifications, links and sharing have stand-ins of their own (messaging.native.test.ts,
+  // links.native.test.ts).
   const elsewhere = async (): Promise<never> => {
     throw new Error("not used by these tests");
   };
@@ -60,6 +61,8 @@ function standIns(fail: string[] = []) {
     messaging: elsewhere,
     appState: elsewhere,
     notifications: elsewhere,
+    appLinks: elsewhere,
+    share: elsewhere,
   };
   const fire = (event: string) => listeners.get(event)?.({ canGoBack: false });
   return { calls, plugins, fire };

@@ -1,19 +1,22 @@
-import type { BackButtonListener } from "@capacitor/app";
+import type { AppPlugin, BackButtonListener } from "@capacitor/app";
 import type { AppLauncherPlugin } from "@capacitor/app-launcher";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
 import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { SharePlugin } from "@capacitor/share";
 import type { FirebaseCrashlyticsPlugin } from "@capacitor-firebase/crashlytics";
 import type { OneSignalPlugin } from "@onesignal/capacitor-plugin";
+import { reportUncaught } from "../toolkit/errors.ts";
 import { checkedPackage, storeAppAddress, storePageAddress } from "./apps.ts";
 import {
   type AppStatePlugin,
   type MessagingPlugin,
+  type NativeOs,
   type NotificationsPlugin,
   nativeMessaging,
   nativeNotifications,
 } from "./messaging.native.ts";
-import type { AppsAdapter, Platform } from "./types.ts";
+import type { AppsAdapter, LinksAdapter, Platform, ShareAdapter } from "./types.ts";
 import { consoleLog, webRecords } from "./web.ts";
 
 export type Launcher = Pick<AppLauncherPlugin, "canOpenUrl" | "openUrl">;
@@ -33,6 +36,9 @@ export interface NativePlugins {
   /** The app plugin's state changes, which tell the push client a launch from a resume. */
   appState(): Promise<AppStatePlugin>;
   notifications(): Promise<NotificationsPlugin>;
+  /** The app plugin's links: the one that started the app, and those opened while it runs. */
+  appLinks(): Promise<Pick<AppPlugin, "getLaunchUrl" | "addListener">>;
+  share(): Promise<Pick<SharePlugin, "share">>;
 }
 
 // Dynamic imports, so the browser build carries none of the plugins' code.
@@ -46,6 +52,8 @@ const capacitorPlugins: NativePlugins = {
   messaging: async () => (await import("@capacitor-firebase/messaging")).FirebaseMessaging,
   appState: async () => (await import("@capacitor/app")).App,
   notifications: async () => (await import("@capacitor/local-notifications")).LocalNotifications,
+  appLinks: async () => (await import("@capacitor/app")).App,
+  share: async () => (await import("@capacitor/share")).Share,
 };
 
 /**
@@ -98,7 +106,44 @@ export function nativeApps(launcher: () => Promise<Launcher> = capacitorPlugins.
   };
 }
 
+/**
+ * Links through the app plugin. iOS keeps the link that started the app as an event until a listener
+ * takes it; Android gives it only as the launch address, and the links that come later as events.
+ */
+export function nativeLinks(os: NativeOs, load: NativePlugins["appLinks"]): LinksAdapter {
+  return {
+    listen(handler) {
+      void (async () => {
+        const app = await load();
+        if (os === "android") {
+          const launch = await app.getLaunchUrl();
+          if (launch?.url) handler(launch.url);
+        }
+        await app.addListener("appUrlOpen", ({ url }) => handler(url));
+      })().catch(reportUncaught);
+    },
+  };
+}
+
+/** The plugin's words for a share sheet the user closed, on both platforms. */
+const SHARE_CANCELLED = "Share canceled";
+
+export function nativeShare(load: NativePlugins["share"]): ShareAdapter {
+  return {
+    async share(content) {
+      try {
+        await (await load()).share(content);
+        return "shared";
+      } catch (error) {
+        if (error instanceof Error && error.message === SHARE_CANCELLED) return "cancelled";
+        throw error;
+      }
+    },
+  };
+}
+
 export function nativePlatform(plugins: NativePlugins = capacitorPlugins): Platform {
+  const os: NativeOs = Capacitor.getPlatform() === "ios" ? "ios" : "android";
   return {
     kind: "native",
     preferences: {
@@ -159,10 +204,9 @@ export function nativePlatform(plugins: NativePlugins = capacitorPlugins): Platf
     },
     apps: nativeApps(plugins.launcher),
     messaging: nativeMessaging(plugins),
-    notifications: nativeNotifications(
-      Capacitor.getPlatform() === "ios" ? "ios" : "android",
-      plugins.notifications,
-    ),
+    notifications: nativeNotifications(os, plugins.notifications),
+    links: nativeLinks(os, plugins.appLinks),
+    share: nativeShare(plugins.share),
     log: consoleLog,
   };
 }

@@ -144,6 +144,31 @@ export interface LocalNotificationsAdapter {
   ): Promise<void>;
 }
 
+/** The links that open the app. */
+export interface LinksAdapter {
+  /**
+   * Calls `handler` with the address the app was opened at (a browser's page address, the link that
+   * started the phone app), then with each link the phone app is opened with while it runs.
+   */
+  listen(handler: (address: string) => void): void;
+}
+
+/** What a share hands over: a title, a text and an address. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** Sharing with the system's share sheet. */
+export interface ShareAdapter {
+  /**
+   * "shared" once the sheet took it, "cancelled" when the user closed it, "copied" where there is no sheet
+   * and the address went to the clipboard instead. Rejects when neither could be done.
+   */
+  share(content: ShareContent): Promise<"shared" | "cancelled" | "copied">;
+}
+
 export interface Platform {
   readonly kind: "web" | "native";
   readonly preferences: PreferencesAdapter;
@@ -155,6 +180,8 @@ export interface Platform {
   readonly apps: AppsAdapter;
   readonly messaging: PushMessagingAdapter;
   readonly notifications: LocalNotificationsAdapter;
+  readonly links: LinksAdapter;
+  readonly share: ShareAdapter;
   /** The platform log: one line per call. */
   readonly log: (line: string) => void;
 }

@@ -6,11 +6,13 @@ import type {
   AppsAdapter,
   ConnectionAdapter,
   CrashReporterAdapter,
+  LinksAdapter,
   Platform,
   PreferencesAdapter,
   PushMessagingAdapter,
   PushServiceAdapter,
   RecordStoreAdapter,
+  ShareAdapter,
   SystemAdapter,
 } from "./types.ts";
 
@@ -183,6 +185,41 @@ function webMessaging(): PushMessagingAdapter {
   return chosen.kind === "cloud" ? cloudMessaging(chosen) : noMessaging;
 }
 
+/** A browser is opened at a link by loading the page there: its address is the only link it gets. */
+export function webLinks(page: () => string = () => globalThis.location.href): LinksAdapter {
+  return { listen: (handler) => handler(page()) };
+}
+
+/** What a browser offers for sharing: the Web Share API where it has one, and the clipboard. */
+export interface ShareNavigator {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+  clipboard?: Pick<Clipboard, "writeText">;
+}
+
+/**
+ * The browser's share sheet where it has one; else, or when the sheet cannot be opened (no tap to open it
+ * with, a policy), the address copied to the clipboard.
+ */
+export function webShare(browser: () => ShareNavigator = () => globalThis.navigator): ShareAdapter {
+  return {
+    async share(content) {
+      const nav = browser();
+      if (typeof nav.share === "function" && (nav.canShare?.(content) ?? true)) {
+        try {
+          await nav.share(content);
+          return "shared";
+        } catch (error) {
+          if ((error as { name?: unknown } | null)?.name === "AbortError") return "cancelled";
+        }
+      }
+      if (!nav.clipboard) throw new Error("This browser can neither share nor copy the link");
+      await nav.clipboard.writeText(content.url);
+      return "copied";
+    },
+  };
+}
+
 export function webPlatform(): Platform {
   return {
     kind: "web",
@@ -195,6 +232,8 @@ export function webPlatform(): Platform {
     apps: webApps(),
     messaging: webMessaging(),
     notifications: webNotifications,
+    links: webLinks(),
+    share: webShare(),
     log: consoleLog,
   };
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { type Platform, platform } from "../platform/index.ts";
 import { reportToolkitError } from "./errors.ts";
-import { bindBackAction } from "./history.ts";
+import { bindBackAction, type Reopen } from "./history.ts";
 import { Navigator, RootBoundary } from "./navigator.tsx";
 import { PageStack } from "./pages.ts";
 import "./toolkit.css";
@@ -19,6 +19,8 @@ export interface RootViewOptions {
   overlay?: ReactNode;
   /** Where to attach; the document's `#root` by default. */
   container?: HTMLElement;
+  /** Opens the page of an address again when the browser goes Forward to it. */
+  reopen?: Reopen;
 }
 
 export interface RunningApp {
@@ -43,7 +45,7 @@ export function runApp(home: ReactNode, options: RootViewOptions): RunningApp {
     onUncaughtError: onError("building the root view"),
     onRecoverableError: onError("recovering a screen"),
   });
-  const unbind = bindBackAction(stack, window, ensureInitialized().system);
+  const unbind = bindBackAction(stack, window, ensureInitialized().system, options.reopen);
   root.render(
     <RootBoundary>
       <div className="bw-root">

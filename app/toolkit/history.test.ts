@@ -10,9 +10,9 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 let unbind: (() => void) | undefined;
 afterEach(() => unbind?.());
 
-function bound(system = fakePlatform().system) {
+function bound(system = fakePlatform().system, reopen?: (address: string) => boolean) {
   const stack = new PageStack("home");
-  unbind = bindBackAction(stack, window, system);
+  unbind = bindBackAction(stack, window, system, reopen);
   return stack;
 }
 
@@ -75,6 +75,78 @@ describe("browser history", () => {
     await settled();
     expect(stack.depth).toBe(1);
     expect(depth()).toBe(1);
+  });
+});
+
+describe("page addresses", () => {
+  const path = () => location.pathname;
+
+  it("shows each page's own address, or the one of the page below, and Back brings each back", async () => {
+    history.replaceState(null, "", "/game/Gamma");
+    const stack = bound();
+    // The start keeps the address it was opened at.
+    expect(path()).toBe("/game/Gamma");
+    stack.push("list", { address: "/" });
+    stack.push("game", { address: "/game/Alpha" });
+    expect(path()).toBe("/game/Alpha");
+    stack.push("viewer");
+    expect(path()).toBe("/game/Alpha");
+    history.back();
+    await settled();
+    expect(stack.pages.map((p) => p.screen)).toEqual(["home", "list", "game"]);
+    expect(path()).toBe("/game/Alpha");
+    history.back();
+    await settled();
+    expect(stack.depth).toBe(2);
+    expect(path()).toBe("/");
+  });
+
+  it("reopens on Forward a page that has an address of its own", async () => {
+    const reopened: string[] = [];
+    let stack: PageStack | undefined;
+    stack = bound(undefined, (address) => {
+      reopened.push(address);
+      stack?.push("game again", { address });
+      return true;
+    });
+    stack.push("list", { address: "/" });
+    stack.push("game", { address: "/game/Alpha" });
+    const length = history.length;
+    history.back();
+    await settled();
+    history.forward();
+    await settled();
+    expect(reopened).toEqual(["/game/Alpha"]);
+    expect(stack.pages.map((p) => p.screen)).toEqual(["home", "list", "game again"]);
+    expect(path()).toBe("/game/Alpha");
+    expect(history.length).toBe(length);
+    // And Back from it pops it again.
+    history.back();
+    await settled();
+    expect(stack.depth).toBe(2);
+  });
+
+  it("undoes a Forward move to a page that cannot be reopened, or that has no address of its own", async () => {
+    const reopen = vi.fn(() => false);
+    const stack = bound(undefined, reopen);
+    stack.push("list", { address: "/" });
+    stack.push("game", { address: "/game/Gone" });
+    history.back();
+    await settled();
+    history.forward();
+    await settled();
+    expect(reopen).toHaveBeenCalledWith("/game/Gone");
+    expect(stack.depth).toBe(2);
+    expect(path()).toBe("/");
+
+    reopen.mockClear();
+    stack.push("feedback");
+    history.back();
+    await settled();
+    history.forward();
+    await settled();
+    expect(reopen).not.toHaveBeenCalled();
+    expect(stack.depth).toBe(2);
   });
 });
 

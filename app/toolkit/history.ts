@@ -1,29 +1,56 @@
 import type { SystemAdapter } from "../platform/index.ts";
 import type { PageStack } from "./pages.ts";
 
-const KEY = "brindlewoodDepth";
+const DEPTH = "brindlewoodDepth";
+const ADDRESS = "brindlewoodAddress";
 
-function depthOf(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[KEY];
-  return typeof depth === "number" ? depth : 1;
+/** Opens the page of `address` on top of the stack if it can (a Forward move to a page with a link). */
+export type Reopen = (address: string) => boolean;
+
+function entryOf(state: unknown): { depth: number; address: string | undefined } {
+  const entry = state as Record<string, unknown> | null;
+  const depth = entry?.[DEPTH];
+  const address = entry?.[ADDRESS];
+  return {
+    depth: typeof depth === "number" ? depth : 1,
+    address: typeof address === "string" ? address : undefined,
+  };
+}
+
+/** The address shown while the page at `depth` is on top: its own, else that of the nearest page below. */
+function addressAt(stack: PageStack, depth: number): string | undefined {
+  for (let i = depth - 1; i >= 0; i--) {
+    const address = stack.pages[i]?.address;
+    if (address !== undefined) return address;
+  }
+  return undefined;
 }
 
 /**
- * Keeps one history entry per page, so the browser's back action (and a phone browser's back gesture)
- * goes through the stack, and routes the hardware back button there too. Returns the unbinding.
+ * Keeps one history entry per page, at the page's address, so the browser's Back and Forward (and a
+ * phone browser's back gesture) go through the stack, and routes the hardware back button there too.
+ * Forward reopens a page that has an address of its own; any other forward move is undone. Returns the
+ * unbinding.
  */
-export function bindBackAction(stack: PageStack, win: Window, system: SystemAdapter): () => void {
+export function bindBackAction(
+  stack: PageStack,
+  win: Window,
+  system: SystemAdapter,
+  reopen: Reopen = () => false,
+): () => void {
   const history = win.history;
   let entries = 1;
   let ownMoves = 0;
   let popping = false;
-  history.replaceState({ ...(history.state as object | null), [KEY]: 1 }, "");
+  // The address the app was opened at stays: the bottom page is the start, whatever the address.
+  history.replaceState({ ...(history.state as object | null), [DEPTH]: 1, [ADDRESS]: undefined }, "");
 
   const sync = () => {
     if (popping) return;
     while (entries < stack.depth) {
       entries++;
-      history.pushState({ [KEY]: entries }, "");
+      const address = stack.pages[entries - 1]?.address;
+      history.pushState({ [DEPTH]: entries, [ADDRESS]: address }, "", addressAt(stack, entries));
     }
     if (entries > stack.depth) {
       ownMoves++;
@@ -33,8 +60,10 @@ export function bindBackAction(stack: PageStack, win: Window, system: SystemAdap
   };
 
   const onPopState = (event: PopStateEvent) => {
-    entries = depthOf(event.state);
+    const entry = entryOf(event.state);
+    entries = entry.depth;
     if (ownMoves > 0) ownMoves--;
+    else if (entries === stack.depth + 1 && entry.address !== undefined) reopen(entry.address);
     else {
       popping = true;
       try {
@@ -47,7 +76,7 @@ export function bindBackAction(stack: PageStack, win: Window, system: SystemAdap
         popping = false;
       }
     }
-    // A page that kept itself gets its entry back; a forward move is undone.
+    // A page that kept itself gets its entry back; a forward move that opened nothing is undone.
     sync();
   };
 

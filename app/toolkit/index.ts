@@ -4,7 +4,7 @@ export { easeOut, fastOutSlowIn, timedPageChange } from "./carousel.ts";
 export { type ErrorDetails, type ErrorHook, reportUncaught, setErrorHook } from "./errors.ts";
 export { openModal } from "./focus.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
-export { type BackHandler, Page, PageStack } from "./pages.ts";
+export { type BackHandler, Page, type PageOptions, PageStack } from "./pages.ts";
 export { Picture } from "./picture.tsx";
 export { entryStart, screenHeight, useScreenWidth } from "./screen.ts";
 export { ScreenState } from "./state.ts";

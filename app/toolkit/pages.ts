@@ -7,17 +7,24 @@ export type BackHandler = () => boolean;
 
 let nextId = 1;
 
+export interface PageOptions {
+  /** The page's own address (its link), which the browser shows while it is on top; else the one below's. */
+  address?: string | undefined;
+}
+
 /** One full page of the stack: its screen, the states made for it and its back handlers. */
 export class Page {
   readonly id = nextId++;
   readonly screen: ReactNode;
+  readonly address: string | undefined;
   readonly #states = new Map<string, ScreenState>();
   readonly #backHandlers: BackHandler[] = [];
   readonly #listeners = new Set<Listener>();
   #version = 0;
 
-  constructor(screen: ReactNode) {
+  constructor(screen: ReactNode, options: PageOptions = {}) {
     this.screen = screen;
+    this.address = options.address;
   }
 
   /** The page's state under `key`, made on first use, so it lives exactly as long as the page. */
@@ -92,8 +99,8 @@ export class PageStack {
     return this.#pages[this.#pages.length - 1] as Page;
   }
 
-  push(screen: ReactNode): Page {
-    const page = new Page(screen);
+  push(screen: ReactNode, options?: PageOptions): Page {
+    const page = new Page(screen, options);
     this.#set([...this.#pages, page]);
     return page;
   }

@@ -79,8 +79,11 @@ function cards(app: Page): Promise<string[]> {
 }
 
 /** The app restarted: its splash screen's read, then the list, 6 s later. */
-async function restart(app: { reload(): Promise<void>; at(ms: number): Promise<void> }, page: Page) {
-  await app.reload();
+async function restart(
+  app: { restart(url: string): Promise<void>; at(ms: number): Promise<void> },
+  page: Page,
+) {
+  await app.restart(new URL("/", page.url()).href);
   await app.at(6000);
   await page.getByRole("button", { name: "Feedback" }).waitFor();
 }

@@ -86,6 +86,13 @@ export class AppClock {
     await this.started();
     this.#elapsed = 0;
   }
+
+  /** The app's next start at `url` (a reload on a game's page would open that page again). */
+  async restart(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.started();
+    this.#elapsed = 0;
+  }
 }
 
 export const test = base.extend<{ server: TestServer; app: AppClock }>({

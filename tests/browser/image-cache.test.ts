@@ -160,7 +160,7 @@ test.describe("picture cache", () => {
     await app.open(server.url);
     await controlled(page);
     const visit = async () => {
-      await app.reload();
+      await app.restart(server.url);
       await listShown(page, app);
       await page.getByRole("button", { name: "Alpha", exact: true }).click();
       await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
