@@ -211,7 +211,7 @@ test.describe("picture cache", () => {
     await visit();
     const before = [...pictures.hits.values()].reduce((a, b) => a + b, 0);
     await context.setOffline(true);
-    await app.reload();
+    await app.restart(server.url);
     await visit();
     expect([...pictures.hits.values()].reduce((a, b) => a + b, 0)).toBe(before);
   });

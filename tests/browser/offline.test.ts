@@ -148,7 +148,8 @@ test("offline, a reload shows the list and an opened game as last seen, with one
     "data/itemclicked": "yes",
   };
   await update(ref(maintainer), changes);
-  await app.reload();
+  // The app's next start, at its own address (a reload here would open the game's page again).
+  await app.restart(server.url);
   await app.at(5900);
   await expect(list(page)).toHaveCount(0);
   await app.at(6000);
