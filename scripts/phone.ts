@@ -176,7 +176,7 @@ function sync(): void {
 }
 
 /** Where Capacitor's CLI looks for Android Studio; null where it asks the system (Windows). */
-export function androidStudioPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+function androidStudioPath(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
   if (env.CAPACITOR_ANDROID_STUDIO_PATH) return env.CAPACITOR_ANDROID_STUDIO_PATH;
   if (platform === "darwin") return "/Applications/Android Studio.app";
   if (platform === "linux") return "/usr/local/android-studio/bin/studio.sh";

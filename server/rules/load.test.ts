@@ -5,6 +5,18 @@ const at = (path: string[], rule: Record<string, unknown>): Record<string, unkno
   path.reduceRight<Record<string, unknown>>((inner, key) => ({ [key]: inner }), rule);
 const file = (rules: unknown) => JSON.stringify({ rules });
 
+/** The RulesError that loading `text` ends with. */
+function refusal(text: string): RulesError {
+  let error: unknown;
+  try {
+    loadRules(text);
+  } catch (e) {
+    error = e;
+  }
+  expect(error).toBeInstanceOf(RulesError);
+  return error as RulesError;
+}
+
 describe("refusing what cannot be enforced", () => {
   // [rules file text, fragments the message must contain: the construct and where it is]
   it.each([
@@ -71,14 +83,8 @@ describe("refusing what cannot be enforced", () => {
     ['{"rules": {', ["not valid JSON"]],
     ['{"rules": {}} /* never closed', ["unterminated /* comment"]],
   ])("%s", (text, fragments) => {
-    let error: unknown;
-    try {
-      loadRules(text);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(RulesError);
-    for (const f of fragments) expect((error as Error).message).toContain(f);
+    const error = refusal(text);
+    for (const f of fragments) expect(error.message).toContain(f);
   });
 });
 
@@ -125,15 +131,9 @@ describe("saying where in the file a fault is", () => {
     ['{\n  "rules": {},\n  "extra": 1\n}', 3, 3, 'unknown top-level key "extra"'],
     ['{\n  "rules": {}\n} /* never closed', 3, 3, "unterminated /* comment"],
   ])("%j: line %i, column %i", (text, line, column, fragment) => {
-    let error: unknown;
-    try {
-      loadRules(text);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(RulesError);
+    const error = refusal(text);
     expect(error).toMatchObject({ line, column });
-    expect((error as Error).message).toContain(fragment);
-    expect((error as Error).message).toContain(`(line ${line}, column ${column})`);
+    expect(error.message).toContain(fragment);
+    expect(error.message).toContain(`(line ${line}, column ${column})`);
   });
 });
