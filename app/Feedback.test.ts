@@ -9,7 +9,7 @@ import { rest } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { adminClient, sdkClient, startTestServer, type TestServer } from "../tests/server.ts";
 import { CUSTOMER_FEEDBACK, DATA, database, get, nodeRef } from "./catalogue.ts";
-import { type FeedbackuserOptions, FeedbackuserState, SEND_TIMEOUT_MS } from "./Feedback.tsx";
+import { type FeedbackuserOptions, FeedbackuserState } from "./Feedback.tsx";
 import { followNotices } from "./notices.tsx";
 import { setPlatform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
@@ -208,6 +208,24 @@ describe("pressing Submit", () => {
       shown: [SUGGESTION_TOO_LONG],
     },
     {
+      what: "a name of 201 units and a suggestion of four characters: the name first",
+      name: ["n".repeat(201)],
+      suggestion: ["abcd"],
+      shown: [NAME_TOO_LONG],
+    },
+    {
+      what: "a name of 201 units and a suggestion of 10,001: the name first",
+      name: ["n".repeat(201)],
+      suggestion: ["f".repeat(10_001)],
+      shown: [NAME_TOO_LONG],
+    },
+    {
+      what: "a one-character name and a suggestion of 10,001: the name first",
+      name: ["A"],
+      suggestion: ["f".repeat(10_001)],
+      shown: [ENTER_NAME],
+    },
+    {
       what: "a name of 201 units with no link: the bound first",
       kind: "none",
       name: ["n".repeat(201)],
@@ -356,9 +374,9 @@ describe("a record that cannot be sent", () => {
       return { db, timers, state };
     }
 
-    it(`says so after ${SEND_TIMEOUT_MS / 1000} s and keeps the texts; once back online, stores it once and thanks`, async () => {
+    it("says so after 10 s and keeps the texts; once back online, stores it once and thanks", async () => {
       const { db, timers, state } = await offline();
-      timers.advance(SEND_TIMEOUT_MS - 1);
+      timers.advance(9_999);
       await settled();
       expect(notices).toEqual([]);
       timers.advance(1);
@@ -376,10 +394,10 @@ describe("a record that cannot be sent", () => {
 
     it("a write answered in time shows no offline notice", async () => {
       const { db, timers } = await offline();
-      timers.advance(SEND_TIMEOUT_MS / 2);
+      timers.advance(5_000);
       goOnline(db);
       await expect.poll(() => notices).toEqual([THANKS]);
-      timers.advance(SEND_TIMEOUT_MS);
+      timers.advance(10_000);
       expect(notices).toEqual([THANKS]);
     });
 
@@ -391,6 +409,23 @@ describe("a record that cannot be sent", () => {
       await settled();
       expect(notices).toEqual([]);
     });
+  });
+
+  it("a write refused for another reason than a taken key is not tried under the next keys", async () => {
+    expectRefusals();
+    const proxy = await lossyProxy(server);
+    try {
+      proxy.refuseNextWrite("too_many_requests");
+      await pressed("Ann", "More puzzles", { root: ref(sdkClient(proxy)) });
+      await expect.poll(() => notices).toEqual([REFUSED]);
+      await writesAnswered();
+      expect(proxy.feedbackWrites).toBe(1);
+      expect(await records()).toBeNull();
+      expect(reportError).toHaveBeenCalledTimes(1);
+      expect(reportError.mock.calls[0]?.[0]).toMatchObject({ code: "TOO_MANY_REQUESTS" });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("a write whose answer was lost is sent again by the SDK and stored once, thanked once", async () => {
@@ -443,15 +478,18 @@ describe("the picture behind the form", () => {
 });
 
 /**
- * A relay between SDK clients and the server that, when asked, drops the answer to the next feedback
- * write and cuts the connection, as a phone losing its link just after the database took the write.
+ * A relay between SDK clients and the server that counts the feedback writes and, when asked, drops the
+ * answer to the next one and cuts the connection, as a phone losing its link just after the database
+ * took the write; or answers the next one itself with a refusal.
  */
 async function lossyProxy(target: TestServer) {
   const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((resolve) => wss.once("listening", resolve));
   const { port } = wss.address() as AddressInfo;
   let armed = false;
+  let refusal: string | undefined;
   let answersLost = 0;
+  let feedbackWrites = 0;
   wss.on("connection", (client, request) => {
     const upstream = new WebSocket(`ws://${target.host}:${target.port}${request.url}`, {
       headers: { host: request.headers.host ?? "" },
@@ -465,9 +503,16 @@ async function lossyProxy(target: TestServer) {
     client.on("message", (data) => {
       const text = data.toString();
       const request = parse(text) as { d?: { r?: number; a?: string; b?: { p?: string } } } | undefined;
-      if (armed && request?.d?.a === "p" && request.d.b?.p?.startsWith(`/${CUSTOMER_FEEDBACK}/`)) {
+      const feedback = request?.d?.a === "p" && request.d.b?.p?.startsWith(`/${CUSTOMER_FEEDBACK}/`);
+      if (feedback) feedbackWrites++;
+      if (feedback && refusal !== undefined) {
+        client.send(JSON.stringify({ t: "d", d: { r: request?.d?.r, b: { s: refusal, d: "refused" } } }));
+        refusal = undefined;
+        return;
+      }
+      if (armed && feedback) {
         armed = false;
-        writes.add(request.d.r as number);
+        writes.add(request?.d?.r as number);
       }
       if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
       else early.push(text);
@@ -496,8 +541,15 @@ async function lossyProxy(target: TestServer) {
     loseNextWriteAnswer: () => {
       armed = true;
     },
+    /** Answers the next feedback write with the status `status` instead of the server. */
+    refuseNextWrite: (status: string) => {
+      refusal = status;
+    },
     get answersLost() {
       return answersLost;
+    },
+    get feedbackWrites() {
+      return feedbackWrites;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -3,7 +3,6 @@
 // more of the server than the limits allow.
 import { type IncomingMessage, request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_PUSH_BYTES } from "../core/push-relay.ts";
 import { type EventStreamClient, openStreamAt } from "../tests/rest.ts";
 import type { TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
@@ -29,6 +28,9 @@ async function listen(server: TestServer, headers: Record<string, string> = {}):
 }
 
 const MESSAGE = { notification: { title: "New game", body: "Chess is in" }, data: { game: "Chess" } };
+
+/** A message whose body is exactly `bytes` long. */
+const bodyOf = (bytes: number) => `{"data":{"big":"${"x".repeat(bytes - '{"data":{"big":""}}'.length)}"}}`;
 
 describe("delivery", () => {
   it("brings the admin's message to every listening page, each message under its own id", async () => {
@@ -96,6 +98,7 @@ describe("bad messages are answered with the reason and reach nobody", () => {
     ["only empty data", 400, { data: {} }, /needs a notification or data/],
     ["an unknown entry", 400, { ...MESSAGE, priority: "high" }, /unknown entry "priority"/],
     ["a notification that is text", 400, { notification: "hello" }, /notification must be an object/],
+    ["a notification that is a list", 400, { notification: ["hello"] }, /notification must be an object/],
     ["an unknown notification entry", 400, { notification: { image: "x" } }, /unknown entry "image"/],
     ["a numeric title", 400, { notification: { title: 5 } }, /notification.title must be text/],
     ["a null body", 400, { notification: { body: null } }, /notification.body must be text/],
@@ -103,7 +106,7 @@ describe("bad messages are answered with the reason and reach nobody", () => {
     ["a numeric data value", 400, { data: { count: 3 } }, /data.count must be text/],
     ["a key the push service keeps for itself", 400, { data: { "google.sent": "x" } }, /cannot have the key/],
     ["an empty data key", 400, { data: { "": "x" } }, /cannot have the key ""/],
-    ["a body over the size limit", 413, { data: { big: "x".repeat(MAX_PUSH_BYTES) } }, /too large/],
+    ["a body of 4,097 bytes, one more than the cloud service takes", 413, bodyOf(4097), /too large/],
   ])("%s: %i", async (_name, status, body, error) => {
     const server = await start();
     const stream = await listen(server);
@@ -112,6 +115,15 @@ describe("bad messages are answered with the reason and reach nobody", () => {
     expect(((await res.json()) as { error: string }).error).toMatch(error);
     await send(server, MESSAGE, { token: server.adminToken });
     await vi.waitFor(() => expect(stream.events.map((e) => e.data)).toEqual([MESSAGE]));
+  });
+
+  it("takes a body of 4,096 bytes, the most the cloud service takes", async () => {
+    const server = await start();
+    const stream = await listen(server);
+    const body = bodyOf(4096);
+    expect(Buffer.byteLength(body)).toBe(4096);
+    expect((await send(server, body, { token: server.adminToken })).status).toBe(200);
+    await vi.waitFor(() => expect(stream.events.map((e) => e.data)).toEqual([JSON.parse(body)]));
   });
 
   it("keeps an empty notification: the app shows it without title and body", async () => {
@@ -172,7 +184,7 @@ describe("who may listen, and how much", () => {
     });
     // Never read: what the server sends piles up in the kernel's buffers, then in the server.
     stalled.pause();
-    const fill = "x".repeat(MAX_PUSH_BYTES - 100);
+    const fill = "x".repeat(4000);
     let delivered = 2;
     let sent = 0;
     for (; delivered === 2 && sent < 20_000; sent++) {

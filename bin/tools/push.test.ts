@@ -3,7 +3,6 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { MAX_PUSH_BYTES } from "../../core/push-relay.ts";
 import { openStreamAt } from "../../tests/rest.ts";
 import type { TestServer } from "../../tests/server.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";
@@ -88,17 +87,15 @@ describe("brindlewood push", () => {
     // The title that makes the message as sent exactly `bytes` long.
     const title = (bytes: number) =>
       "x".repeat(bytes - JSON.stringify({ data: {}, notification: { title: "" } }).length);
-    const refused = await run(["push", "--title", title(MAX_PUSH_BYTES + 1), ...at(server)]);
+    const refused = await run(["push", "--title", title(4097), ...at(server)]);
     expect(refused.err).toEqual([
-      `the message is ${MAX_PUSH_BYTES + 1} bytes, more than the ${MAX_PUSH_BYTES} a push message may hold: shorten it`,
+      "the message is 4097 bytes, more than the 4096 a push message may hold: shorten it",
     ]);
     expect(refused.code).toBe(2);
-    const sent = await run(["push", "--title", title(MAX_PUSH_BYTES), ...at(server)]);
+    const sent = await run(["push", "--title", title(4096), ...at(server)]);
     expect(sent.err).toEqual(["sent to 1 open app"]);
     await vi.waitFor(() =>
-      expect(page.events.map((e) => e.data)).toEqual([
-        { notification: { title: title(MAX_PUSH_BYTES) }, data: {} },
-      ]),
+      expect(page.events.map((e) => e.data)).toEqual([{ notification: { title: title(4096) }, data: {} }]),
     );
   });
 
