@@ -10,7 +10,7 @@ import { get, ref, set } from "firebase/database";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { killSeed, seededRandom } from "../tests/random.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
-import { Arrivals } from "../tests/waits.ts";
+import { Arrivals, within } from "../tests/waits.ts";
 import { serve as serveHere } from "./serve.ts";
 
 const bin = fileURLToPath(new URL("./brindlewood.js", import.meta.url));
@@ -19,7 +19,8 @@ interface Run {
   child: ChildProcess;
   stdout: string;
   stderr: string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Once the process has ended and all it wrote has been read (a wait of its own at each use). */
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 function run(args: string[], cwd: string): Run {
@@ -30,11 +31,17 @@ function run(args: string[], cwd: string): Run {
   });
   // Ended after the test whatever becomes of it: one that fails must leave no server running.
   children.push(child);
+  // "close", not "exit": the last lines may still be on their way when the process has ended.
+  const closed = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("close", (code, signal) => resolve({ code, signal })),
+  );
   const r: Run = {
     child,
     stdout: "",
     stderr: "",
-    exit: new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal }))),
+    get exit() {
+      return within(closed, `serve ${args.join(" ")} to end`, () => `stderr: ${JSON.stringify(r.stderr)}`);
+    },
   };
   child.stdout?.on("data", (d) => {
     r.stdout += d;
@@ -49,14 +56,18 @@ function run(args: string[], cwd: string): Run {
 async function serve(args: string[], cwd: string): Promise<Run & { port: number }> {
   await writeFile(join(cwd, "open.rules.json"), JSON.stringify({ rules: { ".read": true, ".write": true } }));
   const r = run(["serve", "--port", "0", "--rules", "open.rules.json", ...args], cwd);
-  const port = await new Promise<number>((resolve, reject) => {
-    const check = () => {
-      const m = /^Brindlewood is serving at http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.stdout);
-      if (m) resolve(Number(m[1]));
-    };
-    r.child.stdout?.on("data", check);
-    r.exit.then(({ code }) => reject(new Error(`serve exited (${code}): ${r.stderr}`)));
-  });
+  const port = await within(
+    new Promise<number>((resolve, reject) => {
+      const check = () => {
+        const m = /^Brindlewood is serving at http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(r.stdout);
+        if (m) resolve(Number(m[1]));
+      };
+      r.child.stdout?.on("data", check);
+      r.child.on("close", (code) => reject(new Error(`serve exited (${code}): ${r.stderr}`)));
+    }),
+    "serve to print its address",
+    () => `stdout: ${JSON.stringify(r.stdout)}, stderr: ${JSON.stringify(r.stderr)}`,
+  );
   return Object.assign(r, { port });
 }
 
@@ -149,6 +160,39 @@ describe("serve", () => {
     await mkdir(join(dir, "app"));
     const s = await serve(["--app", "app", "--data-dir", "app-data"], dir);
     expect((await fetch(`http://127.0.0.1:${s.port}/.json`)).status).toBe(200);
+  });
+
+  it("listens on 127.0.0.1, port 8080, unless told otherwise, as --help says", async () => {
+    const help = run(["serve", "--help"], dir);
+    expect(await help.exit).toEqual({ code: 0, signal: null });
+    expect(help.stdout).toContain("--port N          port to listen on (default 8080; 0 picks a free one)");
+    expect(help.stdout).toContain("--host H          address to listen on (default 127.0.0.1)");
+    expect(help.stdout).toMatch(/--idle-timeout-ms N .* \(default 30000\)\n/);
+    // Held here for the test where it can be; held by anything else, it is as much in use.
+    const blocker: Server = createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      blocker.once("error", () => resolve(false));
+      blocker.listen(8080, "127.0.0.1", () => resolve(true));
+    });
+    try {
+      const r = run(["serve", "--data-dir", "store"], dir);
+      const said = await within(
+        new Promise<string>((resolve) => {
+          r.child.stdout?.on("data", () => {
+            if (r.stdout.includes("\n")) resolve(r.stdout.split("\n")[0] as string);
+          });
+          r.child.on("close", () => resolve(r.stderr));
+        }),
+        "serve to print its address or why it cannot listen",
+      );
+      // Only when whatever held 8080 let it go meanwhile does serve take it.
+      expect([
+        "brindlewood serve: port 8080 on 127.0.0.1 is already in use: stop what holds it, or choose another port with --port N (0 picks a free one)\n",
+        ...(held ? [] : ["Brindlewood is serving at http://127.0.0.1:8080/"]),
+      ]).toContain(said);
+    } finally {
+      blocker.close();
+    }
   });
 
   it("refuses a port in use, saying how to choose another", async () => {

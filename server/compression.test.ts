@@ -14,7 +14,7 @@ import { rest } from "../tests/rest.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
 import { within } from "../tests/waits.ts";
 import { allowAll } from "./access.ts";
-import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody, MAX_COMPRESSING } from "./compression.ts";
+import { chooseCoding, encodeBody } from "./compression.ts";
 import { startServer } from "./http.ts";
 
 describe("choosing a coding from Accept-Encoding", () => {
@@ -50,9 +50,10 @@ describe("choosing a coding from Accept-Encoding", () => {
 describe("compressing an answer", () => {
   const large = Buffer.from(JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ name: `Game ${i}` }))));
 
-  it("leaves small answers, and clients that take no compression, alone", async () => {
-    const small = Buffer.alloc(COMPRESS_MIN_BYTES - 1, "a");
+  it("leaves answers under 1 KiB, and clients that take no compression, alone", async () => {
+    const small = Buffer.alloc(1023, "a");
     expect(await encodeBody(small, "br")).toEqual({ body: small, coding: null });
+    expect((await encodeBody(Buffer.alloc(1024, "a"), "br")).coding).toBe("br");
     expect(await encodeBody(large, "identity")).toEqual({ body: large, coding: null });
   });
 
@@ -66,11 +67,9 @@ describe("compressing an answer", () => {
     expect(decode(out.body)).toEqual(large);
   });
 
-  it(`sends answers beyond ${MAX_COMPRESSING} at once as they are, without waiting`, async () => {
-    const outs = await Promise.all(
-      Array.from({ length: MAX_COMPRESSING + 1 }, () => encodeBody(large, "br")),
-    );
-    expect(outs.map((o) => o.coding)).toEqual([...Array(MAX_COMPRESSING).fill("br"), null]);
+  it("compresses two answers at once, and sends a third meanwhile as it is, without waiting", async () => {
+    const outs = await Promise.all(Array.from({ length: 3 }, () => encodeBody(large, "br")));
+    expect(outs.map((o) => o.coding)).toEqual(["br", "br", null]);
     expect(outs.at(-1)?.body).toBe(large);
     // Once those are done, compression is there again.
     expect((await encodeBody(large, "br")).coding).toBe("br");

@@ -11,12 +11,12 @@ import { openStream, rest } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
+import { Arrivals } from "../tests/waits.ts";
 import { allowAll } from "./access.ts";
 import {
   Backlog,
   ConnectionCounter,
   checkDepth,
-  DEFAULT_LIMITS,
   LimitsError,
   makeLimits,
   WriteRate,
@@ -26,14 +26,32 @@ import { AddressLog } from "./log.ts";
 import { InvalidDataError } from "./paths.ts";
 
 describe("settings", () => {
+  // As --help gives them: 1 MiB bodies and messages of 20,000 values at most, idle 30 s, and so on.
+  const DEFAULTS = {
+    maxRequestBytes: 1_048_576,
+    maxMessageBytes: 1_048_576,
+    maxValues: 20_000,
+    maxDepth: 32,
+    maxConnectionsPerAddress: 256,
+    maxSocketsPerAddress: 320,
+    maxSockets: 4096,
+    maxWritesPerSecond: 200,
+    maxBufferedBytes: 2_097_152,
+    maxListens: 1000,
+    maxOnDisconnectWrites: 100,
+    maxOnDisconnectBytes: 262_144,
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 30_000,
+    logIntervalMs: 10_000,
+  };
+
   it("every limit has a default, and any can be set", () => {
-    expect(makeLimits()).toEqual(DEFAULT_LIMITS);
+    expect(makeLimits()).toEqual(DEFAULTS);
     expect(makeLimits({ maxDepth: 8, maxWritesPerSecond: 3 })).toEqual({
-      ...DEFAULT_LIMITS,
+      ...DEFAULTS,
       maxDepth: 8,
       maxWritesPerSecond: 3,
     });
-    for (const value of Object.values(DEFAULT_LIMITS)) expect(value).toBeGreaterThan(0);
   });
 
   it.each([
@@ -46,6 +64,33 @@ describe("settings", () => {
   ])("%s = %s is refused, naming the setting", (key, value) => {
     expect(() => makeLimits({ [key]: value })).toThrow(LimitsError);
     expect(() => makeLimits({ [key]: value })).toThrow(key);
+  });
+
+  // A timeout under 100 ms would close clients on a busy machine; 0 log interval logs every line.
+  it.each<[keyof typeof DEFAULTS, number, number]>([
+    ["maxRequestBytes", 1, 2_147_483_647],
+    ["maxMessageBytes", 1, 2_147_483_647],
+    ["maxValues", 1, 100_000_000],
+    ["maxDepth", 1, 32],
+    ["maxConnectionsPerAddress", 1, 1_000_000],
+    ["maxSocketsPerAddress", 1, 1_000_000],
+    ["maxSockets", 1, 1_000_000],
+    ["maxWritesPerSecond", 1, 1_000_000],
+    ["maxBufferedBytes", 1, 2_147_483_647],
+    ["maxListens", 1, 1_000_000],
+    ["maxOnDisconnectWrites", 1, 1_000_000],
+    ["maxOnDisconnectBytes", 1, 2_147_483_647],
+    ["headersTimeoutMs", 100, 3_600_000],
+    ["idleTimeoutMs", 100, 3_600_000],
+    ["logIntervalMs", 0, 3_600_000],
+  ])("%s takes %s to %s and nothing beyond", (key, min, max) => {
+    expect(makeLimits({ [key]: min })[key]).toBe(min);
+    expect(makeLimits({ [key]: max })[key]).toBe(max);
+    for (const outside of [min - 1, max + 1]) {
+      expect(() => makeLimits({ [key]: outside })).toThrow(
+        `${key} must be a whole number from ${min} to ${max}, not ${outside}`,
+      );
+    }
   });
 
   const io = () => {
@@ -259,6 +304,34 @@ describe("past a limit", () => {
     for (let i = 0; i < 3; i++) chunked.send("y".repeat(600));
     expect(await chunked.closed).toBe(1009);
     expect((await rest(s, "GET", "big")).json).toBeNull();
+    await stillServes(s);
+  });
+
+  it("a WebSocket message of exactly the limit is taken, whole or in the SDK's chunks; a byte more is not", async () => {
+    const s = await server({ limits: { maxMessageBytes: 40_000 } });
+    // A write of exactly `bytes` bytes.
+    const write = (r: number, bytes: number) => {
+      const pad = bytes - JSON.stringify({ t: "d", d: { r, a: "p", b: { p: "/big", d: "" } } }).length;
+      return JSON.stringify({ t: "d", d: { r, a: "p", b: { p: "/big", d: "x".repeat(pad) } } });
+    };
+    const answered = (c: Awaited<ReturnType<typeof rawClient>>) =>
+      c.frame((f) => (f.d as { r?: number } | undefined)?.r === 1);
+    const ok = { r: 1, b: { s: "ok", d: "" } };
+    const whole = await rawClient(s);
+    whole.send(write(1, 40_000));
+    expect((await answered(whole)).d).toEqual(ok);
+    whole.send(write(2, 40_001));
+    expect(await whole.closed).toBe(1009);
+    // As the SDK sends a long message: its count, then pieces of 16,384.
+    const chunked = await rawClient(s);
+    const inPieces = (text: string) => {
+      chunked.send("3");
+      for (let i = 0; i < 3; i++) chunked.send(text.slice(i * 16_384, (i + 1) * 16_384));
+    };
+    inPieces(write(1, 40_000));
+    expect((await answered(chunked)).d).toEqual(ok);
+    inPieces(write(2, 40_001));
+    expect(await chunked.closed).toBe(1009);
     await stillServes(s);
   });
 
@@ -510,6 +583,22 @@ describe("past a limit", () => {
     expect(answers.readyState).toBe(WebSocket.OPEN);
     answers.close();
     await stillServes(s);
+  });
+
+  it("a WebSocket that only ever answers pings stays, pinged every other interval", async () => {
+    const lines: string[] = [];
+    // Long enough that a busy machine answers each ping before the next check.
+    const s = await server({ limits: { idleTimeoutMs: 1000 }, log: (line) => lines.push(line) });
+    const ws = new WebSocket(`ws://${s.host}:${s.port}/.ws?v=5`);
+    const events = new Arrivals<string>("event", " of a client that answers each ping");
+    let pinged = 0;
+    ws.on("ping", () => events.add(`ping ${++pinged}`));
+    ws.on("close", () => events.add("closed"));
+    // A second ping comes only once the answer to the first has counted at the check after it.
+    expect(await events.first((e) => e === "ping 2" || e === "closed", "a second ping")).toBe("ping 2");
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    expect(lines).toEqual([]);
+    ws.close();
   });
 
   it("logs the first line about an address per interval, then how many more there were", async () => {

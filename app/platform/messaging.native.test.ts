@@ -10,7 +10,6 @@ import {
   type AppStatePlugin,
   argbText,
   fromPlugin,
-  LAUNCH_WINDOW_MS,
   type MessagingPlugin,
   type NativeOs,
   type NotificationsPlugin,
@@ -166,8 +165,8 @@ describe("a tap on a notification", () => {
   const data = { title: "Tapped", body: "open me", "google.message_id": "0:1" };
   it.each<[string, (s: Awaited<ReturnType<typeof nativeListener>>) => void, string]>([
     ["right at start, before any background", () => {}, "onLaunch"],
-    ["at the end of the launch window", (s) => s.after(LAUNCH_WINDOW_MS), "onLaunch"],
-    ["after the launch window", (s) => s.after(LAUNCH_WINDOW_MS + 1), "onResume"],
+    ["3 s after start, the end of the launch window", (s) => s.after(3000), "onLaunch"],
+    ["after the launch window", (s) => s.after(3001), "onResume"],
     [
       "once the app has been in the background",
       (s) => s.fire("appStateChange", { isActive: false }),

@@ -1,7 +1,6 @@
 // The built app reaches the browser compressed: every script and style sheet it loads comes as brotli,
-// but for the few too small to gain from it.
+// but for the few under 1 KiB, too small to gain from it.
 import type { Response } from "@playwright/test";
-import { PRECOMPRESS_MIN_BYTES } from "../../scripts/precompress.ts";
 import { expect, test } from "./fixtures.ts";
 
 test("the app's scripts and styles arrive as brotli", async ({ page, server, app }) => {
@@ -18,8 +17,9 @@ test("the app's scripts and styles arrive as brotli", async ({ page, server, app
   for (const response of responses) {
     const coding = response.headers()["content-encoding"];
     const size = (await response.body()).length;
-    expect({ coding, small: size < PRECOMPRESS_MIN_BYTES }, response.url()).toEqual(
-      size < PRECOMPRESS_MIN_BYTES ? { coding: undefined, small: true } : { coding: "br", small: false },
+    // Below 1 KiB a compressed copy would save less than a packet.
+    expect({ coding, small: size < 1024 }, response.url()).toEqual(
+      size < 1024 ? { coding: undefined, small: true } : { coding: "br", small: false },
     );
   }
 });

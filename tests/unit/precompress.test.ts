@@ -17,6 +17,9 @@ const files: Record<string, string | Buffer> = {
   "assets/deep/er/style.css": text(40),
   "manifest.webmanifest": text(20),
   "assets/tiny.js": "console.log(1)",
+  // Either side of 1 KiB, below which a copy would save less than a packet.
+  "assets/kib-less-one.js": "a".repeat(1023),
+  "assets/kib.js": "a".repeat(1024),
   "assets/cover.gif": Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(4000)]),
   "assets/noise.txt": randomBytes(4000),
 };
@@ -35,21 +38,25 @@ afterAll(async () => {
 });
 
 describe("precompressed copies", () => {
-  it.each(["index.html", "assets/app.js", "assets/deep/er/style.css", "manifest.webmanifest"])(
-    "%s gets a brotli and a gzip copy, each smaller, each the same once decoded",
-    async (name) => {
-      const original = await readFile(join(dir, name));
-      const br = await readFile(join(dir, `${name}.br`));
-      const gz = await readFile(join(dir, `${name}.gz`));
-      expect(br.length).toBeLessThan(original.length / 4);
-      expect(gz.length).toBeLessThan(original.length / 4);
-      expect(brotliDecompressSync(br)).toEqual(original);
-      expect(gunzipSync(gz)).toEqual(original);
-    },
-  );
+  it.each([
+    "index.html",
+    "assets/app.js",
+    "assets/deep/er/style.css",
+    "manifest.webmanifest",
+    "assets/kib.js",
+  ])("%s gets a brotli and a gzip copy, each smaller, each the same once decoded", async (name) => {
+    const original = await readFile(join(dir, name));
+    const br = await readFile(join(dir, `${name}.br`));
+    const gz = await readFile(join(dir, `${name}.gz`));
+    expect(br.length).toBeLessThan(original.length / 4);
+    expect(gz.length).toBeLessThan(original.length / 4);
+    expect(brotliDecompressSync(br)).toEqual(original);
+    expect(gunzipSync(gz)).toEqual(original);
+  });
 
   it.each([
     ["a file too small to gain", "assets/tiny.js"],
+    ["a file of 1,023 bytes", "assets/kib-less-one.js"],
     ["a picture", "assets/cover.gif"],
     ["text that does not compress", "assets/noise.txt"],
   ])("%s gets none", (_, name) => {
@@ -59,7 +66,7 @@ describe("precompressed copies", () => {
 
   it("reports what it wrote", () => {
     expect(written.map((file) => file.slice(dir.length + 1)).sort()).toEqual(
-      ["index.html", "assets/app.js", "assets/deep/er/style.css", "manifest.webmanifest"]
+      ["index.html", "assets/app.js", "assets/deep/er/style.css", "manifest.webmanifest", "assets/kib.js"]
         .flatMap((name) => [`${name}.br`, `${name}.gz`])
         .sort(),
     );
