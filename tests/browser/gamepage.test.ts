@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
-import { easeOut, fastOutSlowIn } from "../../app/toolkit/carousel.ts";
+import { EASE_OUT, FAST_OUT_SLOW_IN } from "../curves.ts";
 import { catalogue, expect, openList, test, transitionOver, wire } from "./list-fixtures.ts";
 
 const SHOTS = [
@@ -330,7 +330,7 @@ test.describe("the carousel", () => {
     // The page box less its gaps of 5, scaled by the ease-out of 1 - 0.3 away from the centre.
     const full = PAGE_WIDTH - 10;
     expect(pages.map((p) => Math.round(p.width * 10) / 10)).toEqual(
-      [easeOut(0.7), 1, easeOut(0.7)].map((scale) => Math.round(full * scale * 10) / 10),
+      [EASE_OUT(0.7), 1, EASE_OUT(0.7)].map((scale) => Math.round(full * scale * 10) / 10),
     );
     const shot = screenshots(page).first();
     await expect(shot).toHaveCSS("border-radius", "15px");
@@ -349,8 +349,8 @@ test.describe("the carousel", () => {
     await app.at(OPEN + 4400);
     const half = await centred(page);
     expect(half.label).toBe("Screenshot 2 of 3");
-    expect(1 - half.away).toBeGreaterThanOrEqual(fastOutSlowIn(0.48) - 0.01);
-    expect(1 - half.away).toBeLessThanOrEqual(fastOutSlowIn(0.5) + 0.01);
+    expect(1 - half.away).toBeGreaterThanOrEqual(FAST_OUT_SLOW_IN(0.48) - 0.01);
+    expect(1 - half.away).toBeLessThanOrEqual(FAST_OUT_SLOW_IN(0.5) + 0.01);
     await app.at(OPEN + 4850);
     expect(await centred(page)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
     for (const [at, label] of [
@@ -361,6 +361,65 @@ test.describe("the carousel", () => {
       await app.at(at);
       expect(await centred(page)).toEqual({ label, away: 0 });
     }
+  });
+
+  test("scales every page by how far it lies from the centre while it moves there", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openCarousel(page, app, server.url);
+    const full = PAGE_WIDTH - 10;
+    for (const at of [OPEN + 4200, OPEN + 4400, OPEN + 4600]) {
+      await app.at(at);
+      const pages = (await carouselPages(page)).filter((p) => p.centre > -PAGE_WIDTH && p.centre < 2 * WIDTH);
+      expect(pages.length, `pages in view at ${at}`).toBeGreaterThanOrEqual(3);
+      for (const p of pages) {
+        const away = Math.abs(p.centre - WIDTH / 2) / PAGE_WIDTH;
+        const expected = full * EASE_OUT(Math.max(0, 1 - 0.3 * away));
+        expect(
+          Math.abs(p.width - expected),
+          `${p.label} ${away.toFixed(3)} pages away at ${at}`,
+        ).toBeLessThan(0.05);
+      }
+    }
+  });
+
+  test("a finger on the carousel moves it as far as the finger goes", async ({ page, server, app }) => {
+    await openCarousel(page, app, server.url);
+    const box = await carousel(page).boundingBox();
+    const y = (box?.y ?? 0) + 110;
+    // Down on the centred page's gap, beside its picture; 100 to the left in steps of 10, a frame each.
+    await page.mouse.move(42, y);
+    await page.mouse.down();
+    let now = OPEN;
+    for (let x = 32; x >= -58; x -= 10) {
+      await page.mouse.move(x, y);
+      now += 16;
+      await app.at(now);
+    }
+    // Held there, the pages come to rest where the finger left them, well within a page change's 800 ms.
+    await app.at(now + 300);
+    const held = await centred(page);
+    expect(held.label).toBe("Screenshot 1 of 3");
+    expect(held.away * PAGE_WIDTH).toBeCloseTo(-100, 1);
+    await page.mouse.up();
+  });
+
+  test("a screenshot reached with Tab comes to the centre", async ({ page, server, app }) => {
+    await openCarousel(page, app, server.url);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      const label = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+      if (label === "Screenshot 2 of 3") break;
+    }
+    await expect(screenshots(page).nth(1)).toBeFocused();
+    await app.at(OPEN + 100);
+    expect(await centred(page)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    await page.keyboard.press("Tab");
+    await expect(screenshots(page).nth(2)).toBeFocused();
+    await app.at(OPEN + 200);
+    expect(await centred(page)).toEqual({ label: "Screenshot 3 of 3", away: 0 });
   });
 
   test("holds still while a finger is down, and moves on 4 s after it is lifted", async ({
@@ -406,6 +465,49 @@ test.describe("the carousel", () => {
     expect(after.map((p) => Math.round(p.centre))).toEqual([200 - PAGE_WIDTH, 200, 200 + PAGE_WIDTH]);
     // A copy is in the centre now, the one announced page gone to the left.
     expect(after.map((p) => p.announced)).toEqual([true, false, false]);
+  });
+});
+
+test.describe("the carousel with two screenshots", () => {
+  test.use({
+    seed: {
+      ...SEED,
+      gamedata: {
+        ...SEED.gamedata,
+        "Game 0": { package: "com.example.zero", photos: `${SHOTS[0]},,${SHOTS[1]}` },
+      },
+    },
+  });
+
+  test("shows the other one at both sides, a copy at one of them, as it moves on", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openGame(page, app, server.url, "Game 0");
+    await expect(screenshots(page)).toHaveCount(2);
+    const shown = async () =>
+      (await carouselPages(page))
+        .filter((p) => p.centre > -PAGE_WIDTH / 2 && p.centre < WIDTH + PAGE_WIDTH / 2)
+        .map((p) => [Math.round(p.centre), p.src, p.announced]);
+    const [one, two] = [`${SHOTS[0]}#no-disk-cache`, `${SHOTS[1]}#no-disk-cache`];
+    expect(await shown()).toEqual([
+      [200 - PAGE_WIDTH, two, false],
+      [200, one, true],
+      [200 + PAGE_WIDTH, two, true],
+    ]);
+    await app.at(OPEN + 4850);
+    expect(await shown()).toEqual([
+      [200 - PAGE_WIDTH, one, true],
+      [200, two, true],
+      [200 + PAGE_WIDTH, one, false],
+    ]);
+    await app.at(OPEN + 8850);
+    expect(await shown()).toEqual([
+      [200 - PAGE_WIDTH, two, true],
+      [200, one, false],
+      [200 + PAGE_WIDTH, two, false],
+    ]);
   });
 });
 
