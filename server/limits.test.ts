@@ -43,6 +43,8 @@ describe("settings", () => {
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 30_000,
     logIntervalMs: 10_000,
+    maxAnonymousRecords: 100_000,
+    maxAnonymousBytes: 67_108_864,
   };
 
   it("every limit has a default, and any can be set", () => {
@@ -83,6 +85,8 @@ describe("settings", () => {
     ["headersTimeoutMs", 100, 3_600_000],
     ["idleTimeoutMs", 100, 3_600_000],
     ["logIntervalMs", 0, 3_600_000],
+    ["maxAnonymousRecords", 1, 100_000_000],
+    ["maxAnonymousBytes", 1, 1_099_511_627_776],
   ])("%s takes %s to %s and nothing beyond", (key, min, max) => {
     expect(makeLimits({ [key]: min })[key]).toBe(min);
     expect(makeLimits({ [key]: max })[key]).toBe(max);
