@@ -21,6 +21,7 @@ import {
   readnode,
   splitPhotos,
 } from "./catalogue.ts";
+import { gameLink } from "./links.ts";
 import { showToast } from "./notices.tsx";
 import { adClient } from "./platform/ad-client.ts";
 import type { AdClient, NativeAdController } from "./platform/ads.ts";
@@ -42,6 +43,11 @@ import {
   useTween,
 } from "./toolkit/index.ts";
 import "./GamePage.css";
+
+/** The notice of a Share where only the clipboard took the game's link. */
+export const LINK_COPIED = "Link copied";
+/** The notice of a Share that neither the share sheet nor the clipboard took. */
+export const LINK_NOT_SHARED = "The link could not be shared";
 
 /** The notice of a PLAY tap while the game is not installed. */
 export const PLEASE_INSTALL = "Please install the Game";
@@ -122,6 +128,21 @@ export class GamePageState extends ScreenState {
   play(): void {
     if (this.playstatus === "yes") void this.playpressed().catch(reportUncaught);
     else showToast(this.playstatus ?? PLAY_NOT_AVAILABLE);
+  }
+
+  /** Shares the game's name and link: the share sheet, else the link copied, which the notice says. */
+  share(): void {
+    platform()
+      .share.share({ title: this.name, text: this.name, url: gameLink(this.name) })
+      .then(
+        (how) => {
+          if (how === "copied") showToast(LINK_COPIED);
+        },
+        (error: unknown) => {
+          showToast(LINK_NOT_SHARED);
+          reportUncaught(error);
+        },
+      );
   }
 
   /**
@@ -276,6 +297,17 @@ function Screenshots({ name, photos }: { name: string; photos: readonly string[]
   );
 }
 
+function ShareIcon(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z"
+      />
+    </svg>
+  );
+}
+
 /** The page of one game, opened from its card in the list. */
 export function GamePage({ name, picture }: GamePageProps): ReactNode {
   const state = useScreenState(() => new GamePageState(name, picture));
@@ -293,6 +325,9 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
           />
           <BackButton />
           <h1 className="gp-title">{state.name}</h1>
+          <button type="button" className="gp-share" aria-label="Share" onClick={() => state.share()}>
+            <ShareIcon />
+          </button>
         </CollapsingHeader>
         <div className="gp-content">
           <PlayButton width={width} onPress={() => state.play()} />

@@ -1,7 +1,7 @@
 import type { ConnectionStatus } from "@capacitor/network";
 import { describe, expect, it } from "vitest";
 import { isUuid, nativeLinkKind } from "./native.ts";
-import { linkKind, type NetworkInfo, webPreferences } from "./web.ts";
+import { linkKind, type NetworkInfo, type ShareNavigator, webPreferences, webShare } from "./web.ts";
 
 describe("web link kind", () => {
   it.each<[string, NetworkInfo, string]>([
@@ -66,5 +66,60 @@ describe("web preferences", () => {
       },
     } as unknown as Storage;
     await expect(webPreferences(() => storage).set("k", "v")).rejects.toThrow("quota exceeded");
+  });
+});
+
+describe("web share", () => {
+  const content = {
+    title: "100% Orange",
+    text: "100% Orange",
+    url: "https://example.com/game/100%25%20Orange",
+  };
+  const failing = (name: string) => async () => {
+    throw new DOMException("no", name);
+  };
+
+  it.each<[string, Omit<ShareNavigator, "clipboard">, string, unknown[], string[]]>([
+    ["the share sheet", { share: async () => {} }, "shared", [content], []],
+    ["the sheet closed by the user", { share: failing("AbortError") }, "cancelled", [content], []],
+    [
+      "a sheet the page may not open",
+      { share: failing("NotAllowedError") },
+      "copied",
+      [content],
+      [content.url],
+    ],
+    [
+      "a sheet that cannot take it",
+      { share: async () => {}, canShare: () => false },
+      "copied",
+      [],
+      [content.url],
+    ],
+    ["no sheet at all", {}, "copied", [], [content.url]],
+  ])("with %s: %s", async (_name, browser, outcome, shared, copied) => {
+    const sheet: unknown[] = [];
+    const clipboard: string[] = [];
+    const nav: ShareNavigator = {
+      ...browser,
+      ...(browser.share
+        ? {
+            share: async (data) => {
+              sheet.push(data);
+              return browser.share?.(data);
+            },
+          }
+        : {}),
+      clipboard: { writeText: async (text) => void clipboard.push(text) },
+    };
+    expect(await webShare(() => nav).share(content)).toBe(outcome);
+    expect(sheet).toEqual(shared);
+    expect(clipboard).toEqual(copied);
+  });
+
+  it("rejects when there is neither a sheet nor a clipboard, or the clipboard refuses", async () => {
+    await expect(webShare(() => ({})).share(content)).rejects.toThrow();
+    const refusing: ShareNavigator = { clipboard: { writeText: failing("NotAllowedError") } };
+    await expect(webShare(() => refusing).share(content)).rejects.toThrow();
   });
 });

@@ -141,3 +141,61 @@ test("the service worker answers a game's link with the app when the server is o
   await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
   expect(new URL(page.url()).pathname).toBe(linkPath("AC/DC Rush"));
 });
+
+test.describe("Share", () => {
+  const name = "100% Orange";
+  const opened = async (page: Page, app: Parameters<typeof openAt>[1], url: string) => {
+    await openAt(page, app, `${url}${linkPath(name).slice(1)}`);
+    await expect(gameHeading(page, name)).toBeVisible();
+    return gamePage(page).getByRole("button", { name: "Share" });
+  };
+
+  test("without the Web Share API copies the game's link and says so", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    expect(await page.evaluate(() => "share" in navigator)).toBe(false);
+    const share = await opened(page, app, server.url);
+    await share.click();
+    await expect(notice(page)).toHaveText("Link copied");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `${server.url}game/100%25%20Orange`,
+    );
+  });
+
+  test("with the Web Share API shares the game's name and link, and a closed sheet says nothing", async ({
+    page,
+    server,
+    app,
+  }) => {
+    // The browser's sheet, as a page sees it: it takes the data, or is closed without sharing.
+    await page.addInitScript(() => {
+      const sheet = window as unknown as { shared: ShareData[]; closing: boolean };
+      sheet.shared = [];
+      sheet.closing = false;
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: ShareData) => {
+          sheet.shared.push(data);
+          if (sheet.closing) throw new DOMException("Share canceled", "AbortError");
+        },
+      });
+    });
+    const share = await opened(page, app, server.url);
+    const shared = () => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared);
+    await share.click();
+    await expect
+      .poll(shared)
+      .toEqual([{ title: name, text: name, url: `${server.url}game/100%25%20Orange` }]);
+
+    await page.evaluate(() => {
+      (window as unknown as { closing: boolean }).closing = true;
+    });
+    await share.click();
+    await expect.poll(async () => (await shared()).length).toBe(2);
+    await expect(notice(page)).toHaveText("");
+  });
+});
