@@ -206,6 +206,9 @@ test.describe("the game page", () => {
     await heading(page, "Game 0").focus();
     await page.keyboard.press("Shift+Tab");
     await expect(gamePage(page).getByRole("button", { name: "Back" })).toBeFocused();
+    // Then the bar's other end, Share, and the page below it.
+    await page.keyboard.press("Tab");
+    await expect(gamePage(page).getByRole("button", { name: "Share" })).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(play(page)).toBeFocused();
   });
