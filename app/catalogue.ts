@@ -249,12 +249,13 @@ function answering(at: DatabaseReference, answer: Answer, failed: Failure, lastS
     live(value) {
       if (stopped) return;
       reach.watchers.delete(look);
-      const json = JSON.stringify(value ?? null);
-      copy.keep(path, json).catch(failed);
-      const same = json === shown;
+      const same = shown !== undefined && JSON.stringify(value ?? null) === shown;
       answered = true;
       shown = undefined;
       if (!same) tried(answer, value, failed);
+      // In a task of its own, after the screen's: a frame due in between is drawn first (a list of
+      // 10,000 games takes milliseconds to write out).
+      setTimeout(() => void copy.keep(path, JSON.stringify(value ?? null)).catch(failed), 0);
     },
     stop() {
       stopped = true;

@@ -7,6 +7,8 @@
 //    CPU (median of interleaved runs, fresh browser context each);
 //  - for 100 and 10,000 games: the time from the `gamelistmenu` answer to the first frame with cards, the
 //    DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s;
+//  - offline, for 100 and 10,000 games: the time from a reload to the first frame with cards drawn from the
+//    copy on the device (against the same online), and the size of that copy;
 //  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`, in a plain
 //    environment and, where it sets NODE_EXTRA_CA_CERTS or NODE_OPTIONS, in this machine's;
 //  - Lighthouse's mobile scores;
@@ -35,6 +37,9 @@ if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole n
 const CPU_RATES = [1, 4];
 const VIEWPORT = { width: 412, height: 915 };
 const STATIC_PAGE = "<!doctype html><p>Brindlewood</p>\n";
+/** The list opens 6 s after the start; cards drawn within a frame of it (or of the online figure) count as then. */
+const OPENING_MS = 6000;
+const FRAME_MS = 1000 / 60;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -298,6 +303,131 @@ async function list(browser: Browser, url: string, games: number) {
   };
 }
 
+// ---- offline: the list as last seen
+
+// Installed before the app: the first frame with cards, in the page's own time (from the navigation).
+const WATCH_CARDS = `
+  const frame = () => {
+    if (document.querySelector(".gl-card-name")) window.cardsAt = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+/** The nodes kept on the device: the bytes of their JSON, by node. */
+function storedBytes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const open = indexedDB.open("brindlewood");
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve({});
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction("records").objectStore("records").openCursor();
+          const bytes: Record<string, number> = {};
+          const encoder = new TextEncoder();
+          all.onsuccess = () => {
+            const at = all.result;
+            if (!at) {
+              db.close();
+              return resolve(bytes);
+            }
+            const record = at.value as { json?: string; children?: Array<{ key: string; json: string }> };
+            bytes[String(at.key)] =
+              record.json !== undefined
+                ? encoder.encode(record.json).length
+                : (record.children ?? []).reduce(
+                    (n, c) => n + encoder.encode(c.key).length + encoder.encode(c.json).length,
+                    0,
+                  );
+            at.continue();
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+const cardsShown = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { cardsAt?: number }).cardsAt !== undefined, null, {
+    timeout: 60_000,
+  });
+const cardsAt = (page: Page) => page.evaluate(() => (window as unknown as { cardsAt: number }).cardsAt);
+
+const storedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open("brindlewood");
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const keys = open.result.transaction("records").objectStore("records").getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result as string[]);
+          };
+        };
+      }),
+  );
+
+/** Resolves once the list and `data` are kept on the device. */
+async function kept(page: Page): Promise<void> {
+  const deadline = performance.now() + 30_000;
+  for (;;) {
+    const keys = await storedKeys(page);
+    if (keys.includes("data") && keys.includes("gamelistmenu")) return;
+    if (performance.now() > deadline)
+      throw new Error(`the copy was not kept: ${keys.join(", ") || "nothing"}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * With the page's own clock: a visit under the service worker keeps the copy; then, online and offline
+ * in turn, the time from a reload to the first frame with cards, and the copy's size.
+ */
+async function offline(browser: Browser, url: string, games: number) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_CARDS });
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await cardsShown(page);
+    await kept(page);
+    const bytes = await storedBytes(page);
+    const usage = (await page.evaluate(() => navigator.storage.estimate())) as {
+      usageDetails?: { indexedDB?: number };
+    };
+    const online: number[] = [];
+    const offlineMs: number[] = [];
+    for (let i = 0; i < Math.max(5, Math.ceil(RUNS / 2)); i++) {
+      for (const [offline, times] of [
+        [false, online],
+        [true, offlineMs],
+      ] as const) {
+        await context.setOffline(offline);
+        await page.reload();
+        await cardsShown(page);
+        times.push(await cardsAt(page));
+      }
+    }
+    return {
+      games,
+      onlineMs: round(median(online)),
+      offlineMs: round(median(offlineMs)),
+      copyKB: kb(Object.values(bytes).reduce((a, b) => a + b, 0)),
+      listKB: kb(bytes.gamelistmenu ?? 0),
+      indexedDbKB: kb(usage.usageDetails?.indexedDB ?? 0),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 // ---- the command
 
 type Env = Record<string, string | undefined>;
@@ -455,6 +585,8 @@ try {
     const paint = await paints(browser, small.url);
     process.stderr.write("the list…\n");
     const lists = [await list(browser, small.url, 100), await list(browser, large.url, 10_000)];
+    process.stderr.write("offline…\n");
+    const offlines = [await offline(browser, small.url, 100), await offline(browser, large.url, 10_000)];
     process.stderr.write("the command…\n");
     const cli = await command(dir, plainEnv);
     const cliGiven = startSettings.length > 0 ? await command(dir, givenEnv) : null;
@@ -504,6 +636,21 @@ try {
           "scroll 5 s: frames": l.scroll5s.frames,
           "over 25 ms": l.scroll5s.over25,
           worstMs: l.scroll5s.worstMs,
+        })),
+      ),
+    );
+    out.push(
+      "\nOffline start, the page's own clock: from a reload to the first frame with cards, online and from the copy offline; the copy on the device:",
+    );
+    out.push(
+      table(
+        offlines.map((o) => ({
+          games: o.games,
+          "online ms": o.onlineMs,
+          "offline ms": o.offlineMs,
+          "copy KB": o.copyKB,
+          "of it gamelistmenu KB": o.listKB,
+          "IndexedDB on disk KB (the origin's, compressed)": o.indexedDbKB,
         })),
       ),
     );
@@ -594,6 +741,11 @@ try {
           measured: `${round(many.jsHeapMiB / few.jsHeapMiB, 2)} ×`,
           result: met(many.jsHeapMiB <= 2 * few.jsHeapMiB),
         },
+        ...offlines.map((o) => ({
+          goal: `offline, ${o.games.toLocaleString("en-US")} games: cards as the list opens at 6 s, no later`,
+          measured: `${o.offlineMs} ms (online ${o.onlineMs} ms)`,
+          result: met(o.offlineMs <= Math.max(OPENING_MS, o.onlineMs) + FRAME_MS),
+        })),
         {
           goal: "serve ≤ 1.5 × a bare HTTP server",
           measured: `${cli.serveRatio} ×${cliGiven ? ` (${cliGiven.serveRatio} × ${given})` : ""}`,

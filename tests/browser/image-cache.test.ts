@@ -99,6 +99,17 @@ async function listShown(page: Page, app: { at(ms: number): Promise<void> }): Pr
     .toBe(true);
 }
 
+/** Runs the app to its list, opens Alpha, and waits until its header, background and screenshots show. */
+async function gameShown(page: Page, app: { at(ms: number): Promise<void> }): Promise<void> {
+  await listShown(page, app);
+  await page.getByRole("button", { name: "Alpha", exact: true }).click();
+  await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
+  const shown = page.locator(".gp-header-picture, .gp-background, .gp-shot-picture");
+  await expect
+    .poll(() => shown.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+}
+
 function counts(pictures: PictureHost): Record<string, number> {
   return Object.fromEntries([...CACHED, COVER].map((path) => [path, pictures.count(path)]));
 }
@@ -161,15 +172,7 @@ test.describe("picture cache", () => {
     await controlled(page);
     const visit = async () => {
       await app.restart(server.url);
-      await listShown(page, app);
-      await page.getByRole("button", { name: "Alpha", exact: true }).click();
-      await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
-      const shown = page.locator(".gp-header-picture, .gp-background, .gp-shot-picture");
-      await expect
-        .poll(() =>
-          shown.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-        )
-        .toBe(true);
+      await gameShown(page, app);
     };
     const paths = ["/Alpha.gif", "/gamepage.gif", ...SHOTS.map((shot) => `/${shot}`)];
     const now = () => Object.fromEntries(paths.map((path) => [path, pictures.count(path)]));
@@ -196,23 +199,14 @@ test.describe("picture cache", () => {
     await page.setViewportSize({ width: 400, height: 800 });
     await app.open(server.url);
     await controlled(page);
-    const visit = async () => {
-      await listShown(page, app);
-      await page.getByRole("button", { name: "Alpha", exact: true }).click();
-      await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(SHOTS.length);
-      const shown = page.locator(".gp-header-picture, .gp-background, .gp-shot-picture");
-      await expect
-        .poll(() =>
-          shown.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-        )
-        .toBe(true);
-    };
     await app.reload();
-    await visit();
+    await gameShown(page, app);
+    // The answers are kept on the page's clock.
+    await app.at(6100);
     const before = [...pictures.hits.values()].reduce((a, b) => a + b, 0);
     await context.setOffline(true);
     await app.restart(server.url);
-    await visit();
+    await gameShown(page, app);
     expect([...pictures.hits.values()].reduce((a, b) => a + b, 0)).toBe(before);
   });
 

@@ -137,6 +137,8 @@ test("offline, a reload shows the list and an opened game as last seen, with one
   await visitOnline(page, app, server.url);
   expect(await rows(page)).toEqual(ROWS);
   await openGame(page);
+  // Each answer is kept in a task of its own, on the page's clock.
+  await app.at(6100);
   await expect.poll(() => storedNodes(page)).toEqual(["data", "gamedata", "gamelistmenu"]);
 
   // Offline, the maintainer renames a game, changes the background and turns PLAY on.
@@ -223,6 +225,7 @@ test("a damaged copy is ignored and dropped: the loading views, as with none", a
 }) => {
   await recordNotices(page);
   await visitOnline(page, app, server.url);
+  await app.at(6100);
   await expect.poll(() => storedNodes(page)).toEqual(["data", "gamelistmenu"]);
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
