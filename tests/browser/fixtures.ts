@@ -122,6 +122,28 @@ export async function transitionOver(page: Page): Promise<void> {
     .toBe(false);
 }
 
+/** The nodes kept on the device, by their keys (none before the app first stores one). */
+export function storedNodes(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("brindlewood");
+        // Not made yet: leave it for the app to make.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const keys = db.transaction("records").objectStore("records").getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve((keys.result as string[]).sort());
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
 export async function size(locator: Locator): Promise<{ width: number; height: number }> {
   const box = await locator.boundingBox();
   if (!box) throw new Error("not on screen");

@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import { get, ref, update } from "firebase/database";
 import { adminClient } from "../server.ts";
+import { storedNodes } from "./fixtures.ts";
 import { catalogue, expect, list, test, transitionOver } from "./list-fixtures.ts";
 
 const SHOTS = [
@@ -88,28 +89,6 @@ async function openGame(page: Page): Promise<void> {
     )
     .toBe(true);
   await transitionOver(page);
-}
-
-/** The nodes kept on the device, by their keys (none before the app first stores one). */
-function storedNodes(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("brindlewood");
-        // Not made yet: leave it for the app to make.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const keys = db.transaction("records").objectStore("records").getAllKeys();
-          keys.onsuccess = () => {
-            db.close();
-            resolve((keys.result as string[]).sort());
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-  );
 }
 
 /** The app under the service worker, the list open at 6 s with all its pictures. */
