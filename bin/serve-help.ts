@@ -13,6 +13,11 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
   ],
   "max-sockets-per-address": ["maxSocketsPerAddress", "TCP connections open from one address"],
   "max-sockets": ["maxSockets", "TCP connections open in all"],
+  "max-streams": [
+    "maxStreams",
+    "event streams and push listeners without the admin token open in all, below --max-sockets (half of it unless given)",
+  ],
+  "stream-lifetime-ms": ["streamLifetimeMs", "such a stream is ended after this; its client may come back"],
   "max-writes-per-second": [
     "maxWritesPerSecond",
     "writes per second of one address, over all its connections",
@@ -25,6 +30,7 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
   "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
   "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],
   "headers-timeout-ms": ["headersTimeoutMs", "time to send a request's headers, an upgrade's included"],
+  "body-timeout-ms": ["bodyTimeoutMs", "time to send a request's body once its headers are in"],
   "idle-timeout-ms": [
     "idleTimeoutMs",
     "a silent WebSocket is pinged after this, then closed if still silent",

@@ -179,12 +179,12 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     limits = makeLimits(given);
   } catch (err) {
     if (!(err instanceof LimitsError)) throw err;
-    const flag =
-      Object.keys(LIMIT_FLAGS).find((f) => err.message.startsWith(`${LIMIT_FLAGS[f]?.[0]} `)) ?? "";
-    throw new ServeError(
-      `brindlewood serve: --${flag}${err.message.slice(err.message.indexOf(" "))}`,
-      EXIT_USAGE,
-    );
+    // The message names settings as the code does; here they are the flags that set them.
+    let said = err.message;
+    for (const [flag, [key]] of Object.entries(LIMIT_FLAGS)) {
+      said = said.replace(new RegExp(`\\b${key}\\b`, "g"), `--${flag}`);
+    }
+    throw new ServeError(`brindlewood serve: ${said}`, EXIT_USAGE);
   }
 
   // Only once everything else given has been checked: a mistyped flag never costs the data.

@@ -16,6 +16,7 @@ import { rawHttp } from "../tests/raw-http.ts";
 import { rest } from "../tests/rest.ts";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { deleteClient, sdkClient } from "../tests/server.ts";
+import { within } from "../tests/waits.ts";
 
 const ATTACKER = "127.0.0.2";
 /** The longest one round of the healthy client (a feedback record written, the catalogue read) may take. */
@@ -249,6 +250,72 @@ function cut(res: IncomingMessage): Promise<void> {
   });
 }
 
+interface HeldStream {
+  status: number;
+  headers: IncomingMessage["headers"];
+  /** What it has sent so far. */
+  text(): string;
+  /** Resolves once the server has ended it. */
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+/** A GET of `path` asking for an event stream, from `from`; resolves once its answer begins. */
+function heldStream(
+  s: Server,
+  path: string,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<HeldStream> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      port: s.port,
+      host: "127.0.0.1",
+      localAddress: from,
+      path,
+      headers: { accept: "text/event-stream", ...headers },
+    });
+    attackers.push(req);
+    req.on("error", reject);
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => {
+        text += d;
+      });
+      const ended = new Promise<void>((done) => res.on("close", () => done()));
+      res.on("error", () => {});
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        text: () => text,
+        get ended() {
+          return within(
+            ended,
+            `the server to end the stream of ${path}`,
+            () => `it sent ${JSON.stringify(text)}`,
+          );
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.end();
+  });
+}
+
+/** Resolves with `what()` once it passes `ok`, asking again each few milliseconds; fails naming it. */
+async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, name: string): Promise<T> {
+  let last: T | undefined;
+  const asking = (async () => {
+    for (;;) {
+      last = await what();
+      if (ok(last)) return last;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return within(asking, name, () => `the last answer: ${JSON.stringify(last)}`);
+}
+
 /** The n-th key the rules take for a feedback record: day->hour:minute:second. */
 function feedbackKey(n: number): string {
   const [d, h, m, sec] = [
@@ -353,6 +420,85 @@ const rows: Array<[string, Row]> = [
         c.ws.send("999999");
         for (let i = 0; i < 10_000 && c.ws.readyState === WebSocket.OPEN; i++) c.ws.send("x");
         expect(await c.closed).toBe(1009);
+      },
+    },
+  ],
+  [
+    "3d. addresses holding every event stream and push listener they may, as sixteen held the sockets",
+    {
+      flags: ["--max-sockets", "48", "--max-streams", "12", "--max-connections-per-address", "8"],
+      async attack(s) {
+        const addresses = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+        const held: HeldStream[] = [];
+        for (const from of addresses) {
+          for (let i = 0; i < 4; i++)
+            held.push(await heldStream(s, i % 2 ? "/push" : "/gamedata.json", from));
+        }
+        expect(held.map((h) => h.status)).toEqual(Array(12).fill(200));
+        // Every further stream is refused, each as its client can make sense of: a database stream with
+        // the reason, a push listener with a stream that ends at once saying when to come back.
+        for (const from of addresses) {
+          const refused = await heldStream(s, "/gamedata.json", from);
+          expect([refused.status, refused.headers["retry-after"]]).toEqual([503, "30"]);
+          await refused.ended;
+          expect(JSON.parse(refused.text())).toEqual({
+            error: "The server holds as many event streams as it may: try again later",
+          });
+          const listener = await heldStream(s, "/push", from);
+          expect(listener.status).toBe(200);
+          await listener.ended;
+          const retry =
+            /^retry: (\d+)\n: the server holds as many streams as it may: try again later\n\n$/.exec(
+              listener.text(),
+            );
+          expect(Number(retry?.[1])).toBeGreaterThanOrEqual(30_000);
+        }
+        // A newcomer still reads, connects its WebSocket, and the admin still follows the database.
+        expect((await rest({ url: s.serve.url }, "GET", "data/listcount")).status).toBe(200);
+        const newcomer = sdkClient({ host: "127.0.0.1", port: s.port });
+        try {
+          expect(Object.keys((await get(ref(newcomer, "gamedata"))).val())).toContain("Starfall");
+        } finally {
+          await deleteClient(newcomer);
+        }
+        const admin = await heldStream(s, "/data.json", "127.0.0.1", { authorization: `Bearer ${ADMIN}` });
+        expect(admin.status).toBe(200);
+        admin.close();
+        // One stream let go, and a newcomer's stream takes its place.
+        held[0]?.close();
+        const taken = await until(
+          () => heldStream(s, "/gamedata.json", "127.0.0.1"),
+          (h) => {
+            if (h.status !== 200) h.close();
+            return h.status === 200;
+          },
+          "a newcomer's stream once one was let go",
+        );
+        taken.close();
+      },
+    },
+  ],
+  [
+    "3e. event streams and push listeners held open for good",
+    {
+      flags: ["--stream-lifetime-ms", "1000"],
+      async attack(s) {
+        const admin = await heldStream(s, "/data.json", "127.0.0.1", { authorization: `Bearer ${ADMIN}` });
+        const stream = await heldStream(s, "/gamedata.json", ATTACKER);
+        const listener = await heldStream(s, "/push", ATTACKER);
+        await stream.ended;
+        await listener.ended;
+        // The listener's EventSource comes back a moment later; the admin's stream stays.
+        expect(listener.text()).toBe("retry: 1000\n\n");
+        expect(
+          (await rest({ url: s.serve.url }, "PUT", "data/listcount", { body: '"7"', token: ADMIN })).status,
+        ).toBe(200);
+        await until(
+          async () => admin.text(),
+          (t) => t.includes('{"path":"/listcount","data":"7"}'),
+          "the admin's stream to hear of the change",
+        );
+        admin.close();
       },
     },
   ],
@@ -480,6 +626,37 @@ const rows: Array<[string, Row]> = [
           ),
         );
         for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+      },
+    },
+  ],
+  [
+    "7d. request bodies sent one byte at a time",
+    {
+      flags: ["--body-timeout-ms", "500"],
+      async attack(s) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () => {
+            const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER });
+            attackers.push(socket);
+            socket.on("error", () => {});
+            socket.write("PUT /data/listcount.json HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n");
+            // A thousand bytes, one each 50 ms: it would take 50 s.
+            const drip = setInterval(() => socket.write("1"), 50);
+            let answer = "";
+            socket.on("data", (d) => {
+              answer += d;
+            });
+            const closed = new Promise<string>((resolve) =>
+              socket.on("close", () => {
+                clearInterval(drip);
+                resolve(answer);
+              }),
+            );
+            return within(closed, "the server to close a socket whose body trickles in", () => answer);
+          }),
+        );
+        for (const a of answers) expect(a).toMatch(/^HTTP\/1\.1 408 /);
+        expect((await rest({ url: s.serve.url }, "GET", "data/listcount")).json).not.toBe(1);
       },
     },
   ],

@@ -11,7 +11,7 @@ import { adminMatcher } from "./admin.ts";
 import { MAX_COMPRESSING } from "./compression.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
-import { ConnectionCounter, type Limits, makeLimits, WriteRates } from "./limits.ts";
+import { ConnectionCounter, type Limits, makeLimits, Slots, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
 import { pushRelay } from "./push.ts";
 import { type Rest, restHandler } from "./rest.ts";
@@ -140,6 +140,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const perAddress = new ConnectionCounter(limits.maxConnectionsPerAddress);
   // One write budget per address, whichever way its writes come.
   const writeRates = new WriteRates(limits.maxWritesPerSecond, clock);
+  // Event streams and push listeners share one bound below the sockets', so others always find room.
+  const streams = new Slots(limits.maxStreams);
   const rest: Rest | null = opts.rest
     ? null
     : restHandler({
@@ -147,6 +149,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         isAdmin,
         limits,
         connections: perAddress,
+        streams,
         writeRates,
         clock,
         log,
@@ -156,6 +159,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const relay = pushRelay({
     isAdmin,
     connections: perAddress,
+    streams,
+    streamLifetimeMs: limits.streamLifetimeMs,
+    bodyTimeoutMs: limits.bodyTimeoutMs,
     writeRates,
     maxBufferedBytes: limits.maxBufferedBytes,
     ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
@@ -169,9 +175,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const http = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: Math.max(limits.headersTimeoutMs, 300_000),
+      // The whole request, its body too, even one no handler reads (the handlers time their own).
+      requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs,
       // How often timeouts are looked at: late by at most this much.
-      connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, 1000),
+      connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, limits.bodyTimeoutMs, 1000),
     },
     (req, res) => {
       handle(req, res).catch((err: unknown) => {

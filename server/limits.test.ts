@@ -56,6 +56,14 @@ describe("settings", () => {
     });
   });
 
+  it("streams are half the sockets unless given, and must stay below them", () => {
+    expect(makeLimits({ maxSockets: 100 }).maxStreams).toBe(50);
+    expect(makeLimits({ maxSockets: 100, maxStreams: 99 }).maxStreams).toBe(99);
+    expect(() => makeLimits({ maxSockets: 100, maxStreams: 100 })).toThrow(
+      "maxStreams must be below maxSockets (100), not 100",
+    );
+  });
+
   it.each([
     ["maxRequestBytes", 0],
     ["maxMessageBytes", -5],
@@ -120,6 +128,9 @@ describe("settings", () => {
       /--max-anonymous-records must be a whole number from 1 to 100000000, not 0/,
     ],
     ["--max-anonymous-bytes", "1.5", /--max-anonymous-bytes must be a whole number, not "1.5"/],
+    ["--max-streams", "4096", /--max-streams must be below --max-sockets \(4096\), not 4096/],
+    ["--stream-lifetime-ms", "999", /--stream-lifetime-ms must be a whole number from 1000 to 604800000/],
+    ["--body-timeout-ms", "0", /--body-timeout-ms must be a whole number from 100 to 3600000, not 0/],
   ])("serve %s %s stops with a clear message", async (flag, value, message) => {
     const { io: streams } = io();
     await expect(serve(["--port", "0", flag, value], streams)).rejects.toThrow(message);
@@ -133,6 +144,15 @@ describe("help", () => {
       "records writes without the admin token may store in all (feedback) (default 100000)",
     ],
     ["--max-anonymous-bytes N", "bytes those records may hold in all, as JSON (default 67108864)"],
+    [
+      "--max-streams N",
+      "event streams and push listeners without the admin token open in all, below --max-sockets (half of it unless given) (default 2048)",
+    ],
+    [
+      "--stream-lifetime-ms N",
+      "such a stream is ended after this; its client may come back (default 3600000)",
+    ],
+    ["--body-timeout-ms N", "time to send a request's body once its headers are in (default 20000)"],
   ])("names %s with its default", async (flag, text) => {
     const out: string[] = [];
     const streams = {

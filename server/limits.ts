@@ -18,6 +18,13 @@ export interface Limits {
   maxSocketsPerAddress: number;
   /** TCP connections open at once in all. */
   maxSockets: number;
+  /**
+   * REST event streams and push listeners without the admin token open at once in all: fewer than
+   * maxSockets, so that requests and WebSockets always find room (half of maxSockets unless given).
+   */
+  maxStreams: number;
+  /** How long such a stream stays open; then it is ended, and its client comes back if it wants to. */
+  streamLifetimeMs: number;
   /** Sustained writes per second of one client address, over all its connections; bursts of as many are fine. */
   maxWritesPerSecond: number;
   /**
@@ -32,6 +39,8 @@ export interface Limits {
   maxOnDisconnectBytes: number;
   /** Time a client has to send a request's headers (an upgrade's included). */
   headersTimeoutMs: number;
+  /** Time a client has to send a request's body, once its headers are in. */
+  bodyTimeoutMs: number;
   /** A WebSocket silent this long is pinged, and closed when it stays silent as long again. */
   idleTimeoutMs: number;
   /** Log lines about one client address: the first of each interval, then one line counting the rest (0: all). */
@@ -49,12 +58,16 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   maxConnectionsPerAddress: 256,
   maxSocketsPerAddress: 320,
   maxSockets: 4096,
+  maxStreams: 2048,
+  streamLifetimeMs: 60 * 60 * 1000,
   maxWritesPerSecond: 200,
   maxBufferedBytes: 2 * 1024 * 1024,
   maxListens: 1000,
   maxOnDisconnectWrites: 100,
   maxOnDisconnectBytes: 256 * 1024,
   headersTimeoutMs: 10_000,
+  // A 1 MiB import even at 50 KB/s; a body sent a byte at a time no longer holds a socket for minutes.
+  bodyTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
   logIntervalMs: 10_000,
   // Decades of a busy catalogue's feedback, a few hundred bytes each; a disk and a console that hold them.
@@ -76,12 +89,15 @@ const RANGES: Record<keyof Limits, [min: number, max: number]> = {
   maxConnectionsPerAddress: COUNT,
   maxSocketsPerAddress: COUNT,
   maxSockets: COUNT,
+  maxStreams: COUNT,
+  streamLifetimeMs: [1000, 7 * 24 * 3_600_000],
   maxWritesPerSecond: COUNT,
   maxBufferedBytes: BYTES,
   maxListens: COUNT,
   maxOnDisconnectWrites: COUNT,
   maxOnDisconnectBytes: BYTES,
   headersTimeoutMs: [100, 3_600_000],
+  bodyTimeoutMs: [100, 3_600_000],
   idleTimeoutMs: [100, 3_600_000],
   logIntervalMs: [0, 3_600_000],
   maxAnonymousRecords: [1, 100_000_000],
@@ -100,7 +116,29 @@ export function makeLimits(given: Partial<Limits> = {}): Limits {
     }
     out[key] = value;
   }
+  if (given.maxStreams === undefined) out.maxStreams = Math.floor(out.maxSockets / 2);
+  else if (out.maxStreams >= out.maxSockets) {
+    throw new LimitsError(`maxStreams must be below maxSockets (${out.maxSockets}), not ${out.maxStreams}`);
+  }
   return out;
+}
+
+/** A server-wide count of open streams, taken and given back one at a time. */
+export class Slots {
+  private open = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Takes one, or returns false (taking nothing) when all are taken. */
+  take(): boolean {
+    if (this.open >= this.max) return false;
+    this.open++;
+    return true;
+  }
+
+  release(): void {
+    if (this.open > 0) this.open--;
+  }
 }
 
 /** How many levels below `path` the value reaches; stops counting once past `max`. */

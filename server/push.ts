@@ -4,13 +4,19 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MAX_PUSH_BYTES, type PushMessage } from "../core/push-relay.ts";
-import type { ConnectionCounter, WriteRates } from "./limits.ts";
+import type { ConnectionCounter, Slots, WriteRates } from "./limits.ts";
 import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
 export interface PushRelayOptions {
   isAdmin: (credential: string | null) => boolean;
   /** Shared with the database: an event stream is a long-lived connection too. */
   connections: ConnectionCounter;
+  /** Shared with the database's event streams: the streams without the admin token open in all. */
+  streams: Slots;
+  /** How long a listener stays; then it is ended and told to come back. */
+  streamLifetimeMs: number;
+  /** Time a message's body has to arrive. */
+  bodyTimeoutMs: number;
   /** The write budget per client address: a message sent is a write to every page. */
   writeRates: WriteRates;
   /** Unsent bytes a receiver may leave piling up before it is dropped as not reading. */
@@ -91,6 +97,11 @@ function ownOrigin(req: IncomingMessage): boolean {
   }
 }
 
+/** What a listener refused for want of room is told, and how long to wait before it tries again (at least). */
+const FULL = "the server holds as many streams as it may: try again later";
+const FULL_RETRY_MS = 30_000;
+const BACK_SOON_MS = 1000;
+
 export function pushRelay(opts: PushRelayOptions): PushRelay {
   const keepAliveMs = opts.keepAliveMs ?? DEFAULT_KEEP_ALIVE_MS;
   const receivers = new Set<ServerResponse>();
@@ -101,20 +112,36 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
     }
     if (!ownOrigin(req)) throw new HttpError(403, "Only this server's own pages receive its push messages");
     const address = req.socket.remoteAddress ?? "";
-    if (!opts.connections.admit(address)) throw new HttpError(429, "Too many connections from this address");
-    res.writeHead(200, {
+    const head = {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
       "x-accel-buffering": "no",
-    });
+    };
+    if (!opts.streams.take()) {
+      // A page's EventSource gives up for good on any answer but a stream; one ended at once, with
+      // the time to wait, it tries again after that (spread out, so that the pages do not come back at once).
+      res.writeHead(200, head);
+      res.end(`retry: ${FULL_RETRY_MS + Math.floor(Math.random() * FULL_RETRY_MS)}\n: ${FULL}\n\n`);
+      return;
+    }
+    if (!opts.connections.admit(address)) {
+      opts.streams.release();
+      throw new HttpError(429, "Too many connections from this address");
+    }
+    res.writeHead(200, head);
     res.flushHeaders();
     receivers.add(res);
     const timer = setInterval(() => write(res, ": keep-alive\n\n"), keepAliveMs);
     timer.unref();
+    // Past its lifetime it is ended, and its EventSource comes back a moment later.
+    const lifetime = setTimeout(() => res.end(`retry: ${BACK_SOON_MS}\n\n`), opts.streamLifetimeMs);
+    lifetime.unref();
     res.on("close", () => {
       clearInterval(timer);
+      clearTimeout(lifetime);
       receivers.delete(res);
       opts.connections.release(address);
+      opts.streams.release();
     });
   }
 
@@ -130,7 +157,7 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
       throw new HttpError(429, "Too many messages from this address: slow down");
     }
     if (!opts.isAdmin(credential(req, url))) throw new HttpError(401, "Permission denied");
-    const body = await readBody(req, MAX_PUSH_BYTES);
+    const body = await readBody(req, MAX_PUSH_BYTES, opts.bodyTimeoutMs);
     let value: unknown;
     try {
       value = JSON.parse(body);

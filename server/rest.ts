@@ -17,6 +17,7 @@ import {
   checkDepth,
   type Limits,
   nestingLimit,
+  type Slots,
   tooDeep,
   type WriteRates,
 } from "./limits.ts";
@@ -31,6 +32,8 @@ export interface RestOptions {
   limits: Limits;
   /** Shared with the WebSocket side: an event stream is a long-lived connection too. */
   connections: ConnectionCounter;
+  /** Shared with the push relay: the streams without the admin token open in all. */
+  streams: Slots;
   /** Write budget per client address. */
   writeRates: WriteRates;
   /** How often an idle event stream says keep-alive. */
@@ -62,6 +65,11 @@ export class HttpError extends Error {
 }
 
 const denied = () => new HttpError(401, "Permission denied");
+/** All the streams the server keeps for clients without the admin token are open. */
+export const tooManyStreams = () =>
+  new HttpError(503, "The server holds as many event streams as it may: try again later", {
+    "retry-after": "30",
+  });
 const unavailable = () => new HttpError(503, "The service is unavailable");
 
 // ---- values as REST shows them
@@ -243,7 +251,8 @@ export function restQuery(params: URLSearchParams): Query | null {
 // The limit is named, so whoever runs into it can tell how far over it went.
 const tooLarge = (limit: number, unit: string) => `Request is too large: the limit is ${limit} ${unit}`;
 
-export function readBody(req: IncomingMessage, max: number): Promise<string> {
+/** The body, at most `max` bytes, which must be in within `timeoutMs`: a trickle does not hold a socket. */
+export function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<string> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > max) {
     return Promise.reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));
@@ -252,6 +261,15 @@ export function readBody(req: IncomingMessage, max: number): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const late = setTimeout(() => {
+      if (failed) return;
+      failed = true;
+      chunks.length = 0;
+      reject(
+        new HttpError(408, `The request body did not arrive within ${timeoutMs} ms`, { connection: "close" }),
+      );
+    }, timeoutMs);
+    late.unref();
     req.on("data", (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
@@ -266,9 +284,11 @@ export function readBody(req: IncomingMessage, max: number): Promise<string> {
     let ended = false;
     req.on("end", () => {
       ended = true;
+      clearTimeout(late);
       if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
     });
     req.on("close", () => {
+      clearTimeout(late);
       if (!ended && !failed) {
         failed = true;
         reject(new HttpError(400, "The request body was cut short"));
@@ -391,6 +411,7 @@ class EventStream implements Sink {
   private closed = false;
   private readonly listener: Listener;
   private readonly timer: NodeJS.Timeout;
+  private lifetime: NodeJS.Timeout | null = null;
   private readonly flush = () => this.drain();
   /** Where events are written: the response, or a gzip stream into it. Chosen at the first event. */
   private body: Gzip | ServerResponse | null = null;
@@ -405,6 +426,8 @@ class EventStream implements Sink {
     private readonly exportForm: boolean,
     maxBacklog: number,
     keepAliveMs: number,
+    /** When it is ended, however busy: null to stay open as long as its client wants. */
+    lifetimeMs: number | null,
     private readonly onEnd: (stream: EventStream) => void,
   ) {
     this.backlog = new Backlog(maxBacklog);
@@ -416,6 +439,10 @@ class EventStream implements Sink {
     });
     this.timer = setInterval(() => this.event("keep-alive", null), keepAliveMs);
     this.timer.unref();
+    if (lifetimeMs !== null) {
+      this.lifetime = setTimeout(() => this.close(), lifetimeMs);
+      this.lifetime.unref();
+    }
     // The first event straight from the tree when it may go at once: as a push message, like the events
     // after it, the whole tree was written out as JSON, read back and converted once more, a second at
     // 100,000 feedback records.
@@ -551,6 +578,7 @@ class EventStream implements Sink {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    if (this.lifetime) clearTimeout(this.lifetime);
     this.db.removeListener(this.listener);
     this.db.stopWaiting(this.flush);
     this.outbox.length = 0;
@@ -607,7 +635,10 @@ export function restHandler(opts: RestOptions): Rest {
     const accept = req.headers.accept ?? "";
     if (accept.includes("text/event-stream") && req.method !== "HEAD") {
       const address = req.socket.remoteAddress ?? "";
+      const bounded = auth?.admin !== true;
+      if (bounded && !opts.streams.take()) throw tooManyStreams();
       if (!opts.connections.admit(address)) {
+        if (bounded) opts.streams.release();
         throw new HttpError(429, "Too many connections from this address");
       }
       const stream = new EventStream(
@@ -619,9 +650,11 @@ export function restHandler(opts: RestOptions): Rest {
         shape.exportForm,
         limits.maxBufferedBytes,
         keepAliveMs,
+        bounded ? limits.streamLifetimeMs : null,
         (s) => {
           streams.delete(s);
           opts.connections.release(address);
+          if (bounded) opts.streams.release();
         },
       );
       streams.add(stream);
@@ -656,7 +689,7 @@ export function restHandler(opts: RestOptions): Rest {
     }
     let data: unknown = null;
     if (method !== "DELETE") {
-      const body = await readBody(req, limits.maxRequestBytes);
+      const body = await readBody(req, limits.maxRequestBytes, limits.bodyTimeoutMs);
       const excess = jsonExcess(body, limits.maxValues, nestingLimit(limits.maxDepth));
       if (excess === "values") throw new HttpError(413, tooLarge(limits.maxValues, "JSON values"));
       if (excess === "depth") throw tooDeep(limits.maxDepth);
