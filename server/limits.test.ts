@@ -35,12 +35,15 @@ describe("settings", () => {
     maxConnectionsPerAddress: 256,
     maxSocketsPerAddress: 320,
     maxSockets: 4096,
+    maxStreams: 2048,
+    streamLifetimeMs: 3_600_000,
     maxWritesPerSecond: 200,
     maxBufferedBytes: 2_097_152,
     maxListens: 1000,
     maxOnDisconnectWrites: 100,
     maxOnDisconnectBytes: 262_144,
     headersTimeoutMs: 10_000,
+    bodyTimeoutMs: 20_000,
     idleTimeoutMs: 30_000,
     logIntervalMs: 10_000,
     maxAnonymousRecords: 100_000,
@@ -59,6 +62,10 @@ describe("settings", () => {
   it("streams are half the sockets unless given, and must stay below them", () => {
     expect(makeLimits({ maxSockets: 100 }).maxStreams).toBe(50);
     expect(makeLimits({ maxSockets: 100, maxStreams: 99 }).maxStreams).toBe(99);
+    expect(makeLimits({ maxStreams: 1 }).maxStreams).toBe(1);
+    expect(() => makeLimits({ maxStreams: 0 })).toThrow(
+      "maxStreams must be a whole number from 1 to 1000000, not 0",
+    );
     expect(() => makeLimits({ maxSockets: 100, maxStreams: 100 })).toThrow(
       "maxStreams must be below maxSockets (100), not 100",
     );
@@ -91,6 +98,8 @@ describe("settings", () => {
     ["maxOnDisconnectWrites", 1, 1_000_000],
     ["maxOnDisconnectBytes", 1, 2_147_483_647],
     ["headersTimeoutMs", 100, 3_600_000],
+    ["bodyTimeoutMs", 100, 3_600_000],
+    ["streamLifetimeMs", 1000, 604_800_000],
     ["idleTimeoutMs", 100, 3_600_000],
     ["logIntervalMs", 0, 3_600_000],
     ["maxAnonymousRecords", 1, 100_000_000],
