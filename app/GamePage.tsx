@@ -5,6 +5,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import adloadGif from "../assets/adload.gif";
 import listloadingGif from "../assets/listloading.gif";
+import { gameLinkPath } from "../core/game-link.ts";
 import { isPackageName } from "../core/package-name.ts";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
@@ -32,6 +33,7 @@ import {
   easeOut,
   entryStart,
   fastOutSlowIn,
+  type PageStack,
   Picture,
   reportUncaught,
   ScreenState,
@@ -174,6 +176,11 @@ export function pictureTag(picture: string): string {
   let hash = 2166136261;
   for (let i = 0; i < picture.length; i++) hash = Math.imul(hash ^ picture.charCodeAt(i), 16777619);
   return `bw-picture-${(hash >>> 0).toString(36)}`;
+}
+
+/** Pushes a game's page, whose address is the game's link. */
+export function openGamePage(stack: PageStack, game: { name: string; picture: string }): void {
+  stack.push(<GamePage name={game.name} picture={game.picture} />, { address: gameLinkPath(game.name) });
 }
 
 let sharing: HTMLElement | null = null;

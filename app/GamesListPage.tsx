@@ -15,7 +15,6 @@ import adloadGif from "../assets/adload.gif";
 import exitappGif from "../assets/exitapp.gif";
 import imageloadGif from "../assets/imageload.gif";
 import listloadingGif from "../assets/listloading.gif";
-import { gameLinkPath } from "../core/game-link.ts";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
   BACKGROUNDIMAGE,
@@ -35,7 +34,7 @@ import {
   type Unsubscribe,
 } from "./catalogue.ts";
 import { Feedbackuser } from "./Feedback.tsx";
-import { GamePage, sharePicture } from "./GamePage.tsx";
+import { openGamePage, sharePicture } from "./GamePage.tsx";
 import { followWaysIn, NOT_IN_CATALOGUE } from "./links.ts";
 import { checknetwork, showToast } from "./notices.tsx";
 import { adClient } from "./platform/ad-client.ts";
@@ -53,7 +52,6 @@ import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {
   entryStart,
   openModal,
-  type PageStack,
   Picture,
   reportUncaught,
   ScreenState,
@@ -299,14 +297,36 @@ function CoverPicture({ address }: { address: string }): ReactNode {
 }
 
 // The title's size follows the screen width through the stylesheet (16, or 20 from 405 wide).
-function Header({ coverimage }: { coverimage: string }) {
+function Header({ coverimage, onSearch }: { coverimage: string; onSearch: (button: HTMLElement) => void }) {
   return (
     <CollapsingHeader open={HEADER_OPEN} bar={HEADER_BAR}>
       <CoverPicture key={coverimage} address={coverimage} />
       <h1 className="gl-title">Brindlewood</h1>
+      <button
+        type="button"
+        className="gl-search"
+        aria-label="Search"
+        onClick={(event) => onSearch(event.currentTarget)}
+      >
+        <SearchIcon />
+      </button>
     </CollapsingHeader>
   );
 }
+
+function SearchIcon(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
+      />
+    </svg>
+  );
+}
+
+// The search page and its matcher come only when it is first opened.
+const loadSearch = () => import("./Search.tsx");
 
 // Crosses from the left edge to 150 short of the right one, whatever the width is meanwhile.
 function LoadingView(): ReactNode {
@@ -499,11 +519,6 @@ function MessageIcon(): ReactNode {
   );
 }
 
-/** Pushes a game's page, whose address is the game's link. */
-function openGamePage(stack: PageStack, item: Listitem): void {
-  stack.push(<GamePage name={item.name} picture={item.picture} />, { address: gameLinkPath(item.name) });
-}
-
 /** The home screen. */
 export function GameListPage(): ReactNode {
   const state = useScreenState(() => new GameListPageState());
@@ -543,6 +558,21 @@ export function GameListPage(): ReactNode {
     });
   }, [filled, state, stack]);
 
+  const search = useCallback(
+    (button: HTMLElement) => {
+      // Focus comes back to the button when the search closes, also where a tap focuses nothing.
+      button.focus({ preventScroll: true });
+      const depth = stack.depth;
+      loadSearch()
+        .then(({ SearchPage }) => {
+          // Unless another page opened while its code came.
+          if (stack.depth === depth) stack.push(<SearchPage list={state} />);
+        })
+        .catch(reportUncaught);
+    },
+    [stack, state],
+  );
+
   const items = state.itemlist;
   const count = items.length;
   return (
@@ -551,7 +581,7 @@ export function GameListPage(): ReactNode {
         <Picture className="gl-background" src={state.backgroundimage} />
       )}
       <div className="gl-scroll" ref={scroller}>
-        <Header coverimage={state.coverimage} />
+        <Header coverimage={state.coverimage} onSearch={search} />
         {count === 0 ? (
           <LoadingView />
         ) : (

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { GamePage, sharePicture } from "./GamePage.tsx";
+import { openGamePage, sharePicture } from "./GamePage.tsx";
 import { BackButton } from "./toolkit/bars.tsx";
 import { Picture, ScreenState, usePageStack, useScreenState } from "./toolkit/index.ts";
 import "./Search.css";
@@ -379,7 +379,7 @@ export function SearchPage({ list }: { list: SearchedList }): ReactNode {
   const open = useCallback<Open>(
     (found, picture) => {
       if (picture) sharePicture(picture, found.game.picture);
-      stack.push(<GamePage name={found.game.name} picture={found.game.picture} />);
+      openGamePage(stack, found.game);
     },
     [stack],
   );

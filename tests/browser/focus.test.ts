@@ -149,7 +149,8 @@ test.describe("tab order", () => {
     await openList(page, app, server.url);
     await expect(card(page, "Game 0")).toBeVisible();
     await expect.poll(() => focused(page)).toBe("H1 Brindlewood");
-    const expected: string[] = [];
+    // The header's Search button first.
+    const expected: string[] = ["button Search"];
     for (let i = 0; i < 30; i++) {
       if (i !== 0 && i % 3 === 0) expected.push("ad");
       expected.push(`button Game ${i}`);
@@ -191,9 +192,9 @@ test.describe("tab order", () => {
         });
       });
       // No wait between the keys: each lands before the list has drawn a frame for the one before.
-      for (let i = 0; i <= 30; i++) await page.keyboard.press("Tab");
+      for (let i = 0; i <= 31; i++) await page.keyboard.press("Tab");
       const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
-      expect(reached).toEqual([...Array.from({ length: 30 }, (_, i) => `Game ${i}`), "Feedback"]);
+      expect(reached).toEqual(["Search", ...Array.from({ length: 30 }, (_, i) => `Game ${i}`), "Feedback"]);
     });
   });
 

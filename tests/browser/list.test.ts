@@ -203,7 +203,7 @@ test.describe("list", () => {
       await openList(page, app, server.url);
       await expect(card(page, "Game 0")).toBeVisible();
       await expect(page.getByRole("region", { name: "Loading games" })).toHaveCount(0);
-      await expect(list(page).getByRole("button")).toHaveCount(2); // the card and Feedback
+      await expect(list(page).getByRole("button")).toHaveCount(3); // Search, the card and Feedback
       const rows = await card(page, "Game 0").evaluate((button) => {
         const row = button.parentElement as HTMLElement;
         const list = row.parentElement as HTMLElement;

@@ -54,7 +54,7 @@ function rows(page: Page): Promise<string[]> {
     .or(slots)
     .evaluateAll((all) =>
       all
-        .filter((e) => e.getAttribute("aria-label") !== "Feedback")
+        .filter((e) => !["Search", "Feedback"].includes(e.getAttribute("aria-label") ?? ""))
         .map((e) => (e.tagName === "SECTION" ? "ad" : (e.textContent ?? ""))),
     );
 }
