@@ -326,7 +326,7 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
       <div className="gp-scroll">
         <CollapsingHeader open={HEADER_OPEN} bar={HEADER_BAR}>
           <Picture
-            className="gp-header-picture bw-shared"
+            className="gp-header-picture bw-header-background bw-shared"
             src={state.picture}
             style={{ "--bw-shared": pictureTag(state.picture) } as CSSProperties}
           />

@@ -54,6 +54,7 @@ import {
   openModal,
   Picture,
   reportUncaught,
+  reserveBottom,
   ScreenState,
   screenHeight,
   useBackHandler,
@@ -229,7 +230,11 @@ export class GameListPageState extends ScreenState {
       size: BANNER_SIZE,
       targetingInfo: GameListPageState.targetingInfo,
       listener: (event) => {
-        if (event === "loaded") void banner.show(BANNER_PLACEMENT);
+        if (event !== "loaded") return;
+        // Every screen keeps the banner's height free below its content while it is shown.
+        banner.show(BANNER_PLACEMENT).then(() => {
+          if (!this.disposed) reserveBottom(BANNER_SIZE.height);
+        }, reportUncaught);
       },
     });
     return banner;
@@ -239,6 +244,7 @@ export class GameListPageState extends ScreenState {
     if (this.disposed) return;
     this.#unsubscribe?.();
     void this.banner?.release();
+    reserveBottom(0);
     super.dispose();
   }
 }
@@ -283,9 +289,17 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   if (address === "") return null;
   return (
     <>
-      {loading && <img className="gl-cover-loading" src={imageloadGif} alt="" width={150} height={70} />}
+      {loading && (
+        <img
+          className="gl-cover-loading bw-header-background"
+          src={imageloadGif}
+          alt=""
+          width={150}
+          height={70}
+        />
+      )}
       <Picture
-        className="gl-cover"
+        className="gl-cover bw-header-background"
         src={address}
         loader="plain"
         fetchPriority="high"

@@ -60,6 +60,8 @@ const layer: CSSProperties = {
   justifyContent: "center",
   pointerEvents: "none",
   zIndex: 1000,
+  // Its own layer in page changes, which keeps it still (the toolkit's style sheet).
+  viewTransitionName: "bw-notices",
 };
 
 const box: CSSProperties = {

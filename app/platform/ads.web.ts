@@ -110,6 +110,8 @@ async function ask(
 }
 
 const BANNER_Z_INDEX = "900";
+/** The banner's name in page changes. */
+const BANNER_LAYER = "bw-banner";
 
 class HouseBanner implements BannerAd {
   readonly #options: BannerOptions;
@@ -178,6 +180,8 @@ class HouseBanner implements BannerAd {
       bottom: `calc(env(safe-area-inset-bottom, 0px) + ${placement.anchorOffset}px)`,
       margin: "0",
       overflow: "hidden",
+      // Its own layer in page changes, which keeps it still (the toolkit's style sheet).
+      viewTransitionName: BANNER_LAYER,
     });
     if (!element.isConnected) {
       this.#doc.body.append(element);

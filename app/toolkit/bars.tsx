@@ -48,6 +48,14 @@ export interface CollapsingHeaderProps {
 }
 
 /**
+ * How much of what covers a header shows at `extent`: all of it until the header is one bar's height from
+ * its bar, then less and less, none once it is down to its bar, which then shows the header colour.
+ */
+function shownAt(extent: number, bar: number): number {
+  return Math.min(1, Math.max(0, (extent - bar) / bar));
+}
+
+/**
  * A pinned, floating header, the first thing in its scrolling box: it shrinks to its bar as the content goes
  * up and opens again as soon as it comes back down, by as much as it comes down.
  */
@@ -64,11 +72,12 @@ export function CollapsingHeader({ open, bar, children }: CollapsingHeaderProps)
       extent = Math.min(open, Math.max(bar, extent - (top - last)));
       last = top;
       head.style.setProperty("--bw-extent", `${extent}px`);
+      head.style.setProperty("--bw-header-shown", String(shownAt(extent, bar)));
     };
     scroll.addEventListener("scroll", onScroll, { passive: true });
     return () => scroll.removeEventListener("scroll", onScroll);
   }, [open, bar]);
-  const extent = { "--bw-extent": `${open}px` } as CSSProperties;
+  const extent = { "--bw-extent": `${open}px`, "--bw-header-shown": shownAt(open, bar) } as CSSProperties;
   return (
     <>
       <div className="bw-header-pin">

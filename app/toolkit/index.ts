@@ -6,6 +6,6 @@ export { openModal } from "./focus.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";
 export { type BackHandler, Page, type PageOptions, PageStack } from "./pages.ts";
 export { Picture } from "./picture.tsx";
-export { entryStart, screenHeight, useScreenWidth } from "./screen.ts";
+export { entryStart, reserveBottom, screenHeight, useScreenWidth } from "./screen.ts";
 export { ScreenState } from "./state.ts";
 export { systemTimers, type Timers } from "./timers.ts";

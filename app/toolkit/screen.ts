@@ -26,3 +26,13 @@ export function screenHeight(): number {
 export function entryStart(height: number): number {
   return ((height % 80) + 80) % 80;
 }
+
+/**
+ * Keeps `height` logical pixels free at the bottom of every screen, above the safe area, for a bar drawn
+ * over all of them (the banner); 0 gives the room back. Screens read it as --bw-banner.
+ */
+export function reserveBottom(height: number): void {
+  const root = globalThis.document?.documentElement;
+  if (height > 0) root?.style.setProperty("--bw-banner", `${height}px`);
+  else root?.style.removeProperty("--bw-banner");
+}

@@ -1,6 +1,15 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
-import { catalogue, expect, HOUSE_ADS, list, openList, scrollList, test } from "./list-fixtures.ts";
+import {
+  catalogue,
+  expect,
+  HOUSE_ADS,
+  list,
+  openList,
+  scrollList,
+  test,
+  transitionOver,
+} from "./list-fixtures.ts";
 
 type Creative = { id: string; format: string; [key: string]: unknown };
 const creatives = HOUSE_ADS.creatives as Creative[];
@@ -69,7 +78,99 @@ test.describe("banner", () => {
     await expect(page.getByRole("heading", { name: "Game 0" })).toBeVisible();
     await expect(banner(page)).toBeVisible();
   });
+
+  test("stays still while the pages change, as do the notices and the round button", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await openList(page, app, server.url);
+    await expect(banner(page)).toBeVisible();
+    await expect
+      .poll(() =>
+        banner(page)
+          .getByRole("img")
+          .evaluate((img: HTMLImageElement) => img.complete),
+      )
+      .toBe(true);
+    // Once the list's own entrance is over.
+    await transitionOver(page);
+    const region = await banner(page).boundingBox();
+    if (!region) throw new Error("no banner");
+    const pixels = (clip: { x: number; y: number; width: number; height: number }) =>
+      page.screenshot({ clip });
+    const feedback = page.getByRole("button", { name: "Feedback" });
+    const button = await feedback.boundingBox();
+    const before = await pixels(region);
+
+    // 40 ms into the change to the game page, the list growing away and the page coming in.
+    await freezeNextPageChange(page, 40);
+    await page.getByRole("button", { name: "Game 0", exact: true }).click();
+    await page.waitForFunction(() => (window as unknown as { frozen?: boolean }).frozen === true);
+    expect((await pixels(region)).equals(before), "the banner's pixels 40 ms into the page change").toBe(
+      true,
+    );
+    // The round button fades where it stands, out of the list's moving snapshot.
+    expect(await snapshotBox(page, "bw-feedback")).toEqual(button);
+    await thawPageChange(page);
+
+    await app.at(7000);
+    await page.getByRole("button", { name: "PLAY" }).click();
+    await expect(page.getByRole("status")).toHaveText("Please install the Game");
+    const layer = await page.getByRole("status").boundingBox();
+    const bannerPixels = await pixels(region);
+    await freezeNextPageChange(page, 40);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForFunction(() => (window as unknown as { frozen?: boolean }).frozen === true);
+    expect((await pixels(region)).equals(bannerPixels), "the banner's pixels in the page change").toBe(true);
+    // The notice, see-through, stays where it is over the pages as they move.
+    expect(await snapshotBox(page, "bw-notices")).toEqual(layer);
+    await thawPageChange(page);
+  });
 });
+
+/** Holds the next page change `ms` after its start, until thawed. */
+function freezeNextPageChange(page: Page, ms: number): Promise<void> {
+  return page.evaluate((at) => {
+    const own = window as unknown as { frozen?: boolean };
+    own.frozen = false;
+    const doc = document as Document & { startViewTransition(update: () => void): ViewTransition };
+    const start = doc.startViewTransition;
+    doc.startViewTransition = (update: () => void) => {
+      doc.startViewTransition = start;
+      const transition = start.call(doc, update);
+      void transition.ready.then(() => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = at;
+        }
+        own.frozen = true;
+      });
+      return transition;
+    };
+  }, ms);
+}
+
+async function thawPageChange(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) animation.play();
+  });
+  await transitionOver(page);
+}
+
+/** Where a page change draws the snapshot of the element it names `name`. */
+function snapshotBox(page: Page, name: string) {
+  return page.evaluate((pseudo) => {
+    const style = getComputedStyle(document.documentElement, `::view-transition-group(${pseudo})`);
+    const matrix = new DOMMatrix(style.transform);
+    return {
+      x: matrix.e,
+      y: matrix.f,
+      width: Number.parseFloat(style.width),
+      height: Number.parseFloat(style.height),
+    };
+  }, name);
+}
 
 test.describe("without fill", () => {
   test.use({ seed: catalogue(4), adCreatives: only("banner-late-night-poker", "native-late-night-poker") });

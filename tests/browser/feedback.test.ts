@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { rest } from "../rest.ts";
-import { catalogue, expect, openList, scrollList, test } from "./list-fixtures.ts";
+import { catalogue, expect, expectUnclipped, openList, scrollList, test } from "./list-fixtures.ts";
 
 const HINT =
   "Tell us something about the game and we will do our best to post the game in the available game list.";
@@ -85,6 +85,8 @@ test("lays out the title bar, the heading, the fields and the button over the fe
   await expect(bar).toHaveCSS("box-shadow", "none");
   const titleBox = await title.boundingBox();
   expect(Math.abs((titleBox?.x ?? 0) + (titleBox?.width ?? 0) / 2 - 200)).toBeLessThanOrEqual(1);
+  // The script face's overhang is not cut off.
+  await expectUnclipped(title, bar);
 
   await expect(heading).toHaveCSS("font-family", "Poppins, sans-serif");
   await expect(heading).toHaveCSS("font-size", "50px");

@@ -1,7 +1,16 @@
 import type { Locator, Page } from "@playwright/test";
 import { settings } from "../../app/settings.ts";
 import { EASE_OUT, FAST_OUT_SLOW_IN } from "../curves.ts";
-import { catalogue, expect, openList, test, transitionOver, wire } from "./list-fixtures.ts";
+import {
+  catalogue,
+  expect,
+  expectBarWithoutPicture,
+  expectUnclipped,
+  openList,
+  test,
+  transitionOver,
+  wire,
+} from "./list-fixtures.ts";
 
 const SHOTS = [
   "/pictures/shot-comet-kart-1.svg",
@@ -143,6 +152,8 @@ test.describe("the game page", () => {
   }) => {
     await openGame(page, app, server.url, "Game 0");
     const header = heading(page, "Game 0").locator("..");
+    // The italic's overhang is not cut off.
+    await expectUnclipped(heading(page, "Game 0"), header);
     const height = async () => (await header.boundingBox())?.height;
     const scrollTo = (top: number) =>
       play(page).evaluate((button, y) => {
@@ -150,9 +161,16 @@ test.describe("the game page", () => {
       }, top);
     await scrollTo(100);
     await expect.poll(height).toBe(200);
+    await expect(header.locator("img")).toHaveCSS("opacity", "1");
+    await scrollTo(216);
+    await expect.poll(height).toBe(84);
+    await expect(header.locator("img")).toHaveCSS("opacity", "0.5");
     await scrollTo(10_000);
     await expect.poll(height).toBe(56);
     await expect(heading(page, "Game 0")).toBeInViewport();
+    // Collapsed, the bar has the header colour: its picture has faded out, so the bar looks the same
+    // without it (half-way down it still shows, half faded).
+    await expectBarWithoutPicture(header);
     // The ad box can be scrolled clear of the banner along the bottom edge.
     const ad = await gamePage(page).getByRole("region", { name: "Advertisement" }).boundingBox();
     expect((ad?.y ?? 0) + (ad?.height ?? 0)).toBeLessThanOrEqual(800 - 50);
@@ -536,18 +554,25 @@ test.describe("the viewer", () => {
     const bar = title.locator("..");
     await expect(bar).toHaveCSS("background-color", "rgb(255, 138, 128)");
     await expect(bar).toHaveCSS("box-shadow", "none");
+    await expectUnclipped(title, bar);
     await expect(viewer.getByRole("button", { name: "Back" })).toBeVisible();
-    // The screenshot (450 × 800) scaled down into the body below the 56 bar, centred, plain loader.
+    // The screenshot (450 × 800) scaled down into the body below the 56 bar and above the banner,
+    // centred, plain loader.
     const picture = viewer.locator("img");
     await expect(picture).toHaveAttribute("src", `${SHOTS[0]}#no-disk-cache`);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const natural = await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     const box = await picture.boundingBox();
-    const scale = Math.min(1, WIDTH / (natural[0] as number), 744 / (natural[1] as number));
+    const banner = page
+      .getByRole("region", { name: "Advertisement" })
+      .filter({ hasNot: page.locator("main") });
+    await expect(banner).toBeVisible();
+    const body = 800 - 56 - 50;
+    const scale = Math.min(1, WIDTH / (natural[0] as number), body / (natural[1] as number));
     expect(box?.width).toBeCloseTo((natural[0] as number) * scale, 0);
     expect(box?.height).toBeCloseTo((natural[1] as number) * scale, 0);
     expect((box?.x ?? 0) + (box?.width ?? 0) / 2).toBeCloseTo(WIDTH / 2, 0);
-    expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(56 + 744 / 2, 0);
+    expect((box?.y ?? 0) + (box?.height ?? 0) / 2).toBeCloseTo(56 + body / 2, 0);
 
     // A tap away from the picture, still on the body.
     await transitionOver(page);

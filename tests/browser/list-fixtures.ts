@@ -2,7 +2,7 @@
 // the demo pictures and the house ads of catalogue/ads.json (or the test's own creatives).
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { JSHandle, Page, Request, Route } from "@playwright/test";
+import type { JSHandle, Locator, Page, Request, Route } from "@playwright/test";
 import { houseAdsHandler, loadHouseAds } from "../../server/ads.ts";
 import { startTestServer } from "../server.ts";
 import { Arrivals } from "../waits.ts";
@@ -220,4 +220,54 @@ export async function wire(page: Page) {
       return answers.first((answer) => answer === request, `the answer to ${request}`);
     },
   };
+}
+
+/** The collapsed bar of `header` shows the header colour: the same pixels with its picture taken away. */
+export async function expectBarWithoutPicture(header: Locator): Promise<void> {
+  await expect(header).toHaveCSS("background-color", "rgb(255, 138, 128)");
+  const picture = header.locator("img").first();
+  await transitionOver(header.page());
+  // The page's pixels where the bar is: an element's own screenshot would scroll the header's place
+  // in the content, at the top, into view.
+  const clip = await header.boundingBox();
+  if (!clip) throw new Error("no header");
+  const drawn = await header.page().screenshot({ clip });
+  await picture.evaluate((img: HTMLImageElement) => {
+    img.style.display = "none";
+  });
+  const without = await header.page().screenshot({ clip });
+  await picture.evaluate((img: HTMLImageElement) => {
+    img.style.display = "";
+  });
+  expect(drawn.equals(without), "the collapsed bar shows nothing of its picture").toBe(true);
+}
+
+/**
+ * The text of `title` is drawn whole inside its box: drawing it unclipped changes no pixel of `bar`, the
+ * box around it. The title's face is loaded first.
+ */
+export async function expectUnclipped(title: Locator, bar: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      title.evaluate(async (element) => {
+        const style = getComputedStyle(element);
+        const face = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        await document.fonts.load(face, element.textContent ?? "");
+        return document.fonts.check(face, element.textContent ?? "");
+      }),
+    )
+    .toBe(true);
+  const page = bar.page();
+  await transitionOver(page);
+  const clip = await bar.boundingBox();
+  if (!clip) throw new Error("no bar");
+  const drawn = await page.screenshot({ clip });
+  await title.evaluate((element: HTMLElement) => {
+    element.style.overflow = "visible";
+  });
+  const unclipped = await page.screenshot({ clip });
+  await title.evaluate((element: HTMLElement) => {
+    element.style.overflow = "";
+  });
+  expect(drawn.equals(unclipped), `"${await title.textContent()}" is drawn whole inside its box`).toBe(true);
 }

@@ -5,6 +5,7 @@ import { AppClock } from "./fixtures.ts";
 import {
   catalogue,
   expect,
+  expectBarWithoutPicture,
   expectEntrySpace,
   HOUSE_ADS,
   list,
@@ -125,6 +126,7 @@ test.describe("header", () => {
       await scrollList(page, 1000);
       await expect.poll(height).toBe(56);
       await expect(title(page)).toBeInViewport();
+      await expectBarWithoutPicture(header);
       await scrollList(page, 2000);
       await expect.poll(height).toBe(56);
       // Floating: back down a little, and it opens by as much.
