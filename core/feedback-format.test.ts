@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { csvCell, csvText, recordsOf } from "./feedback-format.ts";
+import { csvCell, csvText, recordsOf, sentAt } from "./feedback-format.ts";
 
 describe("feedback order", () => {
   it("puts the newest first by day and time, a suffixed key after its time's own, keys of another form last, ties in text order", () => {
@@ -36,6 +36,21 @@ describe("feedback order", () => {
       { key: "2->1:1:1", Name: "", Feedback: "" },
       { key: "1->1:1:1", Name: "5", Feedback: "" },
     ]);
+  });
+});
+
+describe("when a record was sent", () => {
+  it.each<[string, string | undefined]>([
+    ["2->14:10:46", "day 2, 14:10:46"],
+    ["7->9:5:3", "day 7, 09:05:03"],
+    ["31->0:0:0", "day 31, 00:00:00"],
+    ["7->9:5:3_2", "day 7, 09:05:03 (2nd that second)"],
+    ["7->9:5:3_3", "day 7, 09:05:03 (3rd that second)"],
+    ["7->9:5:3_9", "day 7, 09:05:03 (9th that second)"],
+    ["-Nabc", undefined],
+    ["7->9:5:3_", undefined],
+  ])("%s reads as %s", (key, text) => {
+    expect(sentAt(key)?.text).toBe(text);
   });
 });
 

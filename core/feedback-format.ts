@@ -11,12 +11,28 @@ export interface FeedbackRecord {
 // A suffix "_2" … "_9" marks a later record sent at a time whose key was taken.
 const KEY = /^(\d{1,2})->(\d{1,2}):(\d{1,2}):(\d{1,2})(?:_([2-9]))?$/;
 
-/** Where a key puts its record among the others, newest highest; null for a key of another form. */
-export function recordRank(key: string): number | null {
+const ORDINALS = ["", "", "2nd", "3rd", "4th", "5th", "6th", "7th", "8th", "9th"];
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * When a record was sent, as its key tells: its rank among the others (newest highest), and as a person
+ * reads it ("day 2, 14:10:46"); null for a key of another form.
+ */
+export function sentAt(key: string): { rank: number; text: string } | null {
   const match = KEY.exec(key);
   if (!match) return null;
   const [day, hour, minute, second] = match.slice(1, 5).map(Number) as [number, number, number, number];
-  return (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + Number(match[5] ?? 1);
+  const later = Number(match[5] ?? 1);
+  const text = `day ${day}, ${two(hour)}:${two(minute)}:${two(second)}`;
+  return {
+    rank: (((day * 24 + hour) * 60 + minute) * 60 + second) * 10 + later,
+    text: later > 1 ? `${text} (${ORDINALS[later]} that second)` : text,
+  };
+}
+
+/** Where a key puts its record among the others, newest highest; null for a key of another form. */
+export function recordRank(key: string): number | null {
+  return sentAt(key)?.rank ?? null;
 }
 
 export interface Ranked {

@@ -1,10 +1,10 @@
 // The console's page: the sign-in form until the database takes the token, then the live sections.
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { useScreenState } from "../toolkit/navigator.tsx";
 import { FeedbackRecords } from "./FeedbackRecords.tsx";
 import { Games } from "./Games.tsx";
 import { Push } from "./Push.tsx";
-import { OutcomeNote } from "./parts.tsx";
+import { outcomeKey } from "./parts.tsx";
 import type { Connection } from "./session.ts";
 import { ConsoleState } from "./state.ts";
 import { Values } from "./Values.tsx";
@@ -13,16 +13,37 @@ import "./Console.css";
 export function Console(): ReactNode {
   const state = useScreenState(() => new ConsoleState({ storage: sessionStorage }));
   const connection = state.connection;
+  const top = useRef<HTMLDivElement>(null);
+  // A section a link or the focus scrolls to lands below the header and the links, which stay in view.
+  useLayoutEffect(() => {
+    const element = top.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      document.documentElement.style.setProperty("--top", `${element.offsetHeight}px`);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
     <>
-      <header className="bar">
-        <h1>Brindlewood console</h1>
+      <div className="top" ref={top}>
+        <header className="bar">
+          <h1>Brindlewood console</h1>
+          {connection.signedIn && (
+            <button type="button" onClick={() => connection.signOut()}>
+              Sign out
+            </button>
+          )}
+        </header>
         {connection.signedIn && (
-          <button type="button" onClick={() => connection.signOut()}>
-            Sign out
-          </button>
+          <nav aria-label="Sections" className="sections">
+            <a href="#games">Games</a>
+            <a href="#values">App values</a>
+            <a href="#feedback">Feedback</a>
+            <a href="#push">Push</a>
+          </nav>
         )}
-      </header>
+      </div>
       {connection.signedIn ? <Live state={state} /> : <SignIn state={connection} />}
     </>
   );
@@ -81,30 +102,21 @@ function SignIn({ state }: { state: Connection }): ReactNode {
 }
 
 function Live({ state }: { state: ConsoleState }): ReactNode {
-  const { catalogue, values, feedback, push } = state;
+  const { catalogue, values, feedback, push, announced } = state;
   return (
-    <>
-      <nav aria-label="Sections" className="sections">
-        <a href="#games">Games</a>
-        <a href="#values">App values</a>
-        <a href="#feedback">Feedback</a>
-        <a href="#push">Push</a>
-      </nav>
-      <main className="live">
-        <p role="status" className="status">
-          {state.connection.phase === "reconnecting"
-            ? state.connection.notice
-            : state.status?.kind === "done"
-              ? state.status.text
-              : ""}
-        </p>
-        <OutcomeNote outcome={state.status} />
-        {/* Each section is drawn again only when its part has changed. */}
-        <Games state={catalogue} version={catalogue.version} />
-        <Values state={values} version={values.version} held={catalogue.version} />
-        <FeedbackRecords state={feedback} version={feedback.version} />
-        <Push state={push} version={push.version} />
-      </main>
-    </>
+    <main className="live">
+      <p role="status" className="status">
+        {state.connection.phase === "reconnecting" ? state.connection.notice : ""}
+      </p>
+      {/* What a change came to is shown beside its control; this says it to assistive technology too. */}
+      <p role="status" className="announce">
+        {announced && <span key={outcomeKey(announced)}>{announced.text}</span>}
+      </p>
+      {/* Each section is drawn again only when its part has changed. */}
+      <Games state={catalogue} version={catalogue.version} />
+      <Values state={values} version={values.version} held={catalogue.version} />
+      <FeedbackRecords state={feedback} version={feedback.version} />
+      <Push state={push} version={push.version} />
+    </main>
   );
 }

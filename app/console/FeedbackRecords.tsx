@@ -113,7 +113,7 @@ const FeedbackLine = memo(function FeedbackLine({ row }: { row: FeedbackRow }): 
   return (
     <tr>
       <td data-label="Sent">
-        {record.key}
+        {row.sent}
         <ProblemList problems={problems} />
       </td>
       <td data-label="Name" dir="auto">

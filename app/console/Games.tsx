@@ -2,6 +2,7 @@
 // edit, move and remove them.
 import { memo, type ReactNode, useEffect } from "react";
 import type { Catalogue, GameField, GameForm, GameRow } from "./catalogue.ts";
+import type { Outcome } from "./outcome.ts";
 import { Field, Modal, OutcomeNote, ProblemList, Thumb } from "./parts.tsx";
 
 const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
@@ -14,6 +15,7 @@ const FIELDS: Array<{ field: GameField; label: string; hint: string }> = [
 export const Games = memo(function Games({ state }: { state: Catalogue; version: number }): ReactNode {
   const games = state.games;
   const others = state.otherProblems;
+  const told = state.outcome;
   // A moved game keeps the focus on its move button, at its new place.
   useEffect(() => {
     const moved = state.moved;
@@ -31,6 +33,7 @@ export const Games = memo(function Games({ state }: { state: Catalogue; version:
           Add a game
         </button>
       </div>
+      <OutcomeNote outcome={told?.name === null ? told.outcome : null} />
       {others.length > 0 && (
         <div className="other-problems">
           <p id="other-problems">The catalogue has problems that no row shows:</p>
@@ -56,6 +59,7 @@ export const Games = memo(function Games({ state }: { state: Catalogue; version:
               game={game}
               index={index}
               last={index === games.length - 1}
+              outcome={told && told.name === game.name ? told.outcome : null}
             />
           ))}
         </tbody>
@@ -73,11 +77,14 @@ const GameLine = memo(function GameLine({
   game,
   index,
   last,
+  outcome,
 }: {
   state: Catalogue;
   game: GameRow;
   index: number;
   last: boolean;
+  /** What the last change of this game came to. */
+  outcome: Outcome | null;
 }): ReactNode {
   const name = game.name ?? `gamelistmenu/${game.key}`;
   return (
@@ -122,6 +129,7 @@ const GameLine = memo(function GameLine({
         >
           Remove
         </button>
+        <OutcomeNote outcome={outcome} />
       </td>
     </tr>
   );

@@ -44,7 +44,7 @@ export const Push = memo(function Push({ state }: { state: PushForm; version: nu
             {...(rows ? { rows } : {})}
           />
         ))}
-        <OutcomeNote outcome={draft.outcome} />
+        <OutcomeNote outcome={state.outcome} />
         <div className="buttons">
           <button type="submit" className="primary" disabled={draft.busy}>
             Send

@@ -41,15 +41,20 @@ function ValueLine({ state, entry }: { state: ValuesState; entry: DataEntry }): 
   const problems = state.valueProblems(entry);
   const label = DATA_LABELS[entry];
   const id = `value-${entry}`;
+  const count = state.gameCount;
+  // The count typed differs from the games the list holds: saving it would be refused.
+  const countDiffers = entry === "listcount" && draft !== undefined && text.trim() !== String(count);
+  const described = [`${id}-hint`, countDiffers && `${id}-warning`, problems.length && `${id}-problems`];
   return (
     <form
       className="value"
+      aria-labelledby={`${id}-label`}
       onSubmit={(event) => {
         event.preventDefault();
         void state.saveValue(entry);
       }}
     >
-      <label htmlFor={id}>
+      <label htmlFor={id} id={`${id}-label`}>
         {label} <code>data/{entry}</code>
       </label>
       <div className="value-input">
@@ -59,7 +64,7 @@ function ValueLine({ state, entry }: { state: ValuesState; entry: DataEntry }): 
           spellCheck={false}
           autoCapitalize="off"
           aria-invalid={problems.length > 0}
-          aria-describedby={`${id}-hint${problems.length ? ` ${id}-problems` : ""}`}
+          aria-describedby={described.filter(Boolean).join(" ")}
           onChange={(event) => state.editValue(entry, event.target.value)}
         />
         <button type="submit" aria-label={`Save ${label}`} disabled={!draft || draft.busy}>
@@ -67,16 +72,26 @@ function ValueLine({ state, entry }: { state: ValuesState; entry: DataEntry }): 
         </button>
         {entry === "itemclicked" && (
           <button type="button" onClick={() => void state.playSwitchOn()} aria-describedby={`${id}-hint`}>
-            yes
+            Allow PLAY
+          </button>
+        )}
+        {entry === "listcount" && text.trim() !== String(count) && (
+          <button type="button" onClick={() => void state.countGames()}>
+            Set to the number of games ({count})
           </button>
         )}
       </div>
       <p className="hint" id={`${id}-hint`}>
         {HINTS[entry]}
       </p>
+      {countDiffers && (
+        <p className="warning" id={`${id}-warning`}>
+          The list holds {count} game{count === 1 ? "" : "s"}: a count that differs is refused.
+        </p>
+      )}
       {PICTURES.has(entry) && <Thumb src={text} size={96} />}
       <ProblemList problems={problems} id={`${id}-problems`} />
-      <OutcomeNote outcome={draft?.outcome ?? null} />
+      <OutcomeNote outcome={state.outcomes.get(entry) ?? null} />
     </form>
   );
 }

@@ -13,7 +13,7 @@ const { "Customer Feedback": _, ...CATALOGUE } = SEED;
 function fed(): Catalogue {
   const catalogue = new Catalogue({
     changed: () => {},
-    report: () => {},
+    announce: () => {},
     write: () => Promise.reject(new Error("not here")),
   });
   catalogue.apply([{ path: [], value: CATALOGUE }]);
@@ -62,7 +62,7 @@ describe("the catalogue as the stream shows it", () => {
     const sent = structuredClone(CATALOGUE);
     const catalogue = new Catalogue({
       changed: () => {},
-      report: () => {},
+      announce: () => {},
       write: () => Promise.resolve(false),
     });
     catalogue.apply([{ path: [], value: sent }]);
@@ -142,6 +142,26 @@ describe("two maintainers at once", () => {
       { name: "Moss & Stone", picture: "/pictures/moss-2.png" },
     ]);
     expect((await rest(s, "GET", "data/listcount")).json).toBe("2");
+  });
+});
+
+describe("what a change came to", () => {
+  it("is kept with the game it concerns, or with the list for a game added or removed", async () => {
+    const s = await server();
+    const state = await signedIn(s.url, s.adminToken);
+    const told = () => [state.catalogue.outcome?.name, state.catalogue.outcome?.outcome.text];
+    state.catalogue.openEdit("1");
+    state.catalogue.typeField("name", "Moss");
+    await state.catalogue.saveForm();
+    expect(told()).toEqual(["Moss", "Moss saved"]);
+    await until(state, (c) => c.catalogue.games[1]?.name === "Moss", "the new name");
+    await state.catalogue.move("1", 0);
+    expect(told()).toEqual(["Moss", "Moss moved to place 1"]);
+    expect(state.announced?.text).toBe("Moss moved to place 1");
+    await until(state, (c) => c.catalogue.games[0]?.name === "Moss", "the new order");
+    state.catalogue.askRemove("1");
+    await state.catalogue.confirmRemove();
+    expect(told()).toEqual([null, "Starfall removed"]);
   });
 });
 

@@ -62,8 +62,8 @@ export interface GameRow {
 export interface CatalogueHost {
   changed(): void;
   write<T>(plan: (tree: unknown) => Plan<T> | null): Promise<boolean>;
-  /** The last change's outcome, for the page's status line. */
-  report(outcome: Outcome | null): void;
+  /** Tells assistive technology what a change came to. */
+  announce(outcome: Outcome): void;
 }
 
 const CATALOGUE: ReadonlySet<string> = new Set(CATALOGUE_NODES);
@@ -117,6 +117,8 @@ export class Catalogue {
   moved: { name: string; place: number; up: boolean } | null = null;
   /** The game a remove waits to be confirmed for. */
   removing: { key: string; name: string } | null = null;
+  /** What the last change came to, told beside what made it: the game's row (by its name), or the list (null). */
+  outcome: { name: string | null; outcome: Outcome } | null = null;
   /** Grows with every change of what this part shows. */
   version = 0;
 
@@ -151,6 +153,7 @@ export class Catalogue {
     this.form = null;
     this.removing = null;
     this.moved = null;
+    this.outcome = null;
     this.#check(null);
     this.version++;
   }
@@ -249,6 +252,11 @@ export class Catalogue {
     this.#host.changed();
   }
 
+  #tell(name: string | null, outcome: Outcome): void {
+    this.outcome = { name, outcome };
+    if (outcome.kind === "done") this.#host.announce(outcome);
+  }
+
   openAdd(): void {
     this.#openForm(null);
   }
@@ -309,9 +317,8 @@ export class Catalogue {
         return seen ? planEdit(tree, seen, values) : planAdd(tree, values);
       });
       if (this.form === form) this.form = null;
-      this.#host.report(
-        done(seen ? (written ? `${values.name} saved` : `${values.name} unchanged`) : `${values.name} added`),
-      );
+      if (seen) this.#tell(values.name, done(written ? `${values.name} saved` : `${values.name} unchanged`));
+      else this.#tell(null, done(`${values.name} added`));
     } catch (error) {
       form.outcome = outcomeOf(error);
       if (error instanceof Conflict && seen) this.#theirs(form, latest);
@@ -353,14 +360,14 @@ export class Catalogue {
     const from = this.games.findIndex((g) => g.key === key);
     const name = this.games[from]?.name;
     if (name === undefined) return;
-    this.#host.report(null);
+    this.outcome = null;
     this.#changed();
     try {
       const written = await this.#host.write((tree) => planMove(tree, key, name, to));
       this.moved = { name, place: to, up: to < from };
-      this.#host.report(done(written ? `${name} moved to place ${to + 1}` : `${name} is already there`));
+      this.#tell(name, done(written ? `${name} moved to place ${to + 1}` : `${name} is already there`));
     } catch (error) {
-      this.#host.report(outcomeOf(error));
+      this.#tell(name, outcomeOf(error));
     }
     this.#changed();
   }
@@ -381,13 +388,13 @@ export class Catalogue {
     const removing = this.removing;
     if (!removing) return;
     this.removing = null;
-    this.#host.report(null);
+    this.outcome = null;
     this.#changed();
     try {
       await this.#host.write((tree) => planRemove(tree, removing.name));
-      this.#host.report(done(`${removing.name} removed`));
+      this.#tell(null, done(`${removing.name} removed`));
     } catch (error) {
-      this.#host.report(outcomeOf(error));
+      this.#tell(null, outcomeOf(error));
     }
     this.#changed();
   }

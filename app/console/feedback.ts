@@ -22,6 +22,7 @@ import {
   type Ranked,
   recordOf,
   recordRank,
+  sentAt,
 } from "../../core/feedback-format.ts";
 import type { Write } from "./session.ts";
 
@@ -30,6 +31,8 @@ export const PAGE_SIZE = 100;
 
 export class FeedbackRow implements Ranked {
   readonly rank: number | null;
+  /** When it was sent, as a person reads it; the key itself when it tells no time. */
+  readonly sent: string;
   readonly record: FeedbackRecord;
   #problems: string[] | undefined;
   #lower: string[] | undefined;
@@ -39,7 +42,9 @@ export class FeedbackRow implements Ranked {
     readonly key: string,
     readonly value: unknown,
   ) {
-    this.rank = recordRank(key);
+    const at = sentAt(key);
+    this.rank = at?.rank ?? null;
+    this.sent = at?.text ?? key;
     this.record = recordOf(key, value);
   }
 
@@ -55,9 +60,9 @@ export class FeedbackRow implements Ranked {
     return this.#problems;
   }
 
-  /** Whether its key or a field holds `needle` (in lower case), in any case. */
+  /** Whether its key, its time or a field holds `needle` (in lower case), in any case. */
   holds(needle: string): boolean {
-    this.#lower ??= [this.key, this.record.Name, this.record.Feedback].map((field) =>
+    this.#lower ??= [this.key, this.sent, this.record.Name, this.record.Feedback].map((field) =>
       field.toLocaleLowerCase(),
     );
     return this.#lower.some((field) => field.includes(needle));

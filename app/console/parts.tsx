@@ -4,11 +4,28 @@ import { isPictureAddress } from "../../core/catalogue-check.ts";
 import { withoutDiskCache } from "../toolkit/picture.tsx";
 import type { Outcome } from "./outcome.ts";
 
-/** A change's outcome where it was made; a refusal is announced at once. */
+const keys = new WeakMap<Outcome, number>();
+let lastKey = 0;
+
+/** A key of its own for each outcome: one told again, even in the same words, is a new element. */
+export function outcomeKey(outcome: Outcome): number {
+  let key = keys.get(outcome);
+  if (key === undefined) {
+    key = ++lastKey;
+    keys.set(outcome, key);
+  }
+  return key;
+}
+
+/**
+ * What a change came to, beside the control that made it. A refusal or failure is announced at once; a
+ * change made is announced by the page's own live region.
+ */
 export function OutcomeNote({ outcome }: { outcome: Outcome | null }): ReactNode {
-  if (!outcome || outcome.kind === "done") return null;
+  if (!outcome) return null;
+  if (outcome.kind === "done") return <p className="outcome outcome-done">{outcome.text}</p>;
   return (
-    <div role="alert" className={`outcome outcome-${outcome.kind}`}>
+    <div role="alert" key={outcomeKey(outcome)} className={`outcome outcome-${outcome.kind}`}>
       <p>{outcome.text}</p>
       <ProblemList problems={outcome.problems} />
     </div>

@@ -14,7 +14,8 @@ describe("push messages", () => {
     state.push.type("title", "New game");
     state.push.type("data", "game=Chess\n\nrule=a=b");
     await state.push.send();
-    expect(state.status?.text).toBe("Sent to 1 open app");
+    expect(state.push.outcome?.text).toBe("Sent to 1 open app");
+    expect(state.announced?.text).toBe("Sent to 1 open app");
     expect((await app.next((e) => e.event === "message")).data).toEqual({
       notification: { title: "New game" },
       data: { game: "Chess", rule: "a=b" },
@@ -35,7 +36,7 @@ describe("push messages", () => {
     const state = await signedIn(s.url, s.adminToken);
     for (const [field, value] of Object.entries(typed)) state.push.type(field as "title" | "data", value);
     await state.push.send();
-    expect(state.push.draft.outcome?.text).toBe(text);
+    expect(state.push.outcome?.text).toBe(text);
     expect(state.push.draft.fields).toMatchObject(typed);
   });
 });

@@ -9,25 +9,22 @@ export type PushField = "title" | "body" | "data";
 /** A push message being typed; its data one KEY=VALUE a line. */
 export interface PushDraft {
   fields: Record<PushField, string>;
-  outcome: Outcome | null;
   busy: boolean;
 }
 
 export interface PushHost {
   changed(): void;
   client(): RestClient | null;
-  /** The last change's outcome, for the page's status line. */
-  report(outcome: Outcome | null): void;
+  /** Tells assistive technology what a change came to. */
+  announce(outcome: Outcome): void;
 }
 
-const emptyDraft = (): PushDraft => ({
-  fields: { title: "", body: "", data: "" },
-  outcome: null,
-  busy: false,
-});
+const emptyDraft = (): PushDraft => ({ fields: { title: "", body: "", data: "" }, busy: false });
 
 export class PushForm {
   draft: PushDraft = emptyDraft();
+  /** What the last message sent came to, told beside the form. */
+  outcome: Outcome | null = null;
   /** Grows with every change of what this part shows. */
   version = 0;
 
@@ -39,6 +36,7 @@ export class PushForm {
 
   clear(): void {
     this.draft = emptyDraft();
+    this.outcome = null;
     this.version++;
   }
 
@@ -64,18 +62,19 @@ export class PushForm {
       "problem" in entries ? null : pushMessage(title || undefined, body || undefined, entries.data);
     if (message === null) {
       const why = "problem" in entries ? `data ${entries.problem}` : "give a title, a body or data";
-      draft.outcome = { kind: "refused", text: `Not sent: ${why}`, problems: [] };
+      this.outcome = { kind: "refused", text: `Not sent: ${why}`, problems: [] };
       this.#changed();
       return;
     }
     draft.busy = true;
-    draft.outcome = null;
+    this.outcome = null;
     this.#changed();
     try {
-      this.#host.report(done(sentence(await sendPush(client, message))));
+      this.outcome = done(sentence(await sendPush(client, message)));
+      this.#host.announce(this.outcome);
       if (this.draft === draft) this.draft = emptyDraft();
     } catch (error) {
-      draft.outcome = outcomeOf(error, "Not sent");
+      this.outcome = outcomeOf(error, "Not sent");
     }
     draft.busy = false;
     this.#changed();

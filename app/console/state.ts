@@ -27,16 +27,16 @@ export class ConsoleState extends ScreenState {
   readonly values: Values;
   readonly feedback: Feedback;
   readonly push: PushForm;
-  /** The last change's outcome, told in the page's status line. */
-  status: Outcome | null = null;
+  /** The last change that was made, for the page to announce to assistive technology. */
+  announced: Outcome | null = null;
 
   constructor({ storage, origin = globalThis.location?.href ?? "", timers }: ConsoleOptions = {}) {
     super(timers);
     const changed = () => this.changed();
     const parts = {
       changed,
-      report: (outcome: Outcome | null) => {
-        this.status = outcome;
+      announce: (outcome: Outcome) => {
+        this.announced = outcome;
       },
       write: <T>(plan: (tree: unknown) => Plan<T> | null) => this.connection.write(plan),
       client: () => this.connection.client,
@@ -80,7 +80,7 @@ export class ConsoleState extends ScreenState {
   }
 
   #clear(): void {
-    this.status = null;
+    this.announced = null;
     this.catalogue.clear();
     this.values.clear();
     this.feedback.clear();

@@ -1,7 +1,7 @@
 // The six app-wide values under data as the console edits them: what is typed is kept apart from what the
 // database holds, and a save is refused when someone else changed the value since typing began.
 import { Conflict, type Plan, planSet } from "../../core/catalogue-change.ts";
-import { type DATA_ENTRIES, isObject, own, show } from "../../core/catalogue-check.ts";
+import { type DATA_ENTRIES, gamesOf, isObject, own, show } from "../../core/catalogue-check.ts";
 import type { Catalogue } from "./catalogue.ts";
 import { done, type Outcome, outcomeOf, text } from "./outcome.ts";
 
@@ -21,19 +21,20 @@ export const DATA_LABELS: Record<DataEntry, string> = {
 export interface ValueDraft {
   text: string;
   seen: unknown;
-  outcome: Outcome | null;
   busy: boolean;
 }
 
 export interface ValuesHost {
   changed(): void;
   write<T>(plan: (tree: unknown) => Plan<T> | null): Promise<boolean>;
-  /** The last change's outcome, for the page's status line. */
-  report(outcome: Outcome | null): void;
+  /** Tells assistive technology what a change came to. */
+  announce(outcome: Outcome): void;
 }
 
 export class Values {
   drafts = new Map<DataEntry, ValueDraft>();
+  /** What the last change of each value came to, told beside it. */
+  outcomes = new Map<DataEntry, Outcome>();
   /** Grows with every change of what this part shows (what the database holds aside). */
   version = 0;
 
@@ -47,6 +48,7 @@ export class Values {
 
   clear(): void {
     this.drafts.clear();
+    this.outcomes.clear();
     this.version++;
   }
 
@@ -63,15 +65,25 @@ export class Values {
     return this.#catalogue.valueProblems(entry);
   }
 
+  /** How many games the list holds: what the game count must say. */
+  get gameCount(): number {
+    return this.#catalogue.games.length;
+  }
+
   #changed(): void {
     this.version++;
     this.#host.changed();
   }
 
+  #tell(entry: DataEntry, outcome: Outcome): void {
+    this.outcomes.set(entry, outcome);
+    if (outcome.kind === "done") this.#host.announce(outcome);
+  }
+
   editValue(entry: DataEntry, typed: string): void {
     const draft = this.drafts.get(entry);
     if (draft) draft.text = typed;
-    else this.drafts.set(entry, { text: typed, seen: this.dataValue(entry), outcome: null, busy: false });
+    else this.drafts.set(entry, { text: typed, seen: this.dataValue(entry), busy: false });
     this.#changed();
   }
 
@@ -80,7 +92,7 @@ export class Values {
     const draft = this.drafts.get(entry);
     if (!draft || draft.busy) return;
     draft.busy = true;
-    draft.outcome = null;
+    this.outcomes.delete(entry);
     this.#changed();
     const typed = draft.text;
     const seen = draft.seen;
@@ -93,33 +105,61 @@ export class Values {
       // Typed on while it was being written: the rest is still to save, against what was written.
       if (draft.text === typed) this.drafts.delete(entry);
       else draft.seen = typed;
-      this.#host.report(
+      this.#tell(
+        entry,
         done(written ? `${DATA_LABELS[entry]} saved` : `${DATA_LABELS[entry]} already holds that`),
       );
     } catch (error) {
-      draft.outcome = outcomeOf(error);
+      const outcome = outcomeOf(error);
       if (error instanceof Conflict) {
         // Saving again now replaces their value, deliberately.
         const data = isObject(latest) ? own(latest, "data") : undefined;
         draft.seen = isObject(data) ? own(data, entry) : undefined;
-        draft.outcome.text = `Someone else changed ${DATA_LABELS[entry]} to ${show(text(draft.seen))} while you were typing; nothing written. Your text is kept: save again to replace theirs`;
+        outcome.text = `Someone else changed ${DATA_LABELS[entry]} to ${show(text(draft.seen))} while you were typing; nothing written. Your text is kept: save again to replace theirs`;
       }
+      this.#tell(entry, outcome);
     }
     draft.busy = false;
     this.#changed();
   }
 
-  /** The play switch back to "yes" in one click, whatever it holds. */
-  async playSwitchOn(): Promise<void> {
-    this.drafts.delete("itemclicked");
-    this.#host.report(null);
+  /** Writes `value` in one click, whatever the value holds and whatever was typed. */
+  async #set(
+    entry: DataEntry,
+    value: (tree: unknown) => string,
+    told: (value: string, written: boolean) => string,
+  ) {
+    this.drafts.delete(entry);
+    this.outcomes.delete(entry);
     this.#changed();
+    let set = "";
     try {
-      const written = await this.#host.write((tree) => planSet(tree, ["data", "itemclicked"], "yes"));
-      this.#host.report(done(written ? 'Play switch set to "yes"' : 'Play switch already "yes"'));
+      const written = await this.#host.write((tree) => {
+        set = value(tree);
+        return planSet(tree, ["data", entry], set);
+      });
+      this.#tell(entry, done(told(set, written)));
     } catch (error) {
-      this.#host.report(outcomeOf(error));
+      this.#tell(entry, outcomeOf(error));
     }
     this.#changed();
+  }
+
+  /** The play switch back to "yes": PLAY opens or installs the games again. */
+  playSwitchOn(): Promise<void> {
+    return this.#set(
+      "itemclicked",
+      () => "yes",
+      (_, written) => (written ? 'Play switch set to "yes"' : 'Play switch already "yes"'),
+    );
+  }
+
+  /** The game count set to the number of games the list holds when it is written. */
+  countGames(): Promise<void> {
+    return this.#set(
+      "listcount",
+      (tree) => String(gamesOf(isObject(tree) ? tree : {}).length),
+      (count, written) => (written ? `Game count set to ${count}` : `Game count already ${count}`),
+    );
   }
 }

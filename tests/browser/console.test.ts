@@ -23,11 +23,11 @@ const SEED = {
 };
 
 /** Opens consoles, each in a browser context of its own (its own session, its own clock). */
-const test = base.extend<{ consoleFor: (opts?: { width?: number }) => Promise<Page> }>({
+const test = base.extend<{ consoleFor: (opts?: { width?: number; height?: number }) => Promise<Page> }>({
   consoleFor: async ({ browser, server }, use) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
-    await use(async ({ width = 1200 } = {}) => {
-      const context = await browser.newContext({ viewport: { width, height: 900 } });
+    await use(async ({ width = 1200, height = 900 } = {}) => {
+      const context = await browser.newContext({ viewport: { width, height } });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(`${server.url}console`);
@@ -315,7 +315,7 @@ test.describe("the play switch", () => {
     await expect(page.getByRole("status")).toHaveText("Back at noon");
     await back();
 
-    await maintainer.getByRole("button", { name: "yes", exact: true }).click();
+    await maintainer.getByRole("button", { name: "Allow PLAY" }).click();
     await expect(maintainer.getByRole("status")).toHaveText('Play switch set to "yes"');
     await expect(playSwitch).toHaveValue("yes");
     await pressPlay();
@@ -347,9 +347,9 @@ test.describe("feedback", () => {
     // Newest first: the app's clock says the 7th at 09:00:07.
     await expect(records.locator("tbody tr")).toHaveCount(3);
     expect(await records.locator("tbody tr td:first-child").allTextContents()).toEqual([
-      "31->23:59:59",
-      "7->9:5:3",
-      "7->9:0:7",
+      "day 31, 23:59:59",
+      "day 7, 09:05:03",
+      "day 7, 09:00:07",
     ]);
 
     await maintainer.getByRole("searchbox", { name: "Search feedback" }).fill("CHESS");
@@ -370,6 +370,122 @@ test.describe("feedback", () => {
     // The formula guard: a spreadsheet shows that name as text.
     expect(csvText(all)).toContain("31->23:59:59,'=cmd|' /C calc'!A0,");
   });
+});
+
+test.describe("following the database", () => {
+  test("a change made elsewhere to one game, one value or one record shows in its place, and nothing else moves", async ({
+    server,
+    consoleFor,
+  }) => {
+    const page = await consoleFor();
+    await signedIn(page, server.adminToken);
+    const cover = page.getByRole("textbox", { name: "Cover picture" });
+    await cover.fill("/pictures/typed-meanwhile.svg");
+    const edit = page.getByRole("button", { name: "Edit Game 2" });
+    await edit.focus();
+
+    await rest(server, "PUT", "gamedata/Game 1/package", {
+      body: JSON.stringify("one"),
+      token: server.adminToken,
+    });
+    const row = (name: string) => games(page).getByRole("row").filter({ hasText: name });
+    await expect(row("Game 1").getByRole("listitem")).toHaveText([
+      'gamedata/Game 1/package: not an application id (like com.example.game): "one"',
+    ]);
+    expect(await gameRows(page)).toEqual([
+      ["1", "Game 0", "com.example.zero", "3"],
+      ["2", "Game 1", "one", "1"],
+      ["3", "Game 2", "com.example.two", "2"],
+    ]);
+
+    await rest(server, "PUT", "data/itemclicked", {
+      body: JSON.stringify("Back soon"),
+      token: server.adminToken,
+    });
+    await expect(page.getByRole("textbox", { name: "Play switch" })).toHaveValue("Back soon");
+    await rest(server, "PUT", "data/listcount", { body: JSON.stringify("9"), token: server.adminToken });
+    await expect(page.getByRole("form", { name: /Game count/ }).getByRole("listitem")).toHaveText([
+      "data/listcount: says 9 but gamelistmenu holds 3 games",
+    ]);
+
+    const records = page.getByRole("table", { name: "Feedback" });
+    await rest(server, "PUT", "Customer Feedback/8->10:0:0", { body: { Name: "Bo", Feedback: "Chess!" } });
+    await expect(page.getByText(/^3 records,/)).toBeVisible();
+    expect(await records.locator('tbody td[data-label="Name"]').allTextContents()).toEqual([
+      "=cmd|' /C calc'!A0",
+      "Bo",
+      "Ada",
+    ]);
+
+    // What was being typed, and where the focus was, stayed as they were.
+    await expect(cover).toHaveValue("/pictures/typed-meanwhile.svg");
+    await expect(edit).toBeFocused();
+  });
+});
+
+test.describe("what a change came to", () => {
+  test("shows beside the control that made it, in view, and is said to assistive technology", async ({
+    server,
+    consoleFor,
+  }) => {
+    const page = await consoleFor();
+    await signedIn(page, server.adminToken);
+    // The push form is at the foot of the page; what it came to is there too.
+    const push = page.getByRole("region", { name: "Push message" });
+    await push.getByRole("textbox", { name: "Title" }).fill("Hello");
+    await push.getByRole("button", { name: "Send" }).click();
+    await expect(push.getByText("Sent, but no app is open to get it")).toBeInViewport();
+    await expect(page.getByRole("status")).toHaveText("Sent, but no app is open to get it");
+
+    const count = page.getByRole("form", { name: /^Game count/ });
+    await count.getByRole("textbox").fill("5");
+    await expect(count.getByRole("textbox")).toHaveAccessibleDescription(
+      /The list holds 3 games: a count that differs is refused\.$/,
+    );
+    await count.getByRole("button", { name: "Save Game count" }).click();
+    await expect(count.getByRole("alert")).toHaveText(
+      /^Refused: the catalogue would then have the problems below; nothing written/,
+    );
+    await expect(count.getByRole("alert")).toBeInViewport();
+    await count.getByRole("button", { name: "Set to the number of games (3)" }).click();
+    await expect(count.getByText("Game count already 3")).toBeInViewport();
+    await expect(count.getByRole("textbox")).toHaveValue("3");
+    await expect(count.getByRole("button", { name: /^Set to the number of games/ })).toHaveCount(0);
+
+    await page.getByRole("button", { name: "Move Game 2 up" }).click();
+    const moved = games(page).getByRole("row").filter({ hasText: "Game 2" });
+    await expect(moved.getByText("Game 2 moved to place 2")).toBeInViewport();
+    await expect(page.getByRole("status")).toHaveText("Game 2 moved to place 2");
+    await expect(games(page).getByText(/moved to place/)).toHaveCount(1);
+  });
+});
+
+test.describe("the section links", () => {
+  for (const width of [1200, 360]) {
+    test(`land each section below the sticky header, which keeps them in reach (${width} wide)`, async ({
+      server,
+      consoleFor,
+    }) => {
+      const page = await consoleFor({ width, height: 480 });
+      await signedIn(page, server.adminToken);
+      const links = page.getByRole("navigation", { name: "Sections" });
+      for (const [link, heading] of [
+        ["Push", "Push message"],
+        ["Feedback", "Feedback"],
+        ["App values", "App values"],
+        ["Games", "Games"],
+        ["Push", "Push message"],
+      ] as const) {
+        await links.getByRole("link", { name: link }).click();
+        const title = page.getByRole("heading", { name: heading, exact: true });
+        await expect(title).toBeInViewport();
+        await expect(links).toBeInViewport({ ratio: 1 });
+        const [below, top] = [await title.boundingBox(), await links.boundingBox()];
+        expect(below?.y).toBeGreaterThanOrEqual((top?.y ?? 0) + (top?.height ?? 0));
+      }
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    });
+  }
 });
 
 test.describe("feedback, a page at a time", () => {
