@@ -209,6 +209,9 @@ async function measure(browser: Browser, dir: string, records: number) {
       join(dir, `data-${records}`),
       "--admin-token-file",
       tokenFile,
+      // Room for the records that arrive: by default feedback stops at 100,000 records.
+      "--max-anonymous-records",
+      String(records + RATE * SECONDS),
     ],
     { cwd: dir, stderr: "inherit" },
   );

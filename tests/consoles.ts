@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach } from "vitest";
 import { ConsoleState } from "../app/console/state.ts";
+import type { Timers } from "../app/toolkit/timers.ts";
 import { within } from "./waits.ts";
 
 /** Two games, Starfall and Moss & Stone, and one feedback record. */
@@ -49,8 +50,8 @@ export function consoles() {
   afterEach(() => {
     for (const state of open.splice(0)) state.dispose();
   });
-  const at = (url: string, storage = tabStorage()): ConsoleState => {
-    const state = new ConsoleState({ storage, origin: url, timers: quick });
+  const at = (url: string, storage = tabStorage(), timers: Timers = quick): ConsoleState => {
+    const state = new ConsoleState({ storage, origin: url, timers });
     open.push(state);
     return state;
   };

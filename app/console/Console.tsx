@@ -102,7 +102,7 @@ function SignIn({ state }: { state: Connection }): ReactNode {
 }
 
 function Live({ state }: { state: ConsoleState }): ReactNode {
-  const { catalogue, values, feedback, push, announced } = state;
+  const { catalogue, values, feedback, push, quota, announced } = state;
   return (
     <main className="live">
       <p role="status" className="status">
@@ -115,7 +115,7 @@ function Live({ state }: { state: ConsoleState }): ReactNode {
       {/* Each section is drawn again only when its part has changed. */}
       <Games state={catalogue} version={catalogue.version} />
       <Values state={values} version={values.version} held={catalogue.version} />
-      <FeedbackRecords state={feedback} version={feedback.version} />
+      <FeedbackRecords state={feedback} version={feedback.version} quota={quota.report} />
       <Push state={push} version={push.version} />
     </main>
   );

@@ -1,6 +1,7 @@
 // The feedback records, newest first, a page at a time; searchable over the whole set, and exported as
 // brindlewood feedback export writes them.
 import { memo, type ReactNode } from "react";
+import { type QuotaReport, quotaText } from "../../core/quota.ts";
 import { type Feedback, type FeedbackRow, PAGE_SIZE } from "./feedback.ts";
 import { ProblemList } from "./parts.tsx";
 
@@ -18,9 +19,12 @@ const count = (n: number) => n.toLocaleString("en");
 
 export const FeedbackRecords = memo(function FeedbackRecords({
   state,
+  quota,
 }: {
   state: Feedback;
   version: number;
+  /** How full the server's storage for feedback is, where it keeps such a bound. */
+  quota: QuotaReport | null;
 }): ReactNode {
   const shown = state.shown.length;
   const total = state.all.length;
@@ -28,6 +32,7 @@ export const FeedbackRecords = memo(function FeedbackRecords({
   return (
     <section aria-labelledby="feedback-title" id="feedback">
       <h2 id="feedback-title">Feedback</h2>
+      {quota && <Room report={quota} />}
       <ProblemList problems={state.nodeProblems} />
       <div className="toolbar">
         <label>
@@ -72,6 +77,28 @@ export const FeedbackRecords = memo(function FeedbackRecords({
     </section>
   );
 });
+
+/** How full the storage the phones write feedback into is; once full, the phones' records are refused. */
+function Room({ report }: { report: QuotaReport }): ReactNode {
+  const { records, bytes } = report;
+  const fullest = Math.max(records.used / records.limit, bytes.used / bytes.limit);
+  return (
+    <div className={report.full ? "room room-full" : "room"}>
+      {report.places.length > 0 && (
+        <meter
+          min={0}
+          max={1}
+          low={0.75}
+          high={0.9}
+          optimum={0}
+          value={fullest}
+          aria-labelledby="room-text"
+        />
+      )}
+      <p id="room-text">{quotaText(report)}</p>
+    </div>
+  );
+}
 
 function Pages({
   state,

@@ -1,7 +1,7 @@
 // The maintainer's console: the whole tree followed live through the REST event stream with the admin
 // token, and every change planned and written by the tools' own code (the same checks, the same
 // ETag-guarded update). One state for the page, made of a part per concern: the connection, the
-// catalogue, the app-wide values, the feedback records and the push form. Each write of the stream goes
+// catalogue, the app-wide values, the feedback records (and how full their storage is) and the push form. Each write of the stream goes
 // to the part its path belongs to, which changes what it touches only.
 import type { Plan } from "../../core/catalogue-change.ts";
 import { FEEDBACK, isObject } from "../../core/catalogue-check.ts";
@@ -11,6 +11,7 @@ import { Catalogue } from "./catalogue.ts";
 import { Feedback } from "./feedback.ts";
 import type { Outcome } from "./outcome.ts";
 import { PushForm } from "./push.ts";
+import { Quota } from "./quota.ts";
 import { Connection, type ConnectionOptions, type Write } from "./session.ts";
 import { Values } from "./values.ts";
 
@@ -27,6 +28,7 @@ export class ConsoleState extends ScreenState {
   readonly values: Values;
   readonly feedback: Feedback;
   readonly push: PushForm;
+  readonly quota: Quota;
   /** The last change that was made, for the page to announce to assistive technology. */
   announced: Outcome | null = null;
 
@@ -55,6 +57,11 @@ export class ConsoleState extends ScreenState {
     this.values = new Values(parts, this.catalogue);
     this.feedback = new Feedback(changed);
     this.push = new PushForm(parts);
+    this.quota = new Quota({
+      changed,
+      client: parts.client,
+      after: (ms, callback) => this.after(ms, callback),
+    });
     const saved = this.connection.saved();
     if (saved) this.connection.signIn(saved);
   }
@@ -77,6 +84,7 @@ export class ConsoleState extends ScreenState {
     }
     this.catalogue.apply(catalogue);
     this.feedback.apply(records);
+    if (records.length > 0) this.quota.stale();
   }
 
   #clear(): void {
@@ -85,6 +93,7 @@ export class ConsoleState extends ScreenState {
     this.values.clear();
     this.feedback.clear();
     this.push.clear();
+    this.quota.clear();
   }
 
   override dispose(): void {

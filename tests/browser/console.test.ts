@@ -409,8 +409,11 @@ test.describe("following the database", () => {
     ]);
 
     const records = page.getByRole("table", { name: "Feedback" });
+    const room = page.getByRole("meter", { name: /^Storage for writes without the admin token/ });
+    await expect(room).toHaveAccessibleName(/: 2 of 100,000 records \(0 %\)/);
     await rest(server, "PUT", "Customer Feedback/8->10:0:0", { body: { Name: "Bo", Feedback: "Chess!" } });
     await expect(page.getByText(/^3 records,/)).toBeVisible();
+    await expect(room).toHaveAccessibleName(/: 3 of 100,000 records \(0 %\)/);
     expect(await records.locator('tbody td[data-label="Name"]').allTextContents()).toEqual([
       "=cmd|' /C calc'!A0",
       "Bo",
