@@ -1,7 +1,13 @@
 // The ways into a game: its link (the address a browser opens the app at, a link the phone app is opened
 // with) and a push message naming it. Each only names a game: the list looks the name up among its games
 // and opens that game's page above itself, or says the catalogue does not hold it.
-import { gameLinkPath, type LinkTarget, linkTargetOfPath, linkTargetOfUrl } from "../core/game-link.ts";
+import {
+  gameLinkPath,
+  type LinkTarget,
+  linkTargetOfName,
+  linkTargetOfPath,
+  linkTargetOfUrl,
+} from "../core/game-link.ts";
 import { platform } from "./platform/index.ts";
 import { settings } from "./settings.ts";
 
@@ -19,8 +25,9 @@ let waiting: { target: LinkTarget } | undefined;
 
 /** Opens the game `target` names once the list has its games (at once when it has them). */
 export function openGame(target: LinkTarget): void {
-  if (opener) opener(target);
-  else waiting = { target };
+  const checked = linkTargetOfName(target);
+  if (opener) opener(checked);
+  else waiting = { target: checked };
 }
 
 /** The list, once it has its games, opens every way in from now on, starting with one that waited. */

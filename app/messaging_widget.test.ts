@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../tests/fake-platform.ts";
+import { followWaysIn, type LinkTarget } from "./links.ts";
 import { MessagingWidgetState } from "./messaging_widget.tsx";
-import type { NotificationDetails, PushHandlers, PushMessage } from "./platform/index.ts";
+import type { NotificationDetails, NotificationTap, PushHandlers, PushMessage } from "./platform/index.ts";
 
 /** The notification every message is shown with. */
 const DETAILS: NotificationDetails = {
@@ -36,6 +37,7 @@ interface Shown {
   title: string | undefined;
   body: string | undefined;
   details: NotificationDetails;
+  tap: NotificationTap | undefined;
   /** The state's newest record when the notification was asked for. */
   newestThen: [string | undefined, string | undefined] | undefined;
 }
@@ -46,6 +48,7 @@ function listener(show: () => Promise<void> = async () => {}) {
   const lines: string[] = [];
   const shown: Shown[] = [];
   let handlers: PushHandlers | undefined;
+  let tapped: (tap: NotificationTap) => void = () => {};
   let state: MessagingWidgetState | undefined;
   const services = fakePlatform({
     messaging: {
@@ -61,10 +64,13 @@ function listener(show: () => Promise<void> = async () => {}) {
       initialize: async (settings) => {
         calls.push(`initialize ${JSON.stringify(settings)}`);
       },
-      show: async (id, title, body, details) => {
+      show: async (id, title, body, details, tap) => {
         const newest = state?.messages.at(-1);
-        shown.push({ id, title, body, details, newestThen: newest && [newest.title, newest.body] });
+        shown.push({ id, title, body, details, tap, newestThen: newest && [newest.title, newest.body] });
         await show();
+      },
+      onTap: (handler) => {
+        tapped = handler;
       },
     },
     log: (line) => lines.push(line),
@@ -73,7 +79,7 @@ function listener(show: () => Promise<void> = async () => {}) {
   const redraws = vi.fn();
   state.subscribe(redraws);
   const got = handlers as PushHandlers;
-  return { state, calls, lines, shown, redraws, handlers: got };
+  return { state, calls, lines, shown, redraws, handlers: got, tap: (tap: NotificationTap) => tapped(tap) };
 }
 
 type Kind = keyof PushHandlers;
@@ -267,5 +273,74 @@ describe("the push-message listener", () => {
       expect(subject.shown).toHaveLength(1);
       answer();
     });
+  });
+});
+
+describe("a message naming a game", () => {
+  let opened: LinkTarget[];
+  let stop = () => {};
+  /** The list, once it has its games: it opens what each way in names. */
+  const listFollows = () => {
+    stop = followWaysIn((target) => {
+      opened.push(target);
+      return true;
+    });
+  };
+  beforeEach(() => {
+    opened = [];
+  });
+  afterEach(() => stop());
+
+  const longest = "é".repeat(384);
+  it.each<[string, Kind, PushMessage, LinkTarget[], number]>([
+    ["a launch opens it", "onLaunch", { data: { title: "New", body: "Chess", game: "Chess" } }, ["Chess"], 1],
+    [
+      "a resume opens it",
+      "onResume",
+      { notification: { title: "New" }, data: { game: "Cut the Rope" } },
+      ["Cut the Rope"],
+      0,
+    ],
+    ["a name as long as a key", "onResume", { data: { game: longest } }, [longest], 0],
+    ["a name longer than any key names none", "onResume", { data: { game: `${longest}x` } }, [null], 0],
+    ["a game that is no text names none", "onLaunch", { data: { title: "T", game: 7 } }, [null], 1],
+    ["an empty name names none", "onResume", { data: { game: "" } }, [null], 0],
+    ["a message without a game opens nothing", "onLaunch", { data: { title: "T", body: "B" } }, [], 1],
+    [
+      "a launch without data opens nothing",
+      "onLaunch",
+      { notification: { title: "T" }, game: "Chess" },
+      [],
+      0,
+    ],
+  ])("%s, and keeps the record as ever", async (_name, kind, message, games, records) => {
+    listFollows();
+    const subject = listener();
+    await subject.handlers[kind](message).catch(() => {});
+    expect(opened).toEqual(games);
+    expect(subject.state.messages).toHaveLength(records);
+    expect(subject.shown).toEqual([]);
+  });
+
+  it("that launched the app opens it once the list has its games", async () => {
+    const subject = listener();
+    await subject.handlers.onLaunch({ data: { game: "Chess" } });
+    expect(opened).toEqual([]);
+    listFollows();
+    expect(opened).toEqual(["Chess"]);
+  });
+
+  it("in front is shown with the game for its tap, and the tap opens it", async () => {
+    listFollows();
+    const subject = listener();
+    await subject.handlers.onMessage({
+      notification: { title: "New", body: "Chess is in" },
+      data: { game: "Chess" },
+    });
+    await subject.handlers.onMessage({ notification: { title: "Plain" }, data: {} });
+    expect(subject.shown.map((s) => s.tap)).toEqual([{ game: "Chess" }, undefined]);
+    expect(opened).toEqual([]);
+    subject.tap({ game: "Chess" });
+    expect(opened).toEqual(["Chess"]);
   });
 });

@@ -1,12 +1,15 @@
 // The push-message listener: it lives under the splash screen's logo for the whole run, records the
 // messages that arrive and shows those that arrive in front as local notifications.
 import { Fragment, type ReactNode } from "react";
+import { openGame } from "./links.ts";
 import { Messag } from "./message.ts";
 import {
+  gameOf,
   type LocalNotificationsAdapter,
   type NotificationDetails,
   type NotificationInitSettings,
   type NotificationPermissions,
+  type NotificationTap,
   type Platform,
   type PushMessage,
   type PushMessagingAdapter,
@@ -111,38 +114,59 @@ export class MessagingWidgetState extends ScreenState {
     this.push.requestNotificationPermissions(PERMISSIONS).catch(reportUncaught);
     this.notifier = services.notifications;
     this.notifier.initialize(INIT_SETTINGS).catch(reportUncaught);
+    // A tap on the notification of a message that names a game opens that game's page.
+    this.notifier.onTap((tap) => openGame(tap.game));
   }
 
-  /** A message that arrived with the app in front: recorded, then shown as a notification. */
+  /**
+   * A message that arrived with the app in front: recorded, then shown as a notification, whose tap opens
+   * the game the message names, if any.
+   */
   async onMessage(message: PushMessage): Promise<void> {
     this.#log(`onMessage: ${textForm(message)}`);
     const notification = mapEntry(message, "notification");
     // Read before anything changes: a message of another shape changes nothing.
     const title = optionalText(notification, "title");
     const body = optionalText(notification, "body");
+    const game = gameOf(message.data);
     this.messages.push(new Messag(title, body));
     this.lastTitle = title;
     this.lastBody = body;
     this.changed();
-    this.showNotification(this.lastTitle, this.lastBody).catch(reportUncaught);
+    const tap = game === undefined ? undefined : { game };
+    this.showNotification(this.lastTitle, this.lastBody, tap).catch(reportUncaught);
   }
 
-  /** The message whose notification launched the app: recorded from its data, not shown again. */
+  /**
+   * The message whose notification launched the app: recorded from its data, not shown again; the game it
+   * names opens once the list is there.
+   */
   async onLaunch(message: PushMessage): Promise<void> {
     this.#log(`onLaunch: ${textForm(message)}`);
     const data = mapEntry(message, "data");
     this.messages.push(new Messag(textForm(data.title), textForm(data.body)));
     this.changed();
+    this.#openGameOf(data);
   }
 
-  /** The message whose notification brought the app back: only logged. */
+  /** The message whose notification brought the app back: logged, and the game it names opened. */
   async onResume(message: PushMessage): Promise<void> {
     this.#log(`onResume: ${textForm(message)}`);
+    this.#openGameOf(message.data);
+  }
+
+  #openGameOf(data: unknown): void {
+    const game = gameOf(data);
+    if (game !== undefined) openGame(game);
   }
 
   /** Resolves once the notification service has accepted the notification. */
-  async showNotification(title: string | undefined, body: string | undefined): Promise<void> {
-    await this.notifier.show(NOTIFICATION_ID, title, body, NOTIFICATION_DETAILS);
+  async showNotification(
+    title: string | undefined,
+    body: string | undefined,
+    tap?: NotificationTap,
+  ): Promise<void> {
+    await this.notifier.show(NOTIFICATION_ID, title, body, NOTIFICATION_DETAILS, tap);
   }
 }
 

@@ -27,6 +27,11 @@ function linkable(name: string): boolean {
   return name !== "" && new TextEncoder().encode(name).length <= MAX_KEY_BYTES;
 }
 
+/** The target of a name given as it is (a push message's `game`): null when no catalogue name can be it. */
+export function linkTargetOfName(name: unknown): LinkTarget {
+  return typeof name === "string" && linkable(name) ? name : null;
+}
+
 /**
  * The target of a site path: undefined when the path is not a link at all, null for a link that names no
  * game (one segment only, percent-encoded as UTF-8; a trailing slash is let pass).

@@ -59,7 +59,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
     system: { onBackButton: () => () => {}, exitApp: async () => {} },
     apps: { isInstalled: async () => false, open: async () => false, requestInstall: async () => {} },
     messaging: { configure: () => {}, requestNotificationPermissions: async () => {} },
-    notifications: { initialize: async () => {}, show: async () => {} },
+    notifications: { initialize: async () => {}, show: async () => {}, onTap: () => {} },
     links: { listen: () => {} },
     share: { share: async () => "shared" },
     log: () => {},

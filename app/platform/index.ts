@@ -3,6 +3,7 @@ import { nativePlatform } from "./native.ts";
 import type { Platform } from "./types.ts";
 import { webPlatform } from "./web.ts";
 
+export { gameOf } from "./push-protocol.ts";
 export type * from "./types.ts";
 
 let current: Platform | undefined;

@@ -5,6 +5,7 @@ import type { ScheduleOptions } from "@capacitor/local-notifications";
 import type { Notification } from "@capacitor-firebase/messaging";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePlatform } from "../../tests/fake-platform.ts";
+import { followWaysIn, type LinkTarget } from "../links.ts";
 import { MessagingWidgetState } from "../messaging_widget.tsx";
 import {
   type AppStatePlugin,
@@ -36,6 +37,7 @@ function standIns() {
   } as unknown as MessagingPlugin;
   const app = { addListener: listen } as unknown as AppStatePlugin;
   const notifications: NotificationsPlugin = {
+    addListener: listen as unknown as NotificationsPlugin["addListener"],
     createChannel: async (channel) => {
       calls.push(["createChannel", channel]);
     },
@@ -191,6 +193,54 @@ describe("a tap on a notification", () => {
     );
     // A tap shows no notification of its own.
     expect(subject.calls.filter(([name]) => name === "schedule")).toEqual([]);
+  });
+});
+
+describe("a message naming a game", () => {
+  let opened: LinkTarget[];
+  let stop = () => {};
+  beforeEach(() => {
+    opened = [];
+    stop = followWaysIn((target) => {
+      opened.push(target);
+      return true;
+    });
+  });
+  afterEach(() => stop());
+
+  it.each<NativeOs>(["android", "ios"])(
+    "in front on %s is shown with the game, and a tap on that notification opens it",
+    async (os) => {
+      const subject = await nativeListener(os);
+      subject.fire("notificationReceived", {
+        notification: { id: "m1", title: "New game", body: "Chess", data: { game: "Chess" } },
+      });
+      await vi.waitFor(() => expect(subject.calls.some(([name]) => name === "schedule")).toBe(true));
+      const [, scheduled] = subject.calls.find(([name]) => name === "schedule") as [string, ScheduleOptions];
+      expect(scheduled.notifications[0]?.extra).toEqual({ game: "Chess" });
+      await vi.waitFor(() => expect(subject.listeners.has("localNotificationActionPerformed")).toBe(true));
+      subject.fire("localNotificationActionPerformed", {
+        actionId: "tap",
+        notification: scheduled.notifications[0],
+      });
+      expect(opened).toEqual(["Chess"]);
+      // The app's other notifications carry no game: their tap opens nothing.
+      subject.fire("localNotificationActionPerformed", {
+        actionId: "tap",
+        notification: { id: 0, title: "", body: "" },
+      });
+      expect(opened).toEqual(["Chess"]);
+    },
+  );
+
+  it.each<[string, (s: Awaited<ReturnType<typeof nativeListener>>) => void]>([
+    ["that launched the app", () => {}],
+    ["that brought it back", (s) => s.fire("appStateChange", { isActive: false })],
+  ])("tapped as the system showed it, %s, opens the game", async (_name, before) => {
+    const subject = await nativeListener("android");
+    before(subject);
+    subject.fire("notificationActionPerformed", tapped({ id: "0:2", data: { game: "Cut the Rope" } }));
+    await vi.waitFor(() => expect(opened).toEqual(["Cut the Rope"]));
   });
 });
 

@@ -5,10 +5,11 @@ import type { AppPlugin } from "@capacitor/app";
 import type { Importance, LocalNotificationsPlugin } from "@capacitor/local-notifications";
 import type { FirebaseMessagingPlugin, Notification } from "@capacitor-firebase/messaging";
 import { reportUncaught } from "../toolkit/errors.ts";
-import { isMap, type PushMessage } from "./push-protocol.ts";
+import { gameOf, isMap, type PushMessage } from "./push-protocol.ts";
 import type {
   LocalNotificationsAdapter,
   NotificationDetails,
+  NotificationTap,
   PushHandler,
   PushMessagingAdapter,
 } from "./types.ts";
@@ -17,7 +18,7 @@ export type MessagingPlugin = Pick<FirebaseMessagingPlugin, "addListener" | "req
 export type AppStatePlugin = Pick<AppPlugin, "addListener">;
 export type NotificationsPlugin = Pick<
   LocalNotificationsPlugin,
-  "createChannel" | "removeDeliveredNotificationsById" | "requestPermissions" | "schedule"
+  "addListener" | "createChannel" | "removeDeliveredNotificationsById" | "requestPermissions" | "schedule"
 >;
 export type NativeOs = "android" | "ios";
 
@@ -93,6 +94,7 @@ export function nativeNotifications(
     title: string | undefined,
     body: string | undefined,
     details: NotificationDetails,
+    tap?: NotificationTap,
   ) {
     const { android, ios } = details;
     const plugin = await load();
@@ -118,6 +120,8 @@ export function nativeNotifications(
           // Both platforms want texts; an empty one shows as none.
           title: title ?? "",
           body: body ?? "",
+          // Handed back with the tap.
+          ...(tap ? { extra: tap } : {}),
           ...(os === "android"
             ? {
                 channelId: android.channelId,
@@ -150,6 +154,15 @@ export function nativeNotifications(
       const shown = queue.then(() => show(...args));
       queue = shown.catch(() => {});
       return shown;
+    },
+    onTap(handler) {
+      void (async () => {
+        const plugin = await load();
+        await plugin.addListener("localNotificationActionPerformed", ({ notification }) => {
+          const game = gameOf(notification.extra);
+          if (game !== undefined) handler({ game });
+        });
+      })().catch(reportUncaught);
     },
   };
 }

@@ -10,6 +10,7 @@ import { reportUncaught } from "../toolkit/errors.ts";
 import {
   type ClaimLaunch,
   fromCloud,
+  gameOf,
   type InBackground,
   isMap,
   isNote,
@@ -131,7 +132,7 @@ interface BrowserNotificationOptions extends NotificationOptions {
 export const webNotifications: LocalNotificationsAdapter = {
   // The browser asks once for every kind of notification: the push client's request covers it.
   initialize: async () => {},
-  async show(id, title, body, details) {
+  async show(id, title, body, details, tap) {
     const registration = await activeWorker();
     if (!registration) throw new Error("No service worker to show the notification");
     const options: BrowserNotificationOptions = {
@@ -142,7 +143,21 @@ export const webNotifications: LocalNotificationsAdapter = {
       renotify: true,
       silent: !details.android.playSound,
       ...(details.android.showWhen ? { timestamp: Date.now() } : {}),
+      // The worker hands it back when the notification is tapped (see push-taps.ts).
+      ...(tap ? { data: tap } : {}),
     };
     await registration.showNotification(title ?? "", options);
+  },
+  onTap(handler) {
+    if (!("serviceWorker" in navigator)) return;
+    const workers = navigator.serviceWorker;
+    workers.addEventListener("message", (event) => {
+      const note: unknown = event.data;
+      if (isNote(note, "brindlewood:notification-tapped") && isMap(note.tap)) {
+        const game = gameOf(note.tap);
+        if (game !== undefined) handler({ game });
+      }
+    });
+    workers.startMessages();
   },
 };

@@ -2,8 +2,15 @@
 // message takes in the app whichever service brought it. Used on both sides, so it needs neither the
 // page's nor the worker's globals.
 
+import { type LinkTarget, linkTargetOfName } from "../../core/game-link.ts";
+
 /** A push message as the app's handlers get it: a map with `notification` and `data` entries. */
 export type PushMessage = Readonly<Record<string, unknown>>;
+
+/** What one of the app's own notifications holds for its tap: the game its message named. */
+export interface NotificationTap {
+  game: LinkTarget;
+}
 
 /** Page → worker: a message that came while the page was in the background, to show as a notification. */
 export interface InBackground {
@@ -23,6 +30,18 @@ export interface ClaimLaunch {
 export interface Tapped {
   kind: "brindlewood:resumed" | "brindlewood:launched";
   message: PushMessage;
+}
+
+/** Worker → page: the user tapped one of the app's own notifications, shown with this. */
+export interface NotificationTapped {
+  kind: "brindlewood:notification-tapped";
+  tap: NotificationTap;
+}
+
+/** The game a message's data (or a notification's) names: undefined when it has no `game` entry. */
+export function gameOf(data: unknown): LinkTarget | undefined {
+  if (!isMap(data) || !Object.hasOwn(data, "game")) return undefined;
+  return linkTargetOfName(data.game);
 }
 
 /** The app's icon for notifications, beside the worker (browsers draw no SVG in notifications). */

@@ -132,6 +132,27 @@ describe("a tap on a notification", () => {
     expect(none.opened).toEqual([SCOPE]);
   });
 
+  it.each<[string, unknown, unknown]>([
+    ["a game", { game: "AC/DC Rush" }, "AC/DC Rush"],
+    ["a game that is no name", { game: 7 }, null],
+  ])("of the app's own notification for %s hands the page the game to open", async (_name, data, game) => {
+    const page = new FakePage("a", "visible");
+    const w = worker([page]);
+    await w.taps.tapped(data);
+    expect(page.got).toEqual([{ kind: "brindlewood:notification-tapped", tap: { game } }]);
+    expect(page.focusedNow).toBe(1);
+    expect(w.opened).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["opens the app at its link", { game: "AC/DC Rush 100%" }, `${SCOPE}game/AC%2FDC%20Rush%20100%25`],
+    ["naming no game opens the app", { game: 7 }, SCOPE],
+  ])("of the app's own notification for a game, with no page open, %s", async (_name, data, address) => {
+    const w = worker([]);
+    await w.taps.tapped(data);
+    expect(w.opened).toEqual([address]);
+  });
+
   it("with no page open opens the app, whose page then claims the message once for its launch handler", async () => {
     const w = worker([]);
     const done = w.taps.tapped({ message: MESSAGE });

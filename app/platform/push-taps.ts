@@ -1,14 +1,17 @@
 // The service worker's part in push messages, kept apart from the worker's globals (see worker/sw.ts):
 // it shows the messages that pages in the background hand over, and turns a tap on a notification into a
 // page coming back with its message or, with no page open, the app opening for it.
+import { gameLinkPath, type LinkTarget } from "../../core/game-link.ts";
 import {
   type ClaimLaunch,
   fromCloud,
+  gameOf,
   type InBackground,
   isMap,
   isNote,
   launchAddress,
   NOTIFICATION_ICON,
+  type NotificationTapped,
   type PushMessage,
   type Tapped,
 } from "./push-protocol.ts";
@@ -70,9 +73,28 @@ export function pushTaps(worker: WorkerSide) {
     launch.claimed();
   }
 
-  async function openApp(message: PushMessage | undefined): Promise<void> {
+  /** The page a tap brings up: the one in front, else any. */
+  async function pageToShow(): Promise<PageClient | undefined> {
     const open = await worker.pages();
-    const page = open.find((p) => p.focused) ?? open.find((p) => p.visibilityState === "visible") ?? open[0];
+    return open.find((p) => p.focused) ?? open.find((p) => p.visibilityState === "visible") ?? open[0];
+  }
+
+  /** A tap on the app's own notification of a message naming a game: that game's page, as its link opens it. */
+  async function openGame(game: LinkTarget): Promise<void> {
+    const page = await pageToShow();
+    if (page) {
+      const note: NotificationTapped = { kind: "brindlewood:notification-tapped", tap: { game } };
+      page.postMessage(note);
+      await page.focus();
+      return;
+    }
+    await worker.openWindow(
+      game === null ? worker.scope : new URL(`.${gameLinkPath(game)}`, worker.scope).href,
+    );
+  }
+
+  async function openApp(message: PushMessage | undefined): Promise<void> {
+    const page = await pageToShow();
     if (page) {
       if (message) {
         const note: Tapped = { kind: "brindlewood:resumed", message };
@@ -106,12 +128,17 @@ export function pushTaps(worker: WorkerSide) {
 
     /**
      * A tap on a notification with this data: one shown here carries its message, one the cloud service
-     * showed carries the service's; the app's own notifications carry none and just bring the app up.
+     * showed carries the service's; the app's own carry the game their message named, or nothing and just
+     * bring the app up.
      */
     tapped(data: unknown): Promise<void> {
       let message: PushMessage | undefined;
       if (isMap(data) && isMap(data.message)) message = data.message;
       else if (isMap(data) && isMap(data.FCM_MSG)) message = fromCloud(data.FCM_MSG);
+      else {
+        const game = gameOf(data);
+        if (game !== undefined) return openGame(game);
+      }
       return openApp(message);
     },
   };

@@ -1,7 +1,7 @@
 // One small interface per platform service the shell uses; web.ts and native.ts implement each.
-import type { PushMessage } from "./push-protocol.ts";
+import type { NotificationTap, PushMessage } from "./push-protocol.ts";
 
-export type { PushMessage } from "./push-protocol.ts";
+export type { NotificationTap, PushMessage } from "./push-protocol.ts";
 
 /** Persistent key-value store of texts. */
 export interface PreferencesAdapter {
@@ -133,15 +133,18 @@ export interface NotificationDetails {
 export interface LocalNotificationsAdapter {
   initialize(settings: NotificationInitSettings): Promise<void>;
   /**
-   * Shows a notification now, without a payload; it takes the place of one with the same id still shown.
-   * Resolves once the service has accepted it.
+   * Shows a notification now; it takes the place of one with the same id still shown. `tap`, when given, is
+   * handed to the tap handler when the user taps it. Resolves once the service has accepted it.
    */
   show(
     id: number,
     title: string | undefined,
     body: string | undefined,
     details: NotificationDetails,
+    tap?: NotificationTap,
   ): Promise<void>;
+  /** Calls `handler` with the tap of each notification shown with one that the user taps. */
+  onTap(handler: (tap: NotificationTap) => void): void;
 }
 
 /** The links that open the app. */

@@ -149,6 +149,83 @@ test.describe("push messages", () => {
     await expect(records(page)).toHaveCount(0);
   });
 
+  test("naming a game, its notification tapped while the page is open opens that game's page; a game not in the catalogue, the notice", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await openList(page, context, server, app);
+    const tapShown = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const [notification] = await registration.getNotifications();
+        return notification?.data as unknown;
+      });
+    const sw = await worker(context);
+    const tap = () =>
+      sw.evaluate(async () => {
+        const scope = self as unknown as WorkerScope;
+        const [notification] = await scope.registration.getNotifications();
+        if (!notification) throw new Error("no notification");
+        scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+      });
+
+    await brindlewoodPush(server, ["--title", "New game", "--body", "Beta is in", "--data", "game=Beta"]);
+    await expect(records(page)).toHaveText(["New gameBeta is in"]);
+    await expect.poll(tapShown).toEqual({ game: "Beta" });
+    // Shown, not opened: only the tap opens it.
+    await expect(page.getByRole("heading", { name: "Beta", exact: true })).toHaveCount(0);
+    await tap();
+    await expect(page.getByRole("heading", { name: "Beta", exact: true })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/game/Beta");
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
+
+    await brindlewoodPush(server, ["--title", "Old game", "--data", "game=Chess"]);
+    await expect.poll(tapShown).toEqual({ game: "Chess" });
+    await tap();
+    await expect(page.getByRole("status")).toHaveText("This game is not in the catalogue");
+    await expect(page.getByRole("button", { name: "PLAY" })).toHaveCount(0);
+    await expect(records(page)).toHaveText(["New gameBeta is in", "Old game"]);
+  });
+
+  test("naming a game, its notification tapped while the page is hidden brings the page back at that game's page", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    const lines = await openList(page, context, server, app);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await brindlewoodPush(server, ["--title", "While away", "--data", "game=Gamma"]);
+    const sw = await worker(context);
+    await expect
+      .poll(() =>
+        sw.evaluate(
+          async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length,
+        ),
+      )
+      .toBe(1);
+    await sw.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error("no notification");
+      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    });
+    await expect(page.getByRole("heading", { name: "Gamma", exact: true })).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/game/Gamma");
+    expect(lines.filter((line) => line.startsWith("onResume: "))).toEqual([
+      'onResume: {"notification":{"title":"While away"},"data":{"game":"Gamma"}}',
+    ]);
+    // The record is kept as ever: none for a message that brought the page back.
+    await expect(records(page)).toHaveCount(0);
+  });
+
   test("a push without the admin credential is refused with one line and exit 2, and the app gets nothing", async ({
     page,
     context,
