@@ -1,5 +1,6 @@
 // A push message as brindlewood push makes and sends it: without Node imports, so the console sends the
 // same message the same way.
+import { gamesOf, normalizeTree, type Tree } from "./catalogue-check.ts";
 import { MAX_PUSH_BYTES, PUSH_PATH, type PushMessage } from "./push-relay.ts";
 import type { RestClient } from "./rest-client.ts";
 import { ToolError } from "./tool-error.ts";
@@ -34,13 +35,31 @@ export function pushMessage(
   return message;
 }
 
-/** Sends the message through the local server's relay; says how many open apps got it. */
+/** The data entry naming the game whose page a tap on the message opens. */
+export const GAME_ENTRY = "game";
+
+/** The names of the catalogue's games, in list order, from the value of `gamelistmenu`. */
+export function gameNames(gamelistmenu: unknown): string[] {
+  const tree = normalizeTree({ gamelistmenu }) as Tree | undefined;
+  return (tree ? gamesOf(tree) : []).flatMap((game) => (game.name === undefined ? [] : [game.name]));
+}
+
+/**
+ * Sends the message through the local server's relay; says how many open apps got it. A message naming
+ * a game the catalogue does not hold (as it is now) is refused before it goes.
+ */
 export async function sendPush(client: RestClient, message: PushMessage): Promise<string> {
   // The relay's bound is the cloud service's, not one of the server's limits: no flag raises it.
   const bytes = new TextEncoder().encode(JSON.stringify(message)).length;
   if (bytes > MAX_PUSH_BYTES) {
     throw new ToolError(
       `the message is ${bytes} bytes, more than the ${MAX_PUSH_BYTES} a push message may hold: shorten it`,
+    );
+  }
+  const game = Object.hasOwn(message.data, GAME_ENTRY) ? message.data[GAME_ENTRY] : undefined;
+  if (game !== undefined && !gameNames((await client.get(["gamelistmenu"])).value).includes(game)) {
+    throw new ToolError(
+      `the catalogue at ${client.shown} holds no game named ${JSON.stringify(game)}: give the name of one of its games`,
     );
   }
   const reply = await client.route("POST", PUSH_PATH.slice(1), { body: message, missingOk: true });

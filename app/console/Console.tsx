@@ -116,7 +116,7 @@ function Live({ state }: { state: ConsoleState }): ReactNode {
       <Games state={catalogue} version={catalogue.version} />
       <Values state={values} version={values.version} held={catalogue.version} />
       <FeedbackRecords state={feedback} version={feedback.version} quota={quota.report} />
-      <Push state={push} version={push.version} />
+      <Push state={push} version={push.version} catalogue={catalogue} held={catalogue.version} />
     </main>
   );
 }

@@ -1,10 +1,11 @@
 // A push message to every app that has the local server open, sent through its relay as brindlewood push
 // sends it.
 import { memo, type ReactNode } from "react";
+import type { Catalogue } from "./catalogue.ts";
 import { Field, OutcomeNote } from "./parts.tsx";
 import type { PushField, PushForm } from "./push.ts";
 
-const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: number }> = [
+const FIELDS: Array<{ field: Exclude<PushField, "game">; label: string; hint: string; rows?: number }> = [
   { field: "title", label: "Title", hint: "The notification's title" },
   { field: "body", label: "Body", hint: "The notification's text", rows: 2 },
   {
@@ -15,8 +16,18 @@ const FIELDS: Array<{ field: PushField; label: string; hint: string; rows?: numb
   },
 ];
 
-export const Push = memo(function Push({ state }: { state: PushForm; version: number }): ReactNode {
+interface PushProps {
+  state: PushForm;
+  version: number;
+  /** The catalogue, whose games the message may name; `held` is its version. */
+  catalogue: Catalogue;
+  held: number;
+}
+
+export const Push = memo(function Push({ state, catalogue }: PushProps): ReactNode {
   const draft = state.draft;
+  const games = catalogue.games.flatMap((game) => (game.name === undefined ? [] : [game.name]));
+  const chosen = draft.fields.game;
   return (
     <section aria-labelledby="push-heading" id="push">
       <h2 id="push-heading">Push message</h2>
@@ -44,6 +55,29 @@ export const Push = memo(function Push({ state }: { state: PushForm; version: nu
             {...(rows ? { rows } : {})}
           />
         ))}
+        <div className="field">
+          <label htmlFor="push-game">Game</label>
+          <select
+            id="push-game"
+            value={chosen}
+            disabled={draft.busy}
+            aria-describedby="push-game-hint"
+            onChange={(event) => state.type("game", event.target.value)}
+          >
+            <option value="">None</option>
+            {games.map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+            {chosen !== "" && !games.includes(chosen) && (
+              <option value={chosen}>{`${chosen} (no longer in the catalogue)`}</option>
+            )}
+          </select>
+          <p className="hint" id="push-game-hint">
+            A tap on the notification opens this game's page
+          </p>
+        </div>
         <OutcomeNote outcome={state.outcome} />
         <div className="buttons">
           <button type="submit" className="primary" disabled={draft.busy}>

@@ -1,12 +1,12 @@
 // A push message to the open apps, typed in the console and sent through the local server's relay as
 // brindlewood push sends it.
-import { dataEntries, pushMessage, sendPush } from "../../core/push-message.ts";
+import { dataEntries, GAME_ENTRY, pushMessage, sendPush } from "../../core/push-message.ts";
 import type { RestClient } from "../../core/rest-client.ts";
 import { done, type Outcome, outcomeOf, sentence } from "./outcome.ts";
 
-export type PushField = "title" | "body" | "data";
+export type PushField = "title" | "body" | "data" | "game";
 
-/** A push message being typed; its data one KEY=VALUE a line. */
+/** A push message being typed; its data one KEY=VALUE a line, its game one of the catalogue's or none (""). */
 export interface PushDraft {
   fields: Record<PushField, string>;
   busy: boolean;
@@ -19,7 +19,7 @@ export interface PushHost {
   announce(outcome: Outcome): void;
 }
 
-const emptyDraft = (): PushDraft => ({ fields: { title: "", body: "", data: "" }, busy: false });
+const emptyDraft = (): PushDraft => ({ fields: { title: "", body: "", data: "", game: "" }, busy: false });
 
 export class PushForm {
   draft: PushDraft = emptyDraft();
@@ -54,14 +54,21 @@ export class PushForm {
     const draft = this.draft;
     const client = this.#host.client();
     if (draft.busy || !client) return;
-    const { title, body, data } = draft.fields;
+    const { title, body, data, game } = draft.fields;
     const lines = data.split("\n").filter((line) => line.trim() !== "");
     const entries = dataEntries(lines);
+    const twice = game !== "" && "data" in entries && Object.hasOwn(entries.data, GAME_ENTRY);
+    if (game !== "" && "data" in entries && !twice) entries.data[GAME_ENTRY] = game;
     // An empty field is one not given, as a flag left out.
     const message =
-      "problem" in entries ? null : pushMessage(title || undefined, body || undefined, entries.data);
+      "problem" in entries || twice ? null : pushMessage(title || undefined, body || undefined, entries.data);
     if (message === null) {
-      const why = "problem" in entries ? `data ${entries.problem}` : "give a title, a body or data";
+      const why =
+        "problem" in entries
+          ? `data ${entries.problem}`
+          : twice
+            ? `give the game once: choose it, or give ${GAME_ENTRY}=… in the data`
+            : "give a title, a body or data";
       this.outcome = { kind: "refused", text: `Not sent: ${why}`, problems: [] };
       this.#changed();
       return;

@@ -11,8 +11,8 @@ import { run, tempDir } from "./testing.ts";
 const start = serversPerTest();
 
 /** A server with one page listening to its relay. */
-async function listening() {
-  const server = await start();
+async function listening(seed?: unknown) {
+  const server = await start(seed === undefined ? {} : { seed });
   const page = await openStreamAt(`${server.url}push`);
   return { server, page };
 }
@@ -23,8 +23,8 @@ describe("brindlewood push", () => {
   it.each<[string, string[], unknown]>([
     [
       "title, body and data",
-      ["--title", "New game", "--body", "Chess is in", "--data", "game=Chess", "--data", "rule=a=b"],
-      { notification: { title: "New game", body: "Chess is in" }, data: { game: "Chess", rule: "a=b" } },
+      ["--title", "New game", "--body", "Chess is in", "--data", "level=3", "--data", "rule=a=b"],
+      { notification: { title: "New game", body: "Chess is in" }, data: { level: "3", rule: "a=b" } },
     ],
     ["a title alone", ["--title", "Hello"], { notification: { title: "Hello" }, data: {} }],
     ["an empty body", ["--body", ""], { notification: { body: "" }, data: {} }],
@@ -39,6 +39,47 @@ describe("brindlewood push", () => {
     expect(result.err).toEqual(["sent to 1 open app"]);
     expect(result.code).toBe(0);
     await vi.waitFor(() => expect(page.events.map((e) => e.data)).toEqual([message]));
+  });
+
+  describe("naming a game", () => {
+    const SEED = {
+      gamelistmenu: [
+        { name: "Cut the Rope", picture: "/pictures/a.png" },
+        { name: "象棋 100%", picture: "/pictures/b.png" },
+      ],
+    };
+
+    it.each([
+      ["--game", ["--game", "象棋 100%"]],
+      ["--data game=", ["--data", "game=象棋 100%"]],
+    ])("with %s sends it in the data when the catalogue holds it", async (_name, args) => {
+      const { server, page } = await listening(SEED);
+      const result = await run(["push", "--title", "New", ...args, ...at(server)]);
+      expect(result.err).toEqual(["sent to 1 open app"]);
+      expect(result.code).toBe(0);
+      await vi.waitFor(() =>
+        expect(page.events.map((e) => e.data)).toEqual([
+          { notification: { title: "New" }, data: { game: "象棋 100%" } },
+        ]),
+      );
+    });
+
+    it.each([
+      ["a game the catalogue does not hold", SEED, "Chess"],
+      ["a name that differs only in case", SEED, "cut the rope"],
+      ["any game, to a catalogue with none", {}, "Cut the Rope"],
+    ])("refuses %s: one line, exit 2, nothing sent", async (_name, seed, game) => {
+      const { server, page } = await listening(seed);
+      const refused = await run(["push", "--title", "New", "--game", game, ...at(server)]);
+      expect(refused.err).toEqual([
+        `the catalogue at ${server.url} holds no game named ${JSON.stringify(game)}: give the name of one of its games`,
+      ]);
+      expect(refused.code).toBe(2);
+      await run(["push", "--title", "Next", ...at(server)]);
+      await vi.waitFor(() =>
+        expect(page.events.map((e) => e.data)).toEqual([{ notification: { title: "Next" }, data: {} }]),
+      );
+    });
   });
 
   it("says so when no app is open", async () => {
@@ -124,6 +165,10 @@ describe("brindlewood push", () => {
     [["--data", "novalue"], /^brindlewood push: --data takes KEY=VALUE, not "novalue"/],
     [["--data", "=x"], /^brindlewood push: --data takes KEY=VALUE, not "=x"/],
     [["--data", "a=1", "--data", "a=2"], /^brindlewood push: --data gives "a" twice/],
+    [
+      ["--game", "Chess", "--data", "game=Chess"],
+      /^brindlewood push: give the game once: --game NAME or --data game=NAME/,
+    ],
     [
       ["--title", "New", "game"],
       /^brindlewood push: unexpected argument "game" \(quote a TEXT with spaces\)/,

@@ -541,7 +541,7 @@ test.describe("feedback, a page at a time", () => {
 });
 
 test.describe("push messages", () => {
-  test("one sent from the console reaches an open app, which shows it as a notification", async ({
+  test("one sent from the console reaches an open app, which shows it as a notification; the game chosen opens at its tap", async ({
     page,
     context,
     server,
@@ -557,10 +557,14 @@ test.describe("push messages", () => {
     const form = maintainer.getByRole("region", { name: "Push message" });
     await form.getByRole("textbox", { name: "Title" }).fill("New game");
     await form.getByRole("textbox", { name: "Body" }).fill("Chess is in");
-    await form.getByRole("textbox", { name: "Data" }).fill("game=Chess");
+    const game = form.getByRole("combobox", { name: "Game" });
+    // The catalogue's games, or none.
+    await expect(game.getByRole("option")).toHaveText(["None", "Game 0", "Game 1", "Game 2"]);
+    await game.selectOption("Game 1");
     await form.getByRole("button", { name: "Send" }).click();
     await expect(maintainer.getByRole("status")).toHaveText("Sent to 1 open app");
     await expect(form.getByRole("textbox", { name: "Title" })).toBeEmpty();
+    await expect(game).toHaveValue("");
     await expect
       .poll(() =>
         page.evaluate(async () => {
@@ -569,6 +573,18 @@ test.describe("push messages", () => {
         }),
       )
       .toEqual([{ title: "New game", body: "Chess is in" }]);
+    // A tap as the system would send it opens the game's page.
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+    await worker.evaluate(async () => {
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      } & EventTarget;
+      const [notification] = await scope.registration.getNotifications();
+      if (!notification) throw new Error("no notification");
+      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+    });
+    await expect(page.getByRole("heading", { name: "Game 1", exact: true })).toBeVisible();
   });
 });
 

@@ -87,7 +87,7 @@ test.describe("push messages", () => {
       "--body",
       "Chess is in",
       "--data",
-      "game=Chess",
+      "level=3",
     ]);
     expect(first).toEqual({ code: 0, stderr: "sent to 1 open app\n" });
     await expect(records(page)).toHaveText(["New gameChess is in"]);
@@ -95,7 +95,7 @@ test.describe("push messages", () => {
       .poll(() => notifications(page))
       .toEqual([{ title: "New game", body: "Chess is in", tag: "0" }]);
     expect(lines.filter((line) => line.startsWith("onMessage: "))).toEqual([
-      'onMessage: {"notification":{"title":"New game","body":"Chess is in"},"data":{"game":"Chess"}}',
+      'onMessage: {"notification":{"title":"New game","body":"Chess is in"},"data":{"level":"3"}}',
     ]);
 
     await brindlewoodPush(server, ["--body", "Only a body"]);
@@ -171,7 +171,12 @@ test.describe("push messages", () => {
         scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
       });
 
-    await brindlewoodPush(server, ["--title", "New game", "--body", "Beta is in", "--data", "game=Beta"]);
+    expect(
+      await brindlewoodPush(server, ["--title", "New game", "--body", "Beta is in", "--game", "Beta"]),
+    ).toEqual({
+      code: 0,
+      stderr: "sent to 1 open app\n",
+    });
     await expect(records(page)).toHaveText(["New gameBeta is in"]);
     await expect.poll(tapShown).toEqual({ game: "Beta" });
     // Shown, not opened: only the tap opens it.
@@ -182,7 +187,18 @@ test.describe("push messages", () => {
     await page.goBack();
     await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
 
-    await brindlewoodPush(server, ["--title", "Old game", "--data", "game=Chess"]);
+    // The tool refuses a game the catalogue does not hold; a message that names one all the same (the
+    // cloud service sends what it is given) shows the notice.
+    const refused = await brindlewoodPush(server, ["--title", "Old game", "--game", "Chess"]);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('holds no game named "Chess"');
+    await expect(records(page)).toHaveText(["New gameBeta is in"]);
+    const relayed = await fetch(`${server.url}push`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${server.adminToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ notification: { title: "Old game" }, data: { game: "Chess" } }),
+    });
+    expect(relayed.status).toBe(200);
     await expect.poll(tapShown).toEqual({ game: "Chess" });
     await tap();
     await expect(page.getByRole("status")).toHaveText("This game is not in the catalogue");
@@ -202,7 +218,7 @@ test.describe("push messages", () => {
       Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await brindlewoodPush(server, ["--title", "While away", "--data", "game=Gamma"]);
+    await brindlewoodPush(server, ["--title", "While away", "--game", "Gamma"]);
     const sw = await worker(context);
     await expect
       .poll(() =>
