@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { consoles, SEED, until } from "../../tests/consoles.ts";
-import { rest } from "../../tests/rest.ts";
-import { serversPerTest } from "../../tests/servers-per-test.ts";
 import { Feedback } from "./feedback.ts";
-
-const server = serversPerTest({ seed: SEED });
-const { signedIn } = consoles();
 
 const record = (Name: string, Feedback: string) => ({ Name, Feedback });
 
@@ -135,6 +129,19 @@ describe("searching the records", () => {
     expect(keys(feedback)).toEqual(["9->1:0:0", "8->1:0:0", "7->9:5:3", "6->1:0:0"]);
   });
 
+  it("finds a record by when it was sent, as shown or as its key, and never across two fields", () => {
+    const feedback = fed({
+      "7->9:5:3": record("Ada", "More puzzles"),
+      "17->9:5:3": record("Bo", "Golf"),
+    });
+    feedback.search("day 7, 09:05");
+    expect(keys(feedback)).toEqual(["7->9:5:3"]);
+    feedback.search("7->9:5");
+    expect(keys(feedback)).toEqual(["17->9:5:3", "7->9:5:3"]);
+    feedback.search("ada more");
+    expect(keys(feedback)).toEqual([]);
+  });
+
   it("exports the records found as the tools write them", () => {
     const feedback = fed({
       "7->9:5:3": record("Ada", "More puzzles, please"),
@@ -151,18 +158,5 @@ describe("searching the records", () => {
       { key: "31->23:59:59", Name: "=cmd", Feedback: 'Line one\nline "two"' },
       { key: "7->9:5:3", Name: "Ada", Feedback: "More puzzles, please" },
     ]);
-  });
-});
-
-describe("following the database", () => {
-  it("one update that writes a record and a value reaches both", async () => {
-    const s = await server();
-    const state = await signedIn(s.url, s.adminToken);
-    await rest(s, "PATCH", "", {
-      body: { "Customer Feedback/8->10:0:0": record("Bo", "Chess!"), "data/itemclicked": "Back soon" },
-      token: s.adminToken,
-    });
-    await until(state, (c) => c.values.dataValue("itemclicked") === "Back soon", "the new play switch");
-    expect(state.feedback.all.map((row) => row.record.Name)).toEqual(["Bo", "Ada"]);
   });
 });

@@ -35,7 +35,8 @@ export class FeedbackRow implements Ranked {
   readonly sent: string;
   readonly record: FeedbackRecord;
   #problems: string[] | undefined;
-  #lower: string[] | undefined;
+  /** Its key, time and fields in lower case, apart: a search box gives no NUL to match across them. */
+  readonly #lower: string;
 
   /** `value` is the record as the database holds it (normalized). */
   constructor(
@@ -46,6 +47,8 @@ export class FeedbackRow implements Ranked {
     this.rank = at?.rank ?? null;
     this.sent = at?.text ?? key;
     this.record = recordOf(key, value);
+    // Made now rather than at the first search, which would then wait for all of them.
+    this.#lower = [key, this.sent, this.record.Name, this.record.Feedback].join("\0").toLocaleLowerCase();
   }
 
   /** What the checks find in the record: worked out once, when first shown. */
@@ -62,10 +65,7 @@ export class FeedbackRow implements Ranked {
 
   /** Whether its key, its time or a field holds `needle` (in lower case), in any case. */
   holds(needle: string): boolean {
-    this.#lower ??= [this.key, this.sent, this.record.Name, this.record.Feedback].map((field) =>
-      field.toLocaleLowerCase(),
-    );
-    return this.#lower.some((field) => field.includes(needle));
+    return this.#lower.includes(needle);
   }
 }
 
