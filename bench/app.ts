@@ -24,10 +24,10 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
 import { bin, spawnServe } from "../tests/serve-process.ts";
 import { rssKiB } from "./connections.ts";
+import { buildAll, median, table } from "./report.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
@@ -41,13 +41,6 @@ const STATIC_PAGE = "<!doctype html><p>Brindlewood</p>\n";
 const OPENING_MS = 6000;
 const FRAME_MS = 1000 / 60;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
 const kb = (bytes: number) => round(bytes / 1024);
 
@@ -555,21 +548,8 @@ async function scores(url: string) {
 
 // ---- the run
 
-function table(rows: Array<Record<string, unknown>>): string {
-  const keys = Object.keys(rows[0] ?? {});
-  const cells = rows.map((row) => keys.map((k) => String(row[k] ?? "")));
-  const widths = keys.map((k, i) => Math.max(k.length, ...cells.map((c) => (c[i] as string).length)));
-  const line = (values: string[]) => values.map((v, i) => v.padEnd(widths[i] as number)).join("  ");
-  return [line(keys), line(widths.map((w) => "-".repeat(w))), ...cells.map(line)].join("\n");
-}
-
 const started = performance.now();
-process.stderr.write("building the command and the app…\n");
-await new Promise<void>((resolve, reject) => {
-  const child = spawn(process.execPath, [join(root, "scripts", "build-command.cjs")], { stdio: "inherit" });
-  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("the command did not build"))));
-});
-await build({ root, logLevel: "warn" });
+await buildAll(root);
 
 const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-app-"));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

@@ -8,16 +8,16 @@
 // and prints the two sizes side by side with the goals: table within 2 s, lag at most 100 ms, search
 // within 200 ms. A benchmark, not a test: it asserts nothing. `--runs N` (default 3) sets the runs of
 // the sign-in, whose median is shown.
-import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
 import { spawnServe } from "../tests/serve-process.ts";
+import { feedbackKey } from "./feedback.ts";
+import { buildAll, median, table } from "./report.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const flags = parseArgs({ options: { runs: { type: "string" } } }).values;
@@ -32,21 +32,7 @@ const QUERIES = ["player 97", "zebra", "level 4242", "1->0:"];
 const TOKEN = `bench-${"c".repeat(32)}`;
 const FEEDBACK = "Customer Feedback";
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 const round = (x: number) => Math.round(x);
-
-/** The n-th distinct key the rules accept: "D->H:M:S" for every second of a month. */
-function feedbackKey(n: number): string {
-  const day = Math.floor(n / 86_400) + 1;
-  const s = n % 86_400;
-  return `${day}->${Math.floor(s / 3600)}:${Math.floor(s / 60) % 60}:${s % 60}`;
-}
 
 const record = (n: number) => ({
   Name: `Player ${n % 977}`,
@@ -238,18 +224,7 @@ async function measure(browser: Browser, dir: string, records: number) {
   }
 }
 
-function table(rows: string[][]): string {
-  const widths = (rows[0] ?? []).map((_, i) => Math.max(...rows.map((row) => (row[i] ?? "").length)));
-  const line = (row: string[]) => row.map((cell, i) => cell.padEnd(widths[i] as number)).join("  ");
-  return [line(rows[0] ?? []), line(widths.map((w) => "-".repeat(w))), ...rows.slice(1).map(line)].join("\n");
-}
-
-process.stderr.write("building the command and the app…\n");
-await new Promise<void>((resolve, reject) => {
-  const child = spawn(process.execPath, [join(root, "scripts", "build-command.cjs")], { stdio: "inherit" });
-  child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error("the command did not build"))));
-});
-await build({ root, logLevel: "warn" });
+await buildAll(root);
 
 const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-console-"));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -261,34 +236,44 @@ try {
   }
   const met = (ok: boolean) => (ok ? "met" : "NOT MET");
   const large = results.at(-1) as (typeof results)[number];
+  const sizes = results.map((r) => `${r.records.toLocaleString("en")} records`);
+  const row = (what: string, figures: string[], goal = "", result = "") => ({
+    "": what,
+    ...Object.fromEntries(sizes.map((size, i) => [size, figures[i]])),
+    goal,
+    [`at ${large.records.toLocaleString("en")}`]: result,
+  });
   const rows = [
-    [
-      "",
-      ...results.map((r) => `${r.records.toLocaleString("en")} records`),
-      "goal",
-      `at ${large.records.toLocaleString("en")}`,
-    ],
-    [
+    row(
       `sign-in to the games table (median of ${RUNS})`,
-      ...results.map((r) => `${r.signInMs} ms`),
+      results.map((r) => `${r.signInMs} ms`),
       "≤ 2000 ms",
       met(large.signInMs <= 2000),
-    ],
-    [
+    ),
+    row(
       `lag while ${RATE} records a second arrive for ${SECONDS} s: longest`,
-      ...results.map((r) => `${r.lag.maxMs} ms`),
+      results.map((r) => `${r.lag.maxMs} ms`),
       "≤ 100 ms",
       met(large.lag.maxMs <= 100),
-    ],
-    ["  median", ...results.map((r) => `${r.lag.medianMs} ms`), "", ""],
-    ["  then counted", ...results.map((r) => r.lag.counted ?? ""), "", ""],
-    [
+    ),
+    row(
+      "  median",
+      results.map((r) => `${r.lag.medianMs} ms`),
+    ),
+    row(
+      "  then counted",
+      results.map((r) => r.lag.counted ?? ""),
+    ),
+    row(
       `search, slowest of ${QUERIES.length}`,
-      ...results.map((r) => `${r.search.slowestMs} ms`),
+      results.map((r) => `${r.search.slowestMs} ms`),
       "≤ 200 ms",
       met(large.search.slowestMs <= 200),
-    ],
-    ["  median", ...results.map((r) => `${r.search.medianMs} ms`), "", ""],
+    ),
+    row(
+      "  median",
+      results.map((r) => `${r.search.medianMs} ms`),
+    ),
   ];
   console.log(table(rows));
   for (const r of results)

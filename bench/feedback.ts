@@ -38,7 +38,7 @@ export interface FeedbackBench {
 }
 
 /** The n-th distinct key the rules accept: "D->H:M:S" for every second of a month. */
-function feedbackKey(n: number): string {
+export function feedbackKey(n: number): string {
   const day = Math.floor(n / 86_400) + 1;
   const s = n % 86_400;
   return `${day}->${Math.floor(s / 3600)}:${Math.floor(s / 60) % 60}:${s % 60}`;
