@@ -41,10 +41,11 @@ export function followWaysIn(open: GameOpener): () => void {
   };
 }
 
-/** What an address names: a link on the app's own origin, or one of the phone app's links. */
+/** What an address names: a link on the app's own origin (`own`), or one of the phone app's links. */
 export function linkTarget(
   address: string,
   own: string = globalThis.location?.href ?? "",
+  webHost: string = settings.links.host,
 ): LinkTarget | undefined {
   let url: URL;
   try {
@@ -55,7 +56,7 @@ export function linkTarget(
   // The iOS app's own origin is opaque ("null"), like that of the app's scheme: never the same as a link's.
   const page = own === "" ? "null" : new URL(own).origin;
   if (page !== "null" && url.origin === page) return linkTargetOfPath(url.pathname);
-  return linkTargetOfUrl(address, settings.links.host);
+  return linkTargetOfUrl(address, webHost);
 }
 
 /** Takes every link the platform opens the app with; an address that is no link opens nothing. */

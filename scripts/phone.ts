@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { loadEnv } from "vite";
 import { phoneSettings } from "../core/build-settings.ts";
 import { isPackageName } from "../core/package-name.ts";
+import { linksProblem, SiteSettingsError, siteFilesReport } from "./site-files.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_22 = "22.24.0";
@@ -110,8 +111,15 @@ export function nativeSettingsFiles(env: Record<string, string>): Record<string,
       .map(([key, value]) => line(key, value))
       .join("\n")}\n`;
   // On Android the name becomes a string resource.
-  const android = { APP_ID: phone.appId, APP_NAME: resourceText(phone.appName), AD_APP_ID: phone.adAppId };
-  const ios = { APP_ID: phone.appId, APP_NAME: phone.appName, AD_APP_ID: phone.adAppId };
+  // The host whose game links the app opens (App Links, universal links).
+  const webHost = phone.links.host;
+  const android = {
+    APP_ID: phone.appId,
+    APP_NAME: resourceText(phone.appName),
+    AD_APP_ID: phone.adAppId,
+    WEB_HOST: webHost,
+  };
+  const ios = { APP_ID: phone.appId, APP_NAME: phone.appName, AD_APP_ID: phone.adAppId, WEB_HOST: webHost };
   return {
     [ANDROID_SETTINGS]: file("#", android, (key, value) => `${key}=${propertiesText(value)}`),
     [IOS_SETTINGS]: file("//", ios, (key, value) => `${key} = ${xcconfigText(value)}`),
@@ -166,11 +174,19 @@ function sync(): void {
   // Every setting is checked before anything is fetched or built: a phone app that cannot work is no success.
   const env = loadEnv("production", root, "");
   const files = nativeSettingsFiles(env);
-  const problem = databaseProblem(env);
+  const problem = databaseProblem(env) ?? linksProblem(env);
   if (problem) throw new Refusal(problem);
+  let report: string[];
+  try {
+    report = siteFilesReport(env);
+  } catch (error) {
+    if (error instanceof SiteSettingsError) throw new Refusal(error.message);
+    throw error;
+  }
   const node = capacitorNode();
   installPhonePackages(node);
   run("npm", ["run", "build"]);
+  for (const line of report) console.log(line);
   for (const [path, text] of Object.entries(files)) writeFileSync(join(root, path), text);
   run(node, [capacitorCli, "sync"], pathWith(node));
 }

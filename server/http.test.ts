@@ -28,6 +28,11 @@ beforeAll(async () => {
   await writeFile(join(dir, "app", ".data", "admin-token"), "secret");
   await symlink(join(dir, "app", ".data"), join(dir, "app", "data"));
   await writeFile(join(dir, "pictures", ".hidden.svg"), "secret");
+  await mkdir(join(dir, "app", ".well-known"));
+  await writeFile(join(dir, "app", ".well-known", "assetlinks.json"), '[{"relation":[]}]');
+  await writeFile(join(dir, "app", ".well-known", "apple-app-site-association"), '{"applinks":{}}');
+  await writeFile(join(dir, "app", ".well-known", "other.txt"), "secret");
+  await symlink(join(dir, "app", ".env"), join(dir, "pictures", "apple-app-site-association"));
   server = await startTestServer({ appDir: join(dir, "app"), pictureDir: join(dir, "pictures") });
 });
 afterAll(async () => {
@@ -65,6 +70,17 @@ describe("http", () => {
     ["the same, escaped", "/%2edata/admin-token", 404, "text/plain", ""],
     ["the same through a link is a page route", "/data/admin-token", 200, "text/html", "<title>app</title>"],
     ["a dotfile among the pictures", "/pictures/.hidden.svg", 404, "text/plain", ""],
+    // What the phone apps' link checks fetch from the web app's host.
+    ["Android's site file", "/.well-known/assetlinks.json", 200, "application/json", '[{"relation":[]}]'],
+    [
+      "Apple's site file, as JSON",
+      "/.well-known/apple-app-site-association",
+      200,
+      "application/json",
+      "applinks",
+    ],
+    ["another file beside them", "/.well-known/other.txt", 404, "text/plain", ""],
+    ["the site file's name elsewhere", "/pictures/apple-app-site-association", 404, "text/plain", ""],
     ["a REST address is the database's", "/data.json", 200, "application/json", "null"],
     ["the socket address over plain HTTP", "/.ws", 400, "text/plain", ""],
   ])("%s", async (_name, path, status, type, body) => {

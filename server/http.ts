@@ -206,7 +206,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     const path = url.pathname;
-    if (path.endsWith(".json") && !path.startsWith("/pictures/")) {
+    // No key holds a dot, so /.well-known/ is never a database path: its files are the site's.
+    if (path.endsWith(".json") && !path.startsWith("/pictures/") && !path.startsWith("/.well-known/")) {
       return (opts.rest ?? (rest as Rest).handle)(req, res, url);
     }
     if (path === PUSH_PATH) return relay.handle(req, res, url);

@@ -42,6 +42,9 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
 
 type Found = { file: string; size: number; modified: number };
 
+/** The files of the one dot-folder served, which the phone apps' link checks fetch from the web app's host. */
+const SITE_FILES = new Set([".well-known/assetlinks.json", ".well-known/apple-app-site-association"]);
+
 /** The real path of `relative` inside `base` (a real path), or null when it is not a regular file there. */
 async function findFile(base: string, relative: string): Promise<Found | null> {
   let decoded: string;
@@ -54,11 +57,10 @@ async function findFile(base: string, relative: string): Promise<Found | null> {
   try {
     const file = await realpath(resolve(base, `.${sep}${decoded}`));
     if (!file.startsWith(base + sep)) return null;
+    const inside = file.slice(base.length + 1);
     if (
-      file
-        .slice(base.length + 1)
-        .split(sep)
-        .some((part) => part.startsWith("."))
+      !SITE_FILES.has(inside.split(sep).join("/")) &&
+      inside.split(sep).some((part) => part.startsWith("."))
     )
       return null;
     const info = await stat(file);
@@ -93,8 +95,10 @@ function send(
 ): void {
   const coding = chooseCoding(req.headers["accept-encoding"], [...compressed.keys()]);
   const body = (coding && compressed.get(coding)) || found;
+  // Apple's site file has no extension, and its checker wants JSON.
+  const type = basename(found.file) === "apple-app-site-association" ? TYPES[".json"] : undefined;
   res.writeHead(200, {
-    "content-type": TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": type ?? TYPES[extname(found.file).toLowerCase()] ?? "application/octet-stream",
     "content-length": body.size,
     "cache-control": cache,
     "x-content-type-options": "nosniff",
@@ -163,6 +167,10 @@ export async function serveApp(
 ): Promise<void> {
   if (isGameLinkPath(pathname)) {
     await serveIndex(req, res, root);
+    return;
+  }
+  if (SITE_FILES.has(pathname.slice(1))) {
+    if (!(await serveFile(req, res, root, pathname))) sendText(res, 404, "Not found\n");
     return;
   }
   if (hidden(pathname)) {

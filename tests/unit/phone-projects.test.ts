@@ -102,6 +102,42 @@ describe("Android manifest", () => {
     expect(entries.map((m) => m.getAttribute(attribute))).toEqual([expected]);
   });
 
+  it("opens a game's link on the web host, verified, and the app's own scheme, in the one activity", () => {
+    const activities = [...manifest.querySelectorAll("application > activity")];
+    expect(activities.map(name)).toEqual([".MainActivity"]);
+    const [main] = activities as [Element];
+    // Links come to the running app as new intents, not as a second activity.
+    expect(main.getAttribute("android:launchMode")).toBe("singleTask");
+    expect(main.getAttribute("android:exported")).toBe("true");
+    const filters = [...main.querySelectorAll("intent-filter")].map((filter) => ({
+      verified: filter.getAttribute("android:autoVerify"),
+      actions: [...filter.querySelectorAll("action")].map(name),
+      categories: [...filter.querySelectorAll("category")].map(name).sort(),
+      data: [...filter.querySelectorAll("data")].map((data) =>
+        Object.fromEntries([...data.attributes].map((a) => [a.name, a.value])),
+      ),
+    }));
+    const view = {
+      actions: ["android.intent.action.VIEW"],
+      categories: ["android.intent.category.BROWSABLE", "android.intent.category.DEFAULT"],
+    };
+    expect(filters).toEqual([
+      {
+        verified: null,
+        actions: ["android.intent.action.MAIN"],
+        categories: ["android.intent.category.LAUNCHER"],
+        data: [],
+      },
+      {
+        verified: "true",
+        ...view,
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the manifest placeholder Gradle fills in
+        data: [{ "android:scheme": "https", "android:host": "${webHost}", "android:pathPrefix": "/game/" }],
+      },
+      { verified: null, ...view, data: [{ "android:scheme": "brindlewood", "android:host": "game" }] },
+    ]);
+  });
+
   it("has the notification icon the local notifications name", () => {
     expect(existsSync(join(root, "android/app/src/main/res/drawable/logo.xml"))).toBe(true);
   });
@@ -114,7 +150,9 @@ describe("Android build", () => {
     expect(gradle).toContain(`file('${ANDROID_SETTINGS.replace("android/app/", "")}')`);
     expect(gradle).toMatch(/applicationId appSetting\('APP_ID'\)/);
     expect(gradle).toMatch(/resValue 'string', 'app_name', appSetting\('APP_NAME'\)/);
-    expect(gradle).toMatch(/manifestPlaceholders = \[adAppId: appSetting\('AD_APP_ID'\)\]/);
+    expect(gradle).toMatch(
+      /manifestPlaceholders = \[adAppId: appSetting\('AD_APP_ID'\), webHost: appSetting\('WEB_HOST'\)\]/,
+    );
   });
 
   it("stops with a message naming the missing setting and the command that writes it", () => {
@@ -152,8 +190,27 @@ describe("iOS app", () => {
     expect(info).not.toHaveProperty("NSUserTrackingUsageDescription");
   });
 
-  it("is entitled to push messages", () => {
-    expect(readPlist("ios/App/App/App.entitlements")["aps-environment"]).toBe("development");
+  it("is entitled to push messages, and to the web host's links", () => {
+    const entitlements = readPlist("ios/App/App/App.entitlements");
+    expect(entitlements["aps-environment"]).toBe("development");
+    expect(entitlements["com.apple.developer.associated-domains"]).toEqual(["applinks:$(WEB_HOST)"]);
+  });
+
+  it("opens the app's own scheme, brindlewood://", () => {
+    expect(info.CFBundleURLTypes).toEqual([
+      { CFBundleURLName: "$(PRODUCT_BUNDLE_IDENTIFIER)", CFBundleURLSchemes: ["brindlewood"] },
+    ]);
+  });
+
+  it("hands the links a scene opens with, or is given later, to the app plugin", () => {
+    const scene = text("ios/App/App/SceneDelegate.swift");
+    for (const call of [
+      "SceneDelegateProxy.shared.scene(scene, willConnectTo: session, options: connectionOptions)",
+      "SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)",
+      "SceneDelegateProxy.shared.scene(scene, continue: userActivity)",
+    ]) {
+      expect(scene).toContain(call);
+    }
   });
 
   const project = text("ios/App/App.xcodeproj/project.pbxproj");
@@ -187,7 +244,7 @@ describe("iOS app", () => {
       new RegExp(`${id} /\\* [^*]+ \\*/ = \\{[\\s\\S]*?shellScript = "((?:[^"\\\\]|\\\\.)*)";`).exec(
         project,
       )?.[1] ?? "";
-    for (const setting of ["APP_ID", "APP_NAME", "AD_APP_ID"])
+    for (const setting of ["APP_ID", "APP_NAME", "AD_APP_ID", "WEB_HOST"])
       expect(script).toContain(`-z \\"$${setting}\\"`);
     expect(script).toContain("error: ");
     expect(script).toContain("exit 1");
