@@ -288,12 +288,20 @@ export class Database {
     const merge = opts.merge === true;
     const sets = this.resolve(path, data, merge);
     if (opts.hash !== undefined) {
-      // Only a client allowed to write learns whether its hash matched, and only its hash is looked at:
-      // hashing costs what the node's size does, a whole tree for a path of "/".
+      // Only hashed once the client may write there: hashing costs what the node's size does.
       if (!this.mayWrite(sets, opts.auth)) return "permission_denied";
-      if (this.hashAt(path) !== opts.hash) return "datastale";
+      if (this.hashAt(path) !== opts.hash) return this.staleAnswer(path, opts.auth);
     }
     return this.commit(sets, opts.auth, merge ? path : null);
+  }
+
+  /**
+   * What a write whose condition (a hash, an ETag) did not hold is told: that the data changed, to a client
+   * that may read there. To any other that would tell of data it may not see (that a feedback key is
+   * free, where a taken one is refused), so it is refused as a write it may not make would be.
+   */
+  staleAnswer(path: Path, auth: Auth | null): "datastale" | "permission_denied" {
+    return this.canRead(path, auth) ? "datastale" : "permission_denied";
   }
 
   /** Applies already resolved sets (an onDisconnect write whose values were resolved at run time). */
@@ -310,6 +318,12 @@ export class Database {
     if (written > 1) {
       this.refused = `A write without the admin token may write one record; this one writes ${written}`;
       return "too_many_records";
+    }
+    // Into a stored record it may not read, only whole: rules that take a repeat of a record as it is take
+    // a part of it as it is too, and the answer would tell whether a guessed name is the one stored.
+    if (written > 0 && anonymous) {
+      const inside = quota?.storedWrittenInside(before, paths) ?? [];
+      if (inside.some((record) => !this.canRead(record, auth))) return "permission_denied";
     }
     if (!this.access.canWrite(paths, before, after, auth)) return "permission_denied";
     const change = quota?.change(before, after, paths) ?? null;

@@ -708,6 +708,64 @@ const rows: Array<[string, Row]> = [
       },
     },
   ],
+  [
+    "10. a stored feedback record's name guessed, and its key tried, by the answers to writes",
+    {
+      async attack(s) {
+        // The demo catalogue's one record: "Robin Marsh" wrote "More puzzle games, please!" at 7->9:5:3.
+        const taken = "7->9:5:3";
+        const free = "30->1:2:3";
+        const at = (key: string) => `Customer Feedback/${encodeURIComponent(key)}`;
+        const answer = async (
+          method: string,
+          path: string,
+          body: unknown,
+          headers: Record<string, string> = {},
+        ) => {
+          const r = await rest({ url: s.serve.url }, method, path, { body, headers });
+          return `${r.status} ${r.text}`;
+        };
+        const c = await attacker(s);
+        let r = 0;
+        const ws = async (a: string, p: string, d: unknown, h?: string) => {
+          c.send(++r, a, { p: `/${p}`, d, ...(h === undefined ? {} : { h }) });
+          return JSON.stringify(await c.reply(r));
+        };
+        const record = { Name: "Robin Marsh", Feedback: "Anything" };
+        // Each probe, asked with what is stored and with what is not: the answers must be one and the same.
+        const alike: Array<[string, (guess: string, key: string) => Promise<string>]> = [
+          [
+            "a PATCH of the name below the folder",
+            (g) => answer("PATCH", "Customer Feedback", { [`${taken}/Name`]: g }),
+          ],
+          ["a PATCH of the name below the record", (g) => answer("PATCH", at(taken), { Name: g })],
+          ["a PUT of the name", (g) => answer("PUT", `${at(taken)}/Name`, g)],
+          [
+            "a PATCH of both fields",
+            (g) => answer("PATCH", at(taken), { Name: g, Feedback: "More puzzle games, please!" }),
+          ],
+          ["an SDK update of the name", (g) => ws("m", `Customer Feedback/${taken}`, { Name: g })],
+          ["an SDK set of the name", (g) => ws("p", `Customer Feedback/${taken}/Name`, g)],
+          // The key taken, or free: a write under a condition that does not hold.
+          ["a PUT under a wrong ETag", (_g, key) => answer("PUT", at(key), record, { "if-match": "wrong" })],
+          [
+            "an SDK write under a wrong hash",
+            (_g, key) => ws("p", `Customer Feedback/${key}`, record, "wrong-hash"),
+          ],
+        ];
+        for (const [name, probe] of alike) {
+          const stored = await probe("Robin Marsh", taken);
+          expect(await probe("Nobody", free), name).toBe(stored);
+          expect(await probe("Nobody", taken), name).toBe(stored);
+        }
+        // Only the record written whole, as it is, may be sent again (the app's own retry).
+        const again = { Name: "Robin Marsh", Feedback: "More puzzle games, please!" };
+        expect(await answer("PUT", at(taken), again)).toMatch(/^200 /);
+        const kept = await rest({ url: s.serve.url }, "GET", at(taken), { token: ADMIN });
+        expect(kept.json).toEqual(again);
+      },
+    },
+  ],
 ];
 
 describe("hostile clients against a serve process", () => {

@@ -115,6 +115,20 @@ export class Quota {
     return records.size;
   }
 
+  /** The records `root` holds that a write of `paths` writes a part of, not the record whole. */
+  storedWrittenInside(root: Node, paths: readonly Path[]): Path[] {
+    const places = this.counted;
+    if (!places) return [];
+    const records: Path[] = [];
+    for (const path of paths) {
+      const depth = places.depthOf(path);
+      if (depth === null || path.length <= depth) continue;
+      const record = path.slice(0, depth);
+      if (getAt(root, record) !== null) records.push(record);
+    }
+    return records;
+  }
+
   /** What a write of `paths`, taking the tree from `before` to `after`, changes; null when it touches no record. */
   change(before: Node, after: Node, paths: readonly Path[]): QuotaChange | null {
     const places = this.counted;

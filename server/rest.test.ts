@@ -340,16 +340,24 @@ describe("conditional writes", () => {
 
   it.each([
     ["may neither read nor write it", { ".read": false, ".write": false }, 401],
-    ["may write it but not read it", { ".read": false, ".write": true }, 412],
+    // It knew the data, to name its ETag: the write goes through.
+    ["may write it but not read it", { ".read": false, ".write": true }, 200],
   ])(
-    "a conditional write by a client that %s says only that it is refused",
-    async (_name, secret, status) => {
+    "a conditional write by a client that %s is refused alike for any ETag that does not hold",
+    async (_name, secret, rightTag) => {
       const rules = JSON.stringify({ rules: { secret } });
       const s = await server({ rules, access: undefined, seed: { secret: { pin: 1234 } } });
-      const reply = await rest(s, "PUT", "secret/pin", { body: 1, headers: { "if-match": "wrong" } });
-      expect(reply.status).toBe(status);
-      expect(reply.text).not.toContain("1234");
-      expect(reply.headers.get("etag")).toBeNull();
+      const asAdmin = { headers: { "x-firebase-etag": "true" }, token: s.adminToken };
+      const right = (await rest(s, "GET", "secret", asAdmin)).headers.get("etag") as string;
+      const write = (tag: string) =>
+        rest(s, "PUT", "secret", { body: { pin: 1 }, headers: { "if-match": tag } });
+      for (const tag of ["wrong", "null_etag"]) {
+        const reply = await write(tag);
+        expect([reply.status, reply.json], tag).toEqual([401, { error: "Permission denied" }]);
+        expect(reply.headers.get("etag")).toBeNull();
+      }
+      expect((await rest(s, "GET", "secret/pin", asAdmin)).json).toBe(1234);
+      expect((await write(right)).status).toBe(rightTag);
     },
   );
 });

@@ -710,12 +710,12 @@ export function restHandler(opts: RestOptions): Rest {
 
     const ifMatch = req.headers["if-match"];
     if (typeof ifMatch === "string" && pushed === null) {
-      // Permission first: a mismatch must tell nothing about data the client may not write.
+      // Permission first: a mismatch must tell nothing about data the client may not write, or read.
       if (!db.mayWrite(sets, auth)) throw denied();
       const current = getAt(db.root, target);
       if (etagOf(current) !== ifMatch.trim()) {
         const seq = db.seq;
-        if (!db.canRead(target, auth)) throw new HttpError(412, "The data has changed (ETag mismatch)");
+        if (db.staleAnswer(target, auth) === "permission_denied") throw denied();
         if ((await durable(db, seq)) !== "durable") throw unavailable();
         sendJson(res, 412, output(current, shape), shape.pretty, { etag: etagOf(current) });
         return;
