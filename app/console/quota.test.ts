@@ -1,8 +1,12 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
+import { RestClient } from "../../core/rest-client.ts";
 import { consoles, SEED, until } from "../../tests/consoles.ts";
 import { ManualTimers } from "../../tests/manual-timers.ts";
 import { rest } from "../../tests/rest.ts";
 import { serversPerTest } from "../../tests/servers-per-test.ts";
+import { Quota } from "./quota.ts";
 
 // Room for three records: the seed holds one.
 const server = serversPerTest({ seed: SEED, limits: { maxAnonymousRecords: 3 } });
@@ -58,5 +62,31 @@ describe("how full the storage for feedback is", () => {
     timers.advance(1000);
     await until(state, (c) => c.quota.report?.records.used === 4, "the records counted");
     expect(state.quota.version).toBe(version + 1);
+  });
+
+  it("where the database keeps no such bound, shows nothing and asks again only when all the records come again", async () => {
+    // A cloud database: no such path.
+    const asked: string[] = [];
+    const cloud = createServer((request, response) => {
+      asked.push(request.url ?? "");
+      response.writeHead(404, { "content-type": "application/json" }).end('{"error":"Not found"}');
+    });
+    await new Promise<void>((resolve) => cloud.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = new URL(`http://127.0.0.1:${(cloud.address() as AddressInfo).port}/`);
+      const client = new RestClient(base, "a-cloud-token", { from: "given", name: "the Admin token" }, false);
+      let answers = 0;
+      const quota = new Quota({ changed: () => answers++, client: () => client, after: (_, f) => f() });
+      quota.stale(true);
+      await expect.poll(() => answers, { message: "the answer" }).toBe(1);
+      quota.stale();
+      quota.stale();
+      quota.stale(true);
+      await expect.poll(() => answers, { message: "the second answer" }).toBe(2);
+      expect(asked).toEqual(["/.settings/quota.json", "/.settings/quota.json"]);
+      expect(quota.report).toBeNull();
+    } finally {
+      await new Promise((resolve) => cloud.close(resolve));
+    }
   });
 });

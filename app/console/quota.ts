@@ -23,6 +23,8 @@ export class Quota {
   #asking = false;
   /** Records came or went since the question was asked. */
   #stale = false;
+  /** The database keeps no such bound, or did not say: it is asked again only when all the records come again. */
+  #none = false;
   /** Grows at each sign-out, so that an answer for the session before is dropped. */
   #session = 0;
 
@@ -34,12 +36,18 @@ export class Quota {
     this.#session++;
     this.#asking = false;
     this.#stale = false;
+    this.#none = false;
     this.report = null;
     this.version++;
   }
 
-  /** The records changed: asks again, now or once the question under way has been answered. */
-  stale(): void {
+  /**
+   * The records changed (`afresh`: they all came again, at sign-in or after the stream broke): asks again,
+   * now or once the question under way has been answered.
+   */
+  stale(afresh = false): void {
+    if (afresh) this.#none = false;
+    if (this.#none) return;
     if (this.#asking) this.#stale = true;
     else void this.#ask();
   }
@@ -50,14 +58,14 @@ export class Quota {
     const session = this.#session;
     this.#asking = true;
     this.#stale = false;
-    let report: QuotaReport | null;
+    let report: QuotaReport | null = null;
     try {
       report = await fetchQuota(client);
     } catch {
-      // Refused (a cloud database answers 401 there) or out of reach: what it says is not known.
-      report = null;
+      // A cloud database refuses the question or does not know the path.
     }
     if (session !== this.#session) return;
+    this.#none = report === null;
     this.report = report;
     this.version++;
     this.#host.changed();

@@ -84,7 +84,7 @@ export class ConsoleState extends ScreenState {
     }
     this.catalogue.apply(catalogue);
     this.feedback.apply(records);
-    if (records.length > 0) this.quota.stale();
+    if (records.length > 0) this.quota.stale(records.some(({ path }) => path.length === 0));
   }
 
   #clear(): void {
