@@ -327,6 +327,12 @@ function feedbackKey(n: number): string {
   return `${d + 1}->${h}:${m}:${sec}`;
 }
 
+/**
+ * A turn for everything else in this process, the healthy client among them: a send loop that never
+ * yields holds up the healthy client's rounds itself, and the time would be counted against the server.
+ */
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 const nest = (levels: number, inner: string) => `${'{"a":'.repeat(levels)}${inner}${"}".repeat(levels)}`;
 
 // ---- the reproductions
@@ -381,6 +387,7 @@ const rows: Array<[string, Row]> = [
           // 24 MB of answers each.
           for (let r = 1; r <= 8000; r++) {
             c.send(JSON.stringify({ t: "d", d: { r, a: "g", b: { p: "/gamedata" } } }));
+            if (r % 500 === 0) await aTurn();
           }
         }
         const dropped = () =>
@@ -418,7 +425,10 @@ const rows: Array<[string, Row]> = [
       async attack(s) {
         const c = await attacker(s);
         c.ws.send("999999");
-        for (let i = 0; i < 10_000 && c.ws.readyState === WebSocket.OPEN; i++) c.ws.send("x");
+        for (let i = 0; i < 10_000 && c.ws.readyState === WebSocket.OPEN; i++) {
+          c.ws.send("x");
+          if (i % 500 === 0) await aTurn();
+        }
         expect(await c.closed).toBe(1009);
       },
     },
@@ -578,16 +588,26 @@ const rows: Array<[string, Row]> = [
       async attack(s) {
         const before = s.serve.output().length;
         const c = await attacker(s);
-        for (let r = 1; r <= 20_000; r++) c.send(r, "zz", {});
+        for (let r = 1; r <= 20_000; r++) {
+          c.send(r, "zz", {});
+          if (r % 500 === 0) await aTurn();
+        }
         expect(await c.reply(20_000)).toEqual({ s: "invalid_action", d: "Unknown action" });
-        // The first line of the interval, then one counting the rest once it is over.
-        const count = `19999 more lines about ${ATTACKER} held back in the last 1 s`;
-        await expect.poll(() => s.serve.output().slice(before), { timeout: 10_000 }).toContain(count);
-        const lines = s.serve.output().slice(before).trimEnd().split("\n");
-        expect(lines).toEqual([
-          expect.stringMatching(/connection \d+: request 1 refused: invalid_action$/),
-          `brindlewood: ${count}`,
-        ]);
+        // In each interval its first line, then one counting the rest once it is over: 20,000 in all,
+        // in as many intervals as a busy machine takes to answer them.
+        const first = /^brindlewood: connection \d+: request \d+ refused: invalid_action$/;
+        const count = new RegExp(
+          `^brindlewood: (\\d+) more lines about ${ATTACKER.replaceAll(".", "\\.")} held back in the last 1 s$`,
+        );
+        const lines = () => s.serve.output().slice(before).trimEnd().split("\n");
+        const told = () =>
+          lines().reduce((sum, line) => sum + (first.test(line) ? 1 : Number(count.exec(line)?.[1] ?? 0)), 0);
+        await expect.poll(told, { timeout: 10_000 }).toBe(20_000);
+        const kinds = lines().map((line) => (first.test(line) ? "first" : count.test(line) ? "count" : line));
+        expect(kinds.join(" ")).toMatch(/^first( count)?( first( count)?)*$/);
+        // A line or two a second, not one a request.
+        expect(kinds.length).toBeLessThan(40);
+        expect(lines()[0]).toMatch(/ request 1 refused/);
       },
     },
   ],

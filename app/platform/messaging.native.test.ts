@@ -165,24 +165,24 @@ describe("notifications on iOS", () => {
 
 describe("a tap on a notification", () => {
   const data = { title: "Tapped", body: "open me", "google.message_id": "0:1" };
-  it.each<[string, (s: Awaited<ReturnType<typeof nativeListener>>) => void, string]>([
-    ["right at start, before any background", () => {}, "onLaunch"],
-    ["3 s after start, the end of the launch window", (s) => s.after(3000), "onLaunch"],
-    ["after the launch window", (s) => s.after(3001), "onResume"],
+  it.each<[string, string, (s: Awaited<ReturnType<typeof nativeListener>>) => void]>([
+    ["right at start, before any background", "onLaunch", () => {}],
+    ["3 s after start, the end of the launch window", "onLaunch", (s) => s.after(3000)],
+    ["after the launch window", "onResume", (s) => s.after(3001)],
     [
       "once the app has been in the background",
-      (s) => s.fire("appStateChange", { isActive: false }),
       "onResume",
+      (s) => s.fire("appStateChange", { isActive: false }),
     ],
     [
       "in front again after the background",
+      "onResume",
       (s) => {
         s.fire("appStateChange", { isActive: false });
         s.fire("appStateChange", { isActive: true });
       },
-      "onResume",
     ],
-  ])("%s goes to %s", async (_name, before, handler) => {
+  ])("%s goes to %s", async (_name, handler, before) => {
     const subject = await nativeListener("android");
     before(subject);
     subject.fire("notificationActionPerformed", tapped({ id: "0:1", data }));
