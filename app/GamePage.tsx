@@ -1,6 +1,5 @@
 // The game page: its state (the game's data, the play switch, PLAY), the page and `FullScreenImage`.
 import type { EmblaCarouselType } from "embla-carousel";
-import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import adloadGif from "../assets/adload.gif";
@@ -35,9 +34,11 @@ import {
   fastOutSlowIn,
   type PageStack,
   Picture,
+  prefersReducedMotion,
   reportUncaught,
   ScreenState,
   screenHeight,
+  steadyAutoplay,
   timedPageChange,
   usePageStack,
   useScreenState,
@@ -230,7 +231,7 @@ function ScreenshotsLoading({ width }: { width: number }): ReactNode {
   const left = useTween(Math.max(0, width - 150), LOADING_MS, 0);
   return (
     <section className="gp-loading" aria-label="Loading screenshots" aria-busy="true">
-      <img src={listloadingGif} alt="" width={100} height={100} style={{ left }} />
+      <Picture src={listloadingGif} width={100} height={100} style={{ left }} />
     </section>
   );
 }
@@ -255,7 +256,8 @@ function Screenshots({ name, photos }: { name: string; photos: readonly string[]
   const rise = useTween(0, RISE_MS, entryStart(screenHeight()));
   const [plugins] = useState(() => [
     timedPageChange(PAGE_CHANGE_MS, fastOutSlowIn),
-    Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false }),
+    // With reduced motion it keeps its rhythm, changing page without sliding.
+    steadyAutoplay(AUTOPLAY_MS, prefersReducedMotion),
   ]);
   const [viewport, carousel] = useEmblaCarousel(CAROUSEL_OPTIONS, plugins);
   useEffect(() => {
@@ -348,7 +350,7 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
               <NativeAdView
                 unitId={settings.ads.gamePageNativeUnitId}
                 controller={state.adcontroller}
-                error={<img src={adloadGif} alt="Ad not available" />}
+                error={<Picture src={adloadGif} alt="Ad not available" />}
               />
             </div>
           </section>

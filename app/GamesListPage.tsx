@@ -290,7 +290,7 @@ function CoverPicture({ address }: { address: string }): ReactNode {
   return (
     <>
       {loading && (
-        <img
+        <Picture
           className="gl-cover-loading bw-header-background"
           src={imageloadGif}
           alt=""
@@ -347,9 +347,8 @@ function LoadingView(): ReactNode {
   const progress = useTween(1, LOADING_MS, 0);
   return (
     <section className="gl-loading" aria-label="Loading games" aria-busy="true">
-      <img
+      <Picture
         src={listloadingGif}
-        alt=""
         width={100}
         height={100}
         style={{ left: `calc((100% - 150px) * ${progress})` }}
@@ -382,7 +381,7 @@ const AdRow = memo(function AdRow({ controller }: { controller: NativeAdControll
         <NativeAdView
           unitId={settings.ads.listNativeUnitId}
           controller={controller}
-          error={<img src={adloadGif} alt="Ad not available" />}
+          error={<Picture src={adloadGif} alt="Ad not available" />}
         />
       </div>
     </section>
@@ -509,7 +508,7 @@ function ExitDialog({ dialog, no }: ExitDialogProps): ReactNode {
       <h2 id={title} className="gl-exit-title">
         Confirm Exit
       </h2>
-      <img src={exitappGif} alt="" width={150} height={150} />
+      <Picture src={exitappGif} width={150} height={150} />
       <div className="gl-exit-actions">
         <button type="button" onClick={() => void platform().system.exitApp().catch(reportUncaught)}>
           YES

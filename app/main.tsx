@@ -12,6 +12,7 @@ import { settings } from "./settings.ts";
 import {
   ensureInitialized,
   type PageStack,
+  Picture,
   reportUncaught,
   runApp,
   ScreenState,
@@ -148,7 +149,7 @@ export function MyApp(): ReactNode {
         <MessagingWidget />
         <div style={content}>
           <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
-            <img
+            <Picture
               src={loadingGif}
               alt="Loading"
               style={{

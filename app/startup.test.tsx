@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { allowAll } from "../server/access.ts";
 import { pointAppAt } from "../tests/app-database.ts";
@@ -38,7 +38,8 @@ describe("main", () => {
     await act(() => main());
     expect(initialize).toHaveBeenCalledWith(settings.pushAppId);
     expect(setReportInDevelopmentBuilds).toHaveBeenCalledWith(true);
-    expect(screen.getByRole("img", { name: "Loading" })).toBeTruthy();
+    // Its picture is shown once it has loaded, which it never does here.
+    expect(document.querySelector('main img[alt="Loading"]')).not.toBeNull();
     expect(document.querySelectorAll("main")).toHaveLength(1);
     expect(document.documentElement.lang).toBe("en-US");
   });

@@ -8,6 +8,11 @@ interface Tween {
 
 const now = () => performance.now();
 
+/** Whether the system asks for reduced motion: movements then take effect at once. */
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
 function valueAt(tween: Tween, at: number, durationMs: number): number {
   const progress = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, (at - tween.start) / durationMs));
   return progress >= 1 ? tween.to : tween.from + (tween.to - tween.from) * progress;
@@ -16,8 +21,10 @@ function valueAt(tween: Tween, at: number, durationMs: number): number {
 /**
  * A value that moves to `target` at even speed over `durationMs` whenever `target` changes, driven by
  * animation frames and the page's clock. It starts at `initial` (no animation when that is `target`).
+ * With reduced motion it takes each new target at once.
  */
-export function useTween(target: number, durationMs: number, initial: number = target): number {
+export function useTween(target: number, movingMs: number, initial: number = target): number {
+  const durationMs = prefersReducedMotion() ? 0 : movingMs;
   const [tween] = useState<Tween>(() => ({ from: initial, to: target, start: now() }));
   if (tween.to !== target) {
     const at = now();

@@ -90,3 +90,61 @@ export function timedPageChange(durationMs: number, curve: (t: number) => number
     },
   };
 }
+
+// biome-ignore lint/complexity/noBannedTypes: Embla types a plugin without options of its own this way
+export type SteadyAutoplay = CreatePluginType<{}, {}>;
+
+/**
+ * Moves on to the next page every `delayMs`, and keeps that rhythm when the carousel is measured again
+ * (a change of width re-initialises it, where Embla's own auto-play would start its period afresh). A
+ * finger on the pages, focus on one of them, or a hidden page holds it; lifting the finger, leaving the
+ * pages or showing the page again starts a fresh period. `jump` says whether a change lands at once.
+ */
+export function steadyAutoplay(delayMs: number, jump: () => boolean): SteadyAutoplay {
+  let carousel: EmblaCarouselType | undefined;
+  let timer = 0;
+  // When the next change is due while playing; it outlives a re-initialisation.
+  let due: number | undefined;
+  const engine = () => carousel?.internalEngine();
+  const now = () => engine()?.ownerWindow.performance.now() ?? 0;
+  const schedule = () => {
+    const win = engine()?.ownerWindow;
+    if (!win) return;
+    win.clearTimeout(timer);
+    if (due !== undefined) timer = win.setTimeout(next, Math.max(0, due - now()));
+  };
+  const next = () => {
+    if (due === undefined) return;
+    due = Math.max(due + delayMs, now());
+    carousel?.scrollNext(jump());
+    schedule();
+  };
+  const start = () => {
+    due = now() + delayMs;
+    schedule();
+  };
+  const stop = () => {
+    due = undefined;
+    schedule();
+  };
+  return {
+    name: "steadyAutoplay",
+    options: {},
+    init(api) {
+      carousel = api;
+      const { eventStore, ownerDocument } = api.internalEngine();
+      api.on("pointerDown", stop).on("pointerUp", start).on("slideFocusStart", stop);
+      eventStore.add(api.containerNode(), "focusout", start);
+      eventStore.add(ownerDocument, "visibilitychange", () =>
+        ownerDocument.visibilityState === "hidden" ? stop() : start(),
+      );
+      if (due === undefined) start();
+      else schedule();
+    },
+    destroy() {
+      engine()?.ownerWindow.clearTimeout(timer);
+      carousel?.off("pointerDown", stop).off("pointerUp", start).off("slideFocusStart", stop);
+      carousel = undefined;
+    },
+  };
+}

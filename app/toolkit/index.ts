@@ -1,6 +1,6 @@
-export { useTween } from "./animation.ts";
+export { prefersReducedMotion, useTween } from "./animation.ts";
 export { ensureInitialized, type RunningApp, runApp } from "./app.tsx";
-export { easeOut, fastOutSlowIn, timedPageChange } from "./carousel.ts";
+export { easeOut, fastOutSlowIn, steadyAutoplay, timedPageChange } from "./carousel.ts";
 export { type ErrorDetails, type ErrorHook, reportUncaught, setErrorHook } from "./errors.ts";
 export { openModal } from "./focus.ts";
 export { RootBoundary, useBackHandler, usePageStack, useScreenState } from "./navigator.tsx";

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
+import { prefersReducedMotion } from "./animation.ts";
 import { focusPage, openingControl, pageTitle } from "./focus.ts";
 import type { BackHandler, Page, PageStack } from "./pages.ts";
 import type { ScreenState } from "./state.ts";
@@ -63,8 +64,7 @@ let transitionToken = 0;
 // shared elements named with `view-transition-name`), else the page's own entrance animation.
 function withTransition(kind: "push" | "pop", apply: () => void): void {
   const doc = document as ViewTransitionDocument;
-  const reduced = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-  if (typeof doc.startViewTransition !== "function" || reduced) {
+  if (typeof doc.startViewTransition !== "function" || prefersReducedMotion()) {
     apply();
     return;
   }

@@ -96,12 +96,11 @@ function carouselPages(page: Page) {
 }
 
 /** The page nearest the centre and how far, in pages, it still is from it. */
-async function centred(page: Page) {
+async function centred(page: Page, screenWidth = WIDTH) {
   const pages = await carouselPages(page);
-  const nearest = pages.reduce((a, b) =>
-    Math.abs(b.centre - WIDTH / 2) < Math.abs(a.centre - WIDTH / 2) ? b : a,
-  );
-  return { label: nearest.label, away: (nearest.centre - WIDTH / 2) / PAGE_WIDTH };
+  const middle = screenWidth / 2;
+  const nearest = pages.reduce((a, b) => (Math.abs(b.centre - middle) < Math.abs(a.centre - middle) ? b : a));
+  return { label: nearest.label, away: (nearest.centre - middle) / (0.8 * screenWidth) };
 }
 
 async function width(target: Locator): Promise<number> {
@@ -443,6 +442,24 @@ test.describe("the carousel", () => {
     expect(await centred(page)).toEqual({ label: "Screenshot 3 of 3", away: 0 });
   });
 
+  test("a change of width sizes the pages anew and keeps the 4 s rhythm", async ({ page, server, app }) => {
+    await openCarousel(page, app, server.url);
+    await app.at(OPEN + 4850);
+    expect(await centred(page)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    await app.at(OPEN + 5000);
+    await page.setViewportSize({ width: 360, height: 800 });
+    await expect.poll(() => width(gamePage(page).locator(".gp-page").first())).toBe(0.8 * 360);
+    await app.at(OPEN + 5100);
+    expect(await centred(page, 360)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    // The next change comes at 8 s as before, not 4 s after the resize.
+    await app.at(OPEN + 7990);
+    expect(await centred(page, 360)).toEqual({ label: "Screenshot 2 of 3", away: 0 });
+    await app.at(OPEN + 8850);
+    expect(await centred(page, 360)).toEqual({ label: "Screenshot 3 of 3", away: 0 });
+    await app.at(OPEN + 12_850);
+    expect(await centred(page, 360)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+  });
+
   test("holds still while a finger is down, and moves on 4 s after it is lifted", async ({
     page,
     server,
@@ -693,5 +710,41 @@ test.describe("PLAY for a game whose package is malformed", () => {
     await expect(page.getByRole("status")).toHaveText("Please install the Game");
     await app.at(OPEN + 1500);
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([]);
+  });
+});
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("PLAY, the loading picture and the carousel stand in place at once; pages change every 4 s without sliding", async ({
+    page,
+    server,
+    app,
+  }) => {
+    const database = await wire(page);
+    database.hold((request) => request === "g /gamedata/Game 0");
+    await openGame(page, app, server.url, "Game 0");
+    await app.at(OPEN + 20);
+    expect(await width(play(page))).toBe(WIDTH - 100);
+    expect((await loading(page).locator("img").boundingBox())?.x).toBe(WIDTH - 150);
+
+    // The carousel comes while the clock stands at this time.
+    const shown = OPEN + 20;
+    database.release();
+    await expect(screenshots(page)).toHaveCount(3);
+    await app.at(shown + 50);
+    // No rise: in place from its first frame, right under PLAY.
+    const [button, area] = await Promise.all([play(page).boundingBox(), carousel(page).boundingBox()]);
+    expect((area?.y ?? 0) - ((button?.y ?? 0) + (button?.height ?? 0))).toBe(20);
+    expect(await centred(page)).toEqual({ label: "Screenshot 1 of 3", away: 0 });
+    for (const [at, label] of [
+      [shown + 3990, "Screenshot 1 of 3"],
+      [shown + 4050, "Screenshot 2 of 3"],
+      [shown + 7990, "Screenshot 2 of 3"],
+      [shown + 8050, "Screenshot 3 of 3"],
+    ] as const) {
+      await app.at(at);
+      expect(await centred(page), `at ${at - shown} ms`).toEqual({ label, away: 0 });
+    }
   });
 });

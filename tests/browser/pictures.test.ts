@@ -174,3 +174,48 @@ test.describe("pictures that fail", () => {
     expect(failed.filter((f) => f.shown)).toEqual([]);
   });
 });
+
+test.describe("the app's own animated pictures, when they cannot be had", () => {
+  test.use({ seed: catalogue(0) });
+
+  test("leave the splash, the list's loading view and the exit dialog empty, never shown broken", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await watchFailures(page);
+    // As on an early first visit offline: none of them is in any cache yet.
+    await page.route(/\/(assets|images)\/[^/]+\.gif$/, (route) => route.abort("internetdisconnected"));
+    await page.setViewportSize({ width: 400, height: 800 });
+    await app.open(server.url);
+    const splash = page.getByRole("main").first();
+    const round = splash.locator('img[alt="Loading"]');
+    await expectEmpty(splash.locator("[aria-busy]"), round, "the splash's picture");
+
+    await app.at(6000);
+    await page.getByRole("button", { name: "Feedback" }).waitFor();
+    const loading = list(page).getByRole("region", { name: "Loading games" });
+    await expectEmpty(loading, loading.locator("img"), "the list's loading picture");
+    await page.evaluate(() => history.back());
+    const dialog = page.getByRole("alertdialog", { name: "Confirm Exit" });
+    await expect(dialog).toBeVisible();
+    // The dialog keeps the picture's room, and nothing is drawn in it.
+    const goodbye = dialog.locator("img");
+    await expect(goodbye).toHaveCSS("visibility", "hidden");
+    expect(await goodbye.boundingBox()).toMatchObject({ width: 150, height: 150 });
+
+    const failed = await failures(page);
+    expect(failed.map((f) => f.src.replace(/-[\w-]+\.gif$/, ".gif")).sort()).toEqual(
+      [
+        // The page's own first frame, then the splash
+        "/assets/loading.gif",
+        "/assets/loading.gif",
+        // The cover's stand-in while it downloads
+        "/assets/imageload.gif",
+        "/assets/listloading.gif",
+        "/assets/exitapp.gif",
+      ].sort(),
+    );
+    expect(failed.filter((f) => f.shown)).toEqual([]);
+  });
+});

@@ -140,3 +140,34 @@ test.describe("stored number of games", () => {
     await expect.poll(stored).toBe("12");
   });
 });
+
+test.describe("with reduced motion", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  test("the picture shrinks at 1 s and the title stands in place at 3 s, each at once", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await app.open(server.url);
+    await app.at(990);
+    await expect.poll(() => size(picture(page))).toEqual({ width: 200, height: 200 });
+    await app.at(1050);
+    await expect.poll(() => size(picture(page))).toEqual({ width: 130, height: 130 });
+    await app.at(2990);
+    await expect(title(page)).toHaveCount(0);
+    await app.at(3050);
+    // The screen is 1280 wide: the full gap of 30 at once (both read from one layout: the row centres
+    // itself again when the title's face comes).
+    const gap = await title(page).evaluate((heading) => {
+      const row = heading.parentElement as HTMLElement;
+      const round = row.querySelector("img")?.getBoundingClientRect();
+      return heading.getBoundingClientRect().left - (round?.right ?? 0);
+    });
+    expect(Math.round(gap)).toBe(30);
+    // And the list comes at 6 s, without a page change to watch.
+    await app.at(6000);
+    await page.getByRole("button", { name: "Feedback" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.matches(".bw-push, .bw-pop"))).toBe(false);
+  });
+});
