@@ -83,7 +83,12 @@ export default defineConfig(({ mode }) => ({
         orientation: "portrait",
         theme_color: "#ff8a80",
         background_color: "#ff8a80",
-        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
       },
       // The worker's own code (caching rules, notifications, taps) is app/platform/worker/sw.ts.
       strategies: "injectManifest",

@@ -1,5 +1,6 @@
 // Makes the app's icons and what the phone apps ship beside the web app, all from one drawing of the mark
-// (a ring around a B, white on the header colour): the web app's icon, the Android launcher icon, splash and
+// (a ring around a B, white on the header colour): the web app's icons (SVG, PNG at 192 and 512, maskable,
+// the favicon and the Apple touch icon), the Android launcher icon, splash and
 // notification icon "logo" (white on transparent), the iOS app icon and splash, and the iOS notification
 // sound slow_spring_board.aiff.
 // Run from the project folder:  node_modules/.bin/tsx scripts/make-phone-assets.ts
@@ -8,11 +9,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
-import { Raster, ring, type Shape, segment, union } from "./raster.ts";
+import { Raster, rect, ring, type Shape, segment, union } from "./raster.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const WEB_ICON = "public/icon.svg";
+export const FAVICON = "public/favicon.ico";
+export const TOUCH_ICON = "public/apple-touch-icon.png";
+export const WEB_ICON_192 = "public/icon-192.png";
+export const WEB_ICON_512 = "public/icon-512.png";
+export const MASKABLE_ICON = "public/icon-maskable-512.png";
 export const LOGO = "android/app/src/main/res/drawable/logo.xml";
 export const LAUNCHER_FOREGROUND = "android/app/src/main/res/drawable/ic_launcher_foreground.xml";
 export const LAUNCHER_LEGACY = "android/app/src/main/res/drawable/ic_launcher_legacy.xml";
@@ -145,14 +151,15 @@ function markShape(size: number): Shape {
   );
 }
 
-/** An opaque PNG (8-bit RGB) of a raster. */
-export function png(raster: Raster): Uint8Array {
+/** A PNG of a raster: opaque (8-bit RGB), or with its transparency (8-bit RGBA). */
+export function png(raster: Raster, alpha = false): Uint8Array {
   const { width, height, data } = raster;
-  const rows = Buffer.alloc((width * 3 + 1) * height);
+  const channels = alpha ? 4 : 3;
+  const rows = Buffer.alloc((width * channels + 1) * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const from = (y * width + x) * 4;
-      rows.set(data.subarray(from, from + 3), y * (width * 3 + 1) + 1 + x * 3);
+      rows.set(data.subarray(from, from + channels), y * (width * channels + 1) + 1 + x * channels);
     }
   }
   const chunk = (type: string, body: Buffer) => {
@@ -166,7 +173,7 @@ export function png(raster: Raster): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
+  header.set([8, alpha ? 6 : 2, 0, 0, 0], 8);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return new Uint8Array(
     Buffer.concat([
@@ -178,10 +185,44 @@ export function png(raster: Raster): Uint8Array {
   );
 }
 
+/** The mark on a square of the header colour, as a launcher that rounds or masks it wants it. */
+function onSquare(size: number): Raster {
+  return new Raster(size, size, HEADER).paint(markShape(size), "#ffffff");
+}
+
+/** The web app's icon as the SVG draws it: the mark on a rounded square, transparent around it. */
+function onRoundedSquare(size: number): Raster {
+  const k = size / SIZE;
+  const half = size / 2;
+  return new Raster(size, size)
+    .paint(rect(half, half, half, half, 96 * k), HEADER)
+    .paint(markShape(size), "#ffffff");
+}
+
+/** An icon file holding PNG pictures, one for each size, as every browser reads a favicon. */
+export function ico(sizes: readonly number[]): Uint8Array {
+  const pictures = sizes.map((size) => Buffer.from(png(onRoundedSquare(size), true)));
+  const head = Buffer.alloc(6 + 16 * sizes.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(sizes.length, 4);
+  let offset = head.length;
+  sizes.forEach((size, i) => {
+    const entry = 6 + 16 * i;
+    // 256 is written as 0.
+    head.writeUInt8(size % 256, entry);
+    head.writeUInt8(size % 256, entry + 1);
+    head.writeUInt16LE(1, entry + 4);
+    head.writeUInt16LE(32, entry + 6);
+    head.writeUInt32LE((pictures[i] as Buffer).length, entry + 8);
+    head.writeUInt32LE(offset, entry + 12);
+    offset += (pictures[i] as Buffer).length;
+  });
+  return new Uint8Array(Buffer.concat([head, ...pictures]));
+}
+
 /** The iOS app icon: iOS rounds the corners itself and wants no transparency. */
 export function iosIcon(): Uint8Array {
-  const size = 1024;
-  return png(new Raster(size, size, HEADER).paint(markShape(size), "#ffffff"));
+  return png(onSquare(1024));
 }
 
 const iosSplashSet = () =>
@@ -255,6 +296,14 @@ export function aiff(samples: Int16Array, rate: number): Uint8Array {
 export function phoneAssets(): Record<string, Uint8Array | string> {
   return {
     [WEB_ICON]: webIcon(),
+    [FAVICON]: ico([16, 32, 48]),
+    // iOS rounds it and fills any transparency with black.
+    [TOUCH_ICON]: png(onSquare(180)),
+    [WEB_ICON_192]: png(onRoundedSquare(192), true),
+    [WEB_ICON_512]: png(onRoundedSquare(512), true),
+    // The whole square is the header colour, for masks of any shape; the mark keeps inside the middle
+    // circle of four fifths of the width that every mask leaves.
+    [MASKABLE_ICON]: png(onSquare(512)),
     [LOGO]: logoDrawable(),
     [LAUNCHER_FOREGROUND]: launcherForeground(),
     [LAUNCHER_LEGACY]: launcherLegacy(),

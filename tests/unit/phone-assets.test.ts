@@ -6,15 +6,20 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import {
+  FAVICON,
   IOS_ICON,
   IOS_SPLASH_SET,
   LAUNCHER_FOREGROUND,
   LAUNCHER_LEGACY,
   LOGO,
   MARK_RADIUS,
+  MASKABLE_ICON,
   phoneAssets,
   RING,
   SOUND,
+  TOUCH_ICON,
+  WEB_ICON_192,
+  WEB_ICON_512,
 } from "../../scripts/make-phone-assets.ts";
 import { parseXml } from "./xml.ts";
 
@@ -124,10 +129,12 @@ function readPng(bytes: Buffer) {
   if (!header) throw new Error("no IHDR");
   const width = header.readUInt32BE(0);
   const colourType = header[9];
+  const channels = colourType === 6 ? 4 : 3;
   const rows = inflateSync(Buffer.concat(idat));
+  // "#rrggbb", with "aa" after it where the picture has transparency.
   const pixel = (x: number, y: number) => {
-    const i = y * (width * 3 + 1) + 1 + x * 3;
-    return `#${rows.subarray(i, i + 3).toString("hex")}`;
+    const i = y * (width * channels + 1) + 1 + x * channels;
+    return `#${rows.subarray(i, i + channels).toString("hex")}`;
   };
   return { width, height: header.readUInt32BE(4), bitDepth: header[8], colourType, pixel };
 }
@@ -149,6 +156,57 @@ describe("iOS icon and splash", () => {
     for (const { filename } of set.images) {
       expect(existsSync(join(root, IOS_SPLASH_SET, "..", filename))).toBe(true);
     }
+  });
+});
+
+describe("web app icons", () => {
+  it.each([
+    { path: WEB_ICON_192, size: 192 },
+    { path: WEB_ICON_512, size: 512 },
+  ])("$path is $size square: the mark on a rounded square, transparent around it", ({ path, size }) => {
+    const icon = readPng(committed(path));
+    expect(icon).toMatchObject({ width: size, height: size, bitDepth: 8, colourType: 6 });
+    expect(icon.pixel(0, 0)).toBe("#00000000");
+    expect(icon.pixel(size / 2, 2)).toBe("#ff8a80ff");
+    const k = size / 512;
+    expect(icon.pixel(Math.round(k * (RING.cx - RING.r)), size / 2)).toBe("#ffffffff");
+    expect(icon.pixel(Math.round(k * (RING.cx - RING.r + 40)), size / 2)).toBe("#ff8a80ff");
+  });
+
+  it("the maskable icon is opaque, and the mark keeps inside the middle circle every mask leaves", () => {
+    const icon = readPng(committed(MASKABLE_ICON));
+    expect(icon).toMatchObject({ width: 512, height: 512, colourType: 2 });
+    const safe = 0.4 * 512;
+    const outside: string[] = [];
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const colour = icon.pixel(x, y);
+        if (Math.hypot(x + 0.5 - 256, y + 0.5 - 256) > safe && colour !== "#ff8a80")
+          outside.push(`${x},${y}`);
+      }
+    }
+    expect(outside).toEqual([]);
+    expect(icon.pixel(RING.cx - RING.r, RING.cy)).toBe("#ffffff");
+  });
+
+  it("the Apple touch icon is 180 square and opaque, for iOS rounds it and fills transparency with black", () => {
+    const icon = readPng(committed(TOUCH_ICON));
+    expect(icon).toMatchObject({ width: 180, height: 180, colourType: 2 });
+    expect(icon.pixel(0, 0)).toBe("#ff8a80");
+  });
+
+  it("the favicon holds the icon at 16, 32 and 48, each a PNG", () => {
+    const file = committed(FAVICON);
+    expect([file.readUInt16LE(0), file.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = file.readUInt16LE(4);
+    const pictures = Array.from({ length: count }, (_, i) => {
+      const entry = 6 + 16 * i;
+      const length = file.readUInt32LE(entry + 8);
+      const offset = file.readUInt32LE(entry + 12);
+      const picture = readPng(file.subarray(offset, offset + length));
+      return { declared: [file[entry], file[entry + 1]], size: [picture.width, picture.height] };
+    });
+    expect(pictures).toEqual([16, 32, 48].map((size) => ({ declared: [size, size], size: [size, size] })));
   });
 });
 
