@@ -135,8 +135,9 @@ export class GamePageState extends ScreenState {
 
   /** Shares the game's name and link: the share sheet, else the link copied, which the notice says. */
   share(): void {
-    platform()
-      .share.share({ title: this.name, text: this.name, url: gameLink(this.name) })
+    // A link that cannot be made (a phone build without a web host) fails as a share would.
+    Promise.resolve()
+      .then(() => platform().share.share({ title: this.name, text: this.name, url: gameLink(this.name) }))
       .then(
         (how) => {
           if (how === "copied") showToast(LINK_COPIED);
@@ -334,7 +335,7 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
           />
           <BackButton />
           <h1 className="gp-title">{state.name}</h1>
-          <button type="button" className="gp-share" aria-label="Share" onClick={() => state.share()}>
+          <button type="button" className="bw-bar-action" aria-label="Share" onClick={() => state.share()}>
             <ShareIcon />
           </button>
         </CollapsingHeader>

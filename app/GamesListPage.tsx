@@ -318,7 +318,7 @@ function Header({ coverimage, onSearch }: { coverimage: string; onSearch: (butto
       <h1 className="gl-title">Brindlewood</h1>
       <button
         type="button"
-        className="gl-search"
+        className="bw-bar-action gl-search"
         aria-label="Search"
         onClick={(event) => onSearch(event.currentTarget)}
       >

@@ -2,6 +2,7 @@
 // the browser's Back, Forward and reload follow the pages; a link to no game of the catalogue opens the
 // list with a notice.
 import type { Page } from "@playwright/test";
+import { storedNodes } from "./fixtures.ts";
 import { catalogue, expect, test } from "./list-fixtures.ts";
 
 const NAMES = ["Cut the Rope", "象棋 Шахматы", "AC/DC Rush", "100% Orange"];
@@ -120,7 +121,7 @@ test.describe("a game's link", () => {
   }
 });
 
-test("the service worker answers a game's link with the app when the server is out of reach", async ({
+test("offline, the service worker answers a game's link with the app, which opens the page from the catalogue as last seen", async ({
   page,
   context,
   server,
@@ -134,11 +135,13 @@ test("the service worker answers a game's link with the app when the server is o
         else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
       }),
   );
+  // Each answer is kept in a task of its own, on the page's clock.
+  await app.at(6100);
+  await expect.poll(() => storedNodes(page)).toContain("gamelistmenu");
   await context.setOffline(true);
-  await app.load(`${server.url}${linkPath("AC/DC Rush").slice(1)}`);
-  await app.started();
-  await app.at(3000);
-  await expect(page.getByRole("heading", { name: "Brindlewood" })).toBeVisible();
+  await app.restart(`${server.url}${linkPath("AC/DC Rush").slice(1)}`);
+  await app.at(6000);
+  await expect(gameHeading(page, "AC/DC Rush")).toBeVisible();
   expect(new URL(page.url()).pathname).toBe(linkPath("AC/DC Rush"));
 });
 

@@ -72,6 +72,37 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 }
 
+/** Headless Chromium keeps every page visible, so the page is told it is hidden, as a browser does. */
+function hide(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+/** The notifications the worker holds, as the worker sees them. */
+async function shownByWorker(context: BrowserContext) {
+  return (await worker(context)).evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    return (await scope.registration.getNotifications()).map(({ title, body, tag }) => ({
+      title,
+      body,
+      tag,
+    }));
+  });
+}
+
+/** A tap on the worker's first notification as the system would send it (headless Chromium has none to click). */
+async function tapNotification(context: BrowserContext): Promise<void> {
+  await (await worker(context)).evaluate(async () => {
+    const scope = self as unknown as WorkerScope;
+    const [notification] = await scope.registration.getNotifications();
+    if (!notification) throw new Error("no notification");
+    scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+}
+
 test.describe("push messages", () => {
   test("after the list is pushed over the splash screen, its listener still records each message and shows it under tag 0, the second replacing the first", async ({
     page,
@@ -110,24 +141,10 @@ test.describe("push messages", () => {
     app,
   }) => {
     const lines = await openList(page, context, server, app);
-    // Headless Chromium keeps every page visible, so the page is told it is hidden, as a browser does.
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
+    await hide(page);
 
     await brindlewoodPush(server, ["--title", "While away", "--body", "Tap to come back"]);
-    const sw = await worker(context);
-    const shown = () =>
-      sw.evaluate(async () => {
-        const scope = self as unknown as WorkerScope;
-        return (await scope.registration.getNotifications()).map(({ title, body, tag }) => ({
-          title,
-          body,
-          tag,
-        }));
-      });
+    const shown = () => shownByWorker(context);
     await expect
       .poll(shown)
       .toEqual([{ title: "While away", body: "Tap to come back", tag: expect.stringMatching(/^push:/) }]);
@@ -135,13 +152,7 @@ test.describe("push messages", () => {
     await expect(records(page)).toHaveCount(0);
     expect(lines.filter((line) => line.startsWith("onMessage: "))).toEqual([]);
 
-    // A click as the system would send it (headless Chromium has no notification to click).
-    await sw.evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      const [notification] = await scope.registration.getNotifications();
-      if (!notification) throw new Error("no notification");
-      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-    });
+    await tapNotification(context);
     await expect
       .poll(() => lines.filter((line) => line.startsWith("onResume: ")))
       .toEqual(['onResume: {"notification":{"title":"While away","body":"Tap to come back"},"data":{}}']);
@@ -162,14 +173,7 @@ test.describe("push messages", () => {
         const [notification] = await registration.getNotifications();
         return notification?.data as unknown;
       });
-    const sw = await worker(context);
-    const tap = () =>
-      sw.evaluate(async () => {
-        const scope = self as unknown as WorkerScope;
-        const [notification] = await scope.registration.getNotifications();
-        if (!notification) throw new Error("no notification");
-        scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-      });
+    const tap = () => tapNotification(context);
 
     expect(
       await brindlewoodPush(server, ["--title", "New game", "--body", "Beta is in", "--game", "Beta"]),
@@ -213,26 +217,10 @@ test.describe("push messages", () => {
     app,
   }) => {
     const lines = await openList(page, context, server, app);
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => true });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
+    await hide(page);
     await brindlewoodPush(server, ["--title", "While away", "--game", "Gamma"]);
-    const sw = await worker(context);
-    await expect
-      .poll(() =>
-        sw.evaluate(
-          async () => (await (self as unknown as WorkerScope).registration.getNotifications()).length,
-        ),
-      )
-      .toBe(1);
-    await sw.evaluate(async () => {
-      const scope = self as unknown as WorkerScope;
-      const [notification] = await scope.registration.getNotifications();
-      if (!notification) throw new Error("no notification");
-      scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-    });
+    await expect.poll(async () => (await shownByWorker(context)).length).toBe(1);
+    await tapNotification(context);
     await expect(page.getByRole("heading", { name: "Gamma", exact: true })).toBeVisible();
     expect(new URL(page.url()).pathname).toBe("/game/Gamma");
     expect(lines.filter((line) => line.startsWith("onResume: "))).toEqual([
