@@ -1,6 +1,6 @@
 // The app's fonts: every family and weight the screens name is declared in app/fonts.css (directly
-// or through the packages it imports) over a woff2 file that is really there; only the latin and latin-ext
-// subsets, woff2 alone, each over the range its package gives that subset.
+// or through the packages it imports) over a woff2 file that is really there; the latin, latin-ext,
+// Cyrillic, Greek and Vietnamese subsets, woff2 alone, each over the range its package gives that subset.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, resolve } from "node:path";
@@ -85,12 +85,14 @@ describe("app/fonts.css", () => {
     );
   });
 
-  it("declares the latin and latin-ext subsets alone, one woff2 each, over the package's own ranges", () => {
+  it("declares the latin, latin-ext, Cyrillic, Greek and Vietnamese subsets, one woff2 each, over the package's own ranges", () => {
     for (const face of all) {
       const name = `${face.family} ${face.weight} ${face.style}`;
       expect(face.files, name).toHaveLength(1);
       const file = face.files[0] as string;
-      expect(basename(file), name).toMatch(/-latin(-ext)?-\d00-(normal|italic)\.woff2$/);
+      expect(basename(file), name).toMatch(
+        /-(latin|latin-ext|cyrillic|cyrillic-ext|greek|greek-ext|vietnamese)-\d00-(normal|italic)\.woff2$/,
+      );
       // The package's sheet of all subsets for this weight pairs each file with its range.
       const weight = `${face.weight}${face.style === "italic" ? "-italic" : ""}.css`;
       const own = faces(resolve(dirname(file), "..", weight)).find((f) => f.files[0] === file);
@@ -101,6 +103,53 @@ describe("app/fonts.css", () => {
         all.filter((f) => f.family === family && /-latin-\d/.test(f.files[0] ?? "")).length,
       );
     }
+  });
+
+  // A name the maintainer writes in any of these scripts is drawn in the app's faces, never a system one.
+  const SCRIPTS = [
+    ["Cyrillic", "Ж"],
+    ["Cyrillic Extended", "Ѣ"],
+    ["Greek", "Ω"],
+    ["Greek Extended", "ἀ"],
+    ["Vietnamese", "ệ"],
+  ] as const;
+  const covers = (f: Face, letter: string) =>
+    f.ranges?.some(([lo, hi]) => lo <= (letter.codePointAt(0) ?? 0) && (letter.codePointAt(0) ?? 0) <= hi);
+
+  it.each([
+    ["Poppins", "700", "normal"],
+    ["Open Sans", "700", "italic"],
+    ["Pacifico", "400", "normal"],
+    ["Raleway", "400", "normal"],
+    ["Roboto", "400", "normal"],
+    ["Roboto", "700", "normal"],
+  ])("%s %s %s draws names in every script the packages have", (family, weight, style) => {
+    const own = all.filter((f) => f.family === family && f.weight === weight && f.style === style);
+    for (const [script, letter] of SCRIPTS) {
+      expect(
+        own.some((f) => covers(f, letter)),
+        `${family} ${script}`,
+      ).toBe(true);
+    }
+  });
+
+  it("lets Open Sans stand in only where a face has no subset of its own, behind the face's own ranges", () => {
+    const standIns = all.filter((f) => f.family !== "Open Sans" && /\/open-sans-/.test(f.files[0] ?? ""));
+    for (const standIn of standIns) {
+      const name = `${standIn.family} ${standIn.weight}: ${basename(standIn.files[0] ?? "")}`;
+      const subset = /open-sans-([a-z-]+)-\d00-/.exec(standIn.files[0] ?? "")?.[1];
+      const own = all.filter(
+        (f) =>
+          f.family === standIn.family && f.weight === standIn.weight && !f.files[0]?.includes("/open-sans-"),
+      );
+      expect(
+        own.some((f) => f.files[0]?.includes(`-${subset}-`)),
+        name,
+      ).toBe(false);
+      // Declared before every face of its own, which so win where both have a letter.
+      expect(all.indexOf(standIn), name).toBeLessThan(Math.min(...own.map((f) => all.indexOf(f))));
+    }
+    expect(new Set(standIns.map((f) => f.family))).toEqual(new Set(["Poppins", "Pacifico", "Raleway"]));
   });
 
   it("points every face at files that exist", () => {
