@@ -3,13 +3,13 @@
 // and remove games. A write changes the nodes along its path only; the checks run again for the nodes it
 // touched, and a row that comes out the same stays the same object, so its line is not drawn again.
 
-import type { Plan } from "../../core/catalogue-change.ts";
 import {
   Conflict,
   type GameSeen,
   type GameValues,
   gameSeen,
   gameValueProblems,
+  type Plan,
   planAdd,
   planEdit,
   planMove,
