@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, loadEnv, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin, type ProxyOptions } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { siteFilesPlugin } from "./scripts/site-files.ts";
@@ -7,17 +7,29 @@ import { siteFilesPlugin } from "./scripts/site-files.ts";
 // What the embedded server answers when Vite's dev server stands in front of it (`npm run dev`, which
 // sets BRINDLEWOOD_DEV_SERVER to its address): add a route here when the server gains one. A key that
 // starts with ^ is a pattern; REST leaves out the `?import` of a JSON file the app's code imports.
-const SERVER_ROUTES = [
-  "/.ws",
-  "^/[^?]*\\.json(\\?(?!import).*)?$",
-  "/pictures/",
-  "^/ads(\\?|$)",
-  "^/push(\\?|$)",
-];
+const PUSH_ROUTE = "^/push(\\?|$)";
+const SERVER_ROUTES = ["/.ws", "^/[^?]*\\.json(\\?(?!import).*)?$", "/pictures/", "^/ads(\\?|$)", PUSH_ROUTE];
 
-function serverProxy(target: string | undefined) {
+function serverProxy(target: string | undefined): Record<string, ProxyOptions> | undefined {
   if (!target) return undefined;
-  return Object.fromEntries(SERVER_ROUTES.map((route) => [route, { target, ws: route === "/.ws" }]));
+  const routes: Record<string, ProxyOptions> = Object.fromEntries(
+    SERVER_ROUTES.map((route) => [route, { target, ws: route === "/.ws" }]),
+  );
+  // The push relay takes only pages of the server's own address: Vite's pages are, once Vite (which
+  // refuses a Host it does not know) has taken the request.
+  routes[PUSH_ROUTE] = {
+    target,
+    changeOrigin: true,
+    configure(proxy) {
+      proxy.on("proxyReq", (out, req) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && URL.canParse(origin) && new URL(origin).host === req.headers.host) {
+          out.setHeader("origin", target);
+        }
+      });
+    },
+  };
+  return routes;
 }
 
 // `npm run dev`: the console answers at /console as `serve` has it (Vite's own fallback would give the app),

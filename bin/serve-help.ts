@@ -66,6 +66,9 @@ export const serveHelp = `Usage: brindlewood serve [options]
   --admin-token-file FILE
                     the admin credential (else the BRINDLEWOOD_ADMIN_TOKEN setting, else the
                     data directory's ${ADMIN_TOKEN_FILE}, made at first start, readable by its owner only)
+  --origin URL      another address the app is served at, such as a proxy in front (https://host);
+                    its pages may listen to the push relay too (default: this server's own addresses
+                    only); give it once for each
 
 Limits (past one, that client gets an error or is closed, and the server carries on):
 ${limitsHelp()}`;

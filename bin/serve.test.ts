@@ -121,6 +121,12 @@ describe("serve", () => {
     ["a missing rules file", ["--rules", "missing.rules.json"], /cannot read the rules file/],
     ["rules that cannot be loaded", ["--rules", "bad.rules.json"], /rules file .* cannot be used/],
     [
+      "an --origin with a path",
+      ["--origin", "https://app.example/app"],
+      /--origin must be an address such as https:\/\/example\.com or http:\/\/host:8080, without a path, not "https:\/\/app\.example\/app"/,
+    ],
+    ["an --origin that is no web address", ["--origin", "ftp://app.example"], /--origin must be an address/],
+    [
       "a reset of a folder that is not a data directory",
       ["--data-dir", ".", "--reset"],
       /--reset refused: .* does not look like a data directory of this server: it holds bad.json, bad.rules.json, badkey.json/,
@@ -152,6 +158,24 @@ describe("serve", () => {
     expect(r.stderr).toMatch(
       new RegExp(
         `^brindlewood serve: the data directory \\S+ lies inside the ${what} folder \\S+, which is served to anyone; use a --data-dir outside it\\n$`,
+      ),
+    );
+  });
+
+  it.each([
+    ["inside the app folder", "app/token.txt", "app"],
+    ["inside the pictures folder", "pics/deep/token", "pictures"],
+    ["linked into the app folder", "linked/token", "app"],
+  ])("refuses an admin token file %s, with exit 2, before reading it", async (_name, file, what) => {
+    await mkdir(join(dir, "app"));
+    await mkdir(join(dir, "pics", "deep"), { recursive: true });
+    await symlink(join(dir, "app"), join(dir, "linked"));
+    await writeFile(join(dir, file), "a-token-that-anyone-could-fetch\n");
+    const r = run(["serve", "--app", "app", "--pictures", "pics", "--admin-token-file", file], dir);
+    expect((await r.exit).code).toBe(2);
+    expect(r.stderr).toMatch(
+      new RegExp(
+        `^brindlewood serve: the admin token file \\S+ lies inside the ${what} folder \\S+, which is served to anyone; keep the --admin-token-file outside it\n$`,
       ),
     );
   });
@@ -337,6 +361,16 @@ describe("what it says it did", () => {
       `brindlewood serve: --reset refused: ${join(dir, "mine")} does not look like a data directory of this server: it holds notes.txt`,
     );
     expect((await readdir(join(dir, "mine"))).sort()).toEqual(["notes.txt", "snapshot"]);
+  });
+
+  it("--reset refuses a data directory that is a link, before it removes anything", async () => {
+    await said(["--data-dir", "store"]);
+    await symlink(data(), join(dir, "link"));
+    const before = (await readdir(data())).sort();
+    await expect(said(["--data-dir", "link", "--reset"])).rejects.toThrow(
+      `brindlewood serve: --reset refused: ${join(dir, "link")} is a link to ${data()}: give that directory itself`,
+    );
+    expect((await readdir(data())).sort()).toEqual(before);
   });
 
   it("--reset refuses a data directory another server has open, and leaves its data", async () => {

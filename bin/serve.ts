@@ -67,6 +67,7 @@ function parse(argv: string[]) {
     pictures: { type: "string" },
     ads: { type: "string" },
     "admin-token-file": { type: "string" },
+    origin: { type: "string", multiple: true },
     ...Object.fromEntries(Object.keys(LIMIT_FLAGS).map((flag) => [flag, { type: "string" as const }])),
     help: { type: "boolean", short: "h" },
   } as const;
@@ -99,9 +100,24 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     );
   }
   const host = flags.host ?? "127.0.0.1";
+  const origins = (flags.origin ?? []).map((text) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {}
+    if (!url || !/^https?:$/.test(url.protocol) || url.href !== `${url.origin}/`) {
+      throw new ServeError(
+        `brindlewood serve: --origin must be an address such as https://example.com or http://host:8080, without a path, not ${JSON.stringify(text)}`,
+        EXIT_USAGE,
+      );
+    }
+    return url;
+  });
   const dataDir = resolve(io.cwd, flags["data-dir"] ?? ".data");
   const appDir = resolve(io.cwd, flags.app ?? resolve(projectDir, "dist"));
   const pictureDir = resolve(io.cwd, flags.pictures ?? resolve(projectDir, "catalogue", "pictures"));
+  const tokenFile =
+    flags["admin-token-file"] !== undefined ? resolve(io.cwd, flags["admin-token-file"]) : undefined;
   // Whatever lies in a served folder is anyone's to read: the admin token and every record with it.
   for (const [dir, what] of [
     [appDir, "app"],
@@ -110,6 +126,12 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     if (await liesInside(dataDir, dir)) {
       throw new ServeError(
         `brindlewood serve: the data directory ${dataDir} lies inside the ${what} folder ${dir}, which is served to anyone; use a --data-dir outside it`,
+        EXIT_USAGE,
+      );
+    }
+    if (tokenFile !== undefined && (await liesInside(tokenFile, dir))) {
+      throw new ServeError(
+        `brindlewood serve: the admin token file ${tokenFile} lies inside the ${what} folder ${dir}, which is served to anyone; keep the --admin-token-file outside it`,
         EXIT_USAGE,
       );
     }
@@ -201,7 +223,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   }
 
   const tokenSource: AdminTokenSource = {
-    ...(flags["admin-token-file"] !== undefined ? { file: resolve(io.cwd, flags["admin-token-file"]) } : {}),
+    ...(tokenFile !== undefined ? { file: tokenFile } : {}),
     ...(io.env.BRINDLEWOOD_ADMIN_TOKEN !== undefined ? { env: io.env.BRINDLEWOOD_ADMIN_TOKEN } : {}),
     dataDir,
     warn: (message) => io.stderr.write(`brindlewood: ${message}\n`),
@@ -223,6 +245,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       dataDir,
       host,
       port,
+      origins,
       appDir,
       pictureDir,
       ...(seed !== undefined ? { seed: () => seed } : {}),

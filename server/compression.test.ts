@@ -7,7 +7,7 @@ import { get, type IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, createGunzip, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, createGunzip, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { rest } from "../tests/rest.ts";
@@ -108,24 +108,32 @@ const games = Array.from({ length: 300 }, (_, i) => ({ name: `Game ${i}`, pictur
 let dir: string;
 let server: TestServer;
 const script = `console.log(${JSON.stringify("the app ".repeat(300))});`;
+// Copies as the build makes them, each of its file's content.
+const copies: Record<string, Buffer> = {
+  "app.js.br": brotliCompressSync(script),
+  "app.js.gz": gzipSync(script),
+  "only-gzip.js.gz": gzipSync(script),
+  "older-copy.js.br": brotliCompressSync(script),
+  // Of the file before it changed, though dated after it.
+  "changed.js.br": brotliCompressSync(`${script}// before`),
+  "garbled.js.br": Buffer.from("no brotli at all"),
+};
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "brindlewood-compression-"));
   const app = join(dir, "app");
   await mkdir(join(app, "assets"), { recursive: true });
   await writeFile(join(app, "index.html"), "<!doctype html><title>app</title>");
-  await writeFile(join(app, "assets", "app.js"), script);
-  // Stand-ins for the build's copies: marked, so the test sees which file went out.
-  await writeFile(join(app, "assets", "app.js.br"), "brotli copy");
-  await writeFile(join(app, "assets", "app.js.gz"), "gzip copy");
-  await writeFile(join(app, "assets", "only-gzip.js"), script);
-  await writeFile(join(app, "assets", "only-gzip.js.gz"), "gzip copy");
-  await writeFile(join(app, "assets", "plain.js"), script);
-  await writeFile(join(app, "assets", "changed.js.br"), "brotli copy");
-  await writeFile(join(app, "assets", "changed.js"), script);
+  for (const file of ["app.js", "only-gzip.js", "plain.js", "older-copy.js", "changed.js", "garbled.js"]) {
+    await writeFile(join(app, "assets", file), script);
+  }
+  for (const [name, bytes] of Object.entries(copies)) await writeFile(join(app, "assets", name), bytes);
   const earlier = new Date(Date.now() - 60_000);
-  await utimes(join(app, "assets", "changed.js.br"), earlier, earlier);
-  await writeFile(join(dir, "outside.br"), "outside");
+  const later = new Date(Date.now() + 60_000);
+  await utimes(join(app, "assets", "older-copy.js.br"), earlier, earlier);
+  await utimes(join(app, "assets", "changed.js"), earlier, earlier);
+  await utimes(join(app, "assets", "changed.js.br"), later, later);
+  await writeFile(join(dir, "outside.br"), brotliCompressSync(script));
   await writeFile(join(app, "assets", "linked.js"), script);
   await symlink(join(dir, "outside.br"), join(app, "assets", "linked.js.br"));
   server = await startTestServer({
@@ -141,26 +149,30 @@ afterAll(async () => {
 
 describe("the built app's files", () => {
   it.each([
-    ["app.js", "gzip, deflate, br", "br", "brotli copy"],
-    ["app.js", "gzip", "gzip", "gzip copy"],
-    ["app.js", "br;q=0, gzip", "gzip", "gzip copy"],
-    ["app.js", "", undefined, script],
-    ["only-gzip.js", "br, gzip", "gzip", "gzip copy"],
-    ["only-gzip.js", "br", undefined, script],
-  ])("%s asked with %j goes out as %s", async (file, accept, coding, body) => {
+    ["app.js", "gzip, deflate, br", "br", "app.js.br"],
+    ["app.js", "gzip", "gzip", "app.js.gz"],
+    ["app.js", "br;q=0, gzip", "gzip", "app.js.gz"],
+    ["app.js", "", undefined, "app.js"],
+    ["only-gzip.js", "br, gzip", "gzip", "only-gzip.js.gz"],
+    ["only-gzip.js", "br", undefined, "only-gzip.js"],
+    // Dated before its file, but of its content: the date tells nothing.
+    ["older-copy.js", "br", "br", "older-copy.js.br"],
+  ])("%s asked with %j goes out as %s, from %s", async (file, accept, coding, sent) => {
     const answer = await fetchRaw(`${server.url}assets/${file}`, { "accept-encoding": accept });
     expect(answer.status).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(coding);
     expect(answer.headers["content-type"]).toContain("text/javascript");
     expect(answer.headers.vary).toBe("Accept-Encoding");
-    expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
-    expect(answer.body.toString()).toBe(body);
+    expect(answer.body.equals(copies[sent] ?? Buffer.from(script))).toBe(true);
+    expect(answer.headers["content-length"]).toBe(String(answer.body.length));
+    expect(decode(answer).toString()).toBe(script);
   });
 
   it.each([
     ["has no compressed copy", "plain.js"],
     ["has a copy that links outside the app", "linked.js"],
-    ["changed after its copy was made", "changed.js"],
+    ["changed after its copy was made, the copy dated after it", "changed.js"],
+    ["has a copy that does not decode", "garbled.js"],
   ])("names no Vary for a file that %s", async (_, file) => {
     const answer = await fetchRaw(`${server.url}assets/${file}`, { "accept-encoding": "br, gzip" });
     expect(answer.headers["content-encoding"]).toBeUndefined();
@@ -171,7 +183,7 @@ describe("the built app's files", () => {
   it("answers HEAD with the chosen copy's headers and no body", async () => {
     const answer = await fetchRaw(`${server.url}assets/app.js`, { "accept-encoding": "br" }, "HEAD");
     expect(answer.headers["content-encoding"]).toBe("br");
-    expect(answer.headers["content-length"]).toBe(String("brotli copy".length));
+    expect(answer.headers["content-length"]).toBe(String(copies["app.js.br"]?.length));
     expect(answer.body.length).toBe(0);
   });
 });

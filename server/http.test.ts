@@ -92,6 +92,36 @@ describe("http", () => {
     expect(text).not.toContain("secret");
   });
 
+  // The console holds the admin token: no other site may frame it, and it runs only its own code.
+  it.each([
+    ["the console's page", "/console", true],
+    ["the console's page as a folder", "/console/", true],
+    ["the console's code", "/console/assets/index-def.js", true],
+    ["the app's page", "/", false],
+    ["the app's page for a route below the console", "/console/games", false],
+  ])("%s comes with the console's policy: %s", async (_name, path, policed) => {
+    const res = await fetchPath(path);
+    expect(res.status).toBe(200);
+    const policy = res.headers.get("content-security-policy");
+    if (!policed) {
+      expect(policy).toBeNull();
+      return;
+    }
+    expect(policy?.split("; ")).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self'",
+      "img-src 'self' https: http: data:",
+      "font-src 'self'",
+      "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+  });
+
   const upgrade =
     "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
   it.each([

@@ -13,6 +13,7 @@ import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
 import { ConnectionCounter, type Limits, makeLimits, Slots, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
+import { ownAddresses } from "./origins.ts";
 import { pushRelay } from "./push.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
@@ -42,6 +43,8 @@ export interface ServerOptions {
   pictureDir?: string;
   /** Handles REST requests (`/<path>.json`) instead of the database's own REST API. */
   rest?: RequestHandler;
+  /** Addresses besides its own that its pages are served at (a proxy in front): their pages may listen to /push. */
+  origins?: URL[];
   /** House ads at `/ads` (see ads.ts); without it they get 404. */
   ads?: RequestHandler;
   /** Largest WebSocket message accepted, after chunks are joined (wins over `limits`). */
@@ -156,8 +159,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
       });
 
+  const host = opts.host ?? "127.0.0.1";
+  let port = 0;
   const relay = pushRelay({
     isAdmin,
+    own: ownAddresses(host, () => port, opts.origins ?? []),
     connections: perAddress,
     streams,
     streamLifetimeMs: limits.streamLifetimeMs,
@@ -282,7 +288,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   // Malformed or too slow requests: Node answers 400, 408 or 431 itself and closes the socket.
 
-  const host = opts.host ?? "127.0.0.1";
   try {
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
@@ -295,7 +300,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await store.close();
     throw err;
   }
-  const port = (http.address() as AddressInfo).port;
+  port = (http.address() as AddressInfo).port;
   // A WebSocket that stops answering is let go: pinged once it has been silent a while, closed if still silent.
   const heartbeat = setInterval(() => {
     for (const c of connections) c.checkIdle();

@@ -154,6 +154,51 @@ describe("who may listen, and how much", () => {
     stream.close();
   });
 
+  // A page of a name made to point at this machine is same-origin to its browser: it names its host,
+  // and no origin at all for a GET.
+  it.each<[string, number, (port: number) => Record<string, string>, string[]?]>([
+    [
+      "a page at localhost, this server being on 127.0.0.1",
+      200,
+      (p) => ({ host: `localhost:${p}`, origin: `http://localhost:${p}` }),
+    ],
+    [
+      "a page of a name made to point here",
+      403,
+      (p) => ({ host: `rebound.example:${p}`, origin: `http://rebound.example:${p}` }),
+    ],
+    [
+      "that page, naming no origin as a GET of its own origin does",
+      403,
+      (p) => ({ host: `rebound.example:${p}` }),
+    ],
+    ["this server's address over https", 403, (p) => ({ origin: `https://127.0.0.1:${p}` })],
+    [
+      "a page of the proxy the app is also served at",
+      200,
+      () => ({ host: "app.example", origin: "https://app.example" }),
+      ["https://app.example"],
+    ],
+    [
+      "a page of another address than that proxy's",
+      403,
+      () => ({ host: "app.example", origin: "http://app.example" }),
+      ["https://app.example"],
+    ],
+  ])("%s: %i", async (_name, status, headers, origins = []) => {
+    const server = await start({ origins: origins.map((o) => new URL(o)) });
+    const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request(pushUrl(server), {
+        headers: { accept: "text/event-stream", ...headers(server.port) },
+      });
+      req.on("response", resolve);
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer.statusCode).toBe(status);
+    answer.destroy();
+  });
+
   it("takes no other method", async () => {
     const server = await start();
     const res = await fetch(pushUrl(server), { method: "PUT", body: "{}" });

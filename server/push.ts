@@ -5,10 +5,13 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MAX_PUSH_BYTES, type PushMessage } from "../core/push-relay.ts";
 import type { ConnectionCounter, Slots, WriteRates } from "./limits.ts";
+import type { OwnAddresses } from "./origins.ts";
 import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
 export interface PushRelayOptions {
   isAdmin: (credential: string | null) => boolean;
+  /** The addresses this server's pages are at. */
+  own: OwnAddresses;
   /** Shared with the database: an event stream is a long-lived connection too. */
   connections: ConnectionCounter;
   /** Shared with the database's event streams: the streams without the admin token open in all. */
@@ -82,21 +85,6 @@ function parsePushMessage(value: unknown): PushMessage {
   return message as PushMessage;
 }
 
-/**
- * Only pages of this server's own origin may listen. A browser names the origin of any other page, so
- * another site cannot listen through its visitors' browsers; a request without an Origin is a same-origin
- * page (or not a browser at all).
- */
-function ownOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 /** What a listener refused for want of room is told, and how long to wait before it tries again (at least). */
 const FULL = "the server holds as many streams as it may: try again later";
 const FULL_RETRY_MS = 30_000;
@@ -110,7 +98,13 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
     if (!(req.headers.accept ?? "").includes("text/event-stream") || req.method !== "GET") {
       throw new HttpError(406, "This address sends an event stream: ask for text/event-stream");
     }
-    if (!ownOrigin(req)) throw new HttpError(403, "Only this server's own pages receive its push messages");
+    // Only pages of this server's own addresses: a browser names the origin of any other page, so another
+    // site cannot listen through its visitors' browsers; and a page of a name made to point here is
+    // same-origin to its browser, which then names no origin, but names its host.
+    const origin = req.headers.origin;
+    if (!opts.own.hasHost(req.headers.host) || (origin !== undefined && !opts.own.hasOrigin(origin))) {
+      throw new HttpError(403, "Only this server's own pages receive its push messages");
+    }
     const address = req.socket.remoteAddress ?? "";
     const head = {
       "content-type": "text/event-stream; charset=utf-8",

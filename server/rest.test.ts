@@ -386,6 +386,8 @@ describe("refusals", () => {
     ["shallow that is not a flag", "GET", "a", undefined, 400, "shallow=yes"],
     ["an unknown method", "OPTIONS", "a", undefined, 405],
     ["an unknown method override", "POST", "a", "1", 405, "", { "x-http-method-override": "TRACE" }],
+    ["a body in gzip", "PUT", "a", "1", 415, "", { "content-encoding": "gzip" }],
+    ["a body in a coding of its own", "PATCH", "a", '{"b":1}', 415, "", { "content-encoding": "x-mine" }],
   ])(
     "%s gets its status and a JSON error, and changes nothing",
     async (_name, method, path, body, status, q = "", headers = {}) => {

@@ -253,6 +253,19 @@ const tooLarge = (limit: number, unit: string) => `Request is too large: the lim
 
 /** The body, at most `max` bytes, which must be in within `timeoutMs`: a trickle does not hold a socket. */
 export function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<string> {
+  // Bodies are taken as they are: one in another coding would be read as its compressed bytes.
+  const coding = (req.headers["content-encoding"] ?? "").trim().toLowerCase();
+  if (coding !== "" && coding !== "identity") {
+    return Promise.reject(
+      new HttpError(
+        415,
+        `The server takes request bodies as they are, not in the coding ${JSON.stringify(coding)}`,
+        {
+          connection: "close",
+        },
+      ),
+    );
+  }
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > max) {
     return Promise.reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));

@@ -1,11 +1,13 @@
 // Files served as they are: the built app (with fallback to its index.html for client-side routes) and
 // the pictures folder. Only regular files inside the folder are ever served, and never one whose name, or
 // the name of a folder on its way, starts with a dot (.env, .git, a data directory).
+import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { pipeline } from "node:stream";
+import { pipeline, type Transform } from "node:stream";
+import { createBrotliDecompress, createGunzip } from "node:zlib";
 import { isGameLinkPath } from "../core/game-link.ts";
 import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
 
@@ -40,7 +42,8 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-type Found = { file: string; size: number; modified: number };
+/** `id` tells this very file apart from any other there, now or later (a replaced one included). */
+type Found = { file: string; size: number; id: string };
 
 /** The files of the one dot-folder served, which the phone apps' link checks fetch from the web app's host. */
 const SITE_FILES = new Set([".well-known/assetlinks.json", ".well-known/apple-app-site-association"]);
@@ -64,7 +67,13 @@ async function findFile(base: string, relative: string): Promise<Found | null> {
     )
       return null;
     const info = await stat(file);
-    return info.isFile() ? { file, size: info.size, modified: info.mtimeMs } : null;
+    if (!info.isFile()) return null;
+    // The change time moves with every write and cannot be set back, unlike the modification time.
+    return {
+      file,
+      size: info.size,
+      id: `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`,
+    };
   } catch {
     return null;
   }
@@ -85,6 +94,53 @@ export async function liesInside(inner: string, outer: string): Promise<boolean>
 }
 
 const SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
+const DECODER: Record<Coding, () => Transform> = { br: createBrotliDecompress, gzip: createGunzip };
+
+async function digest(content: AsyncIterable<Buffer>): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of content) hash.update(chunk);
+  return hash.digest("hex");
+}
+
+// Whether a compressed copy holds the file as it is now, by content: a file replaced by one dated
+// earlier than its copy, or a copy left from an older build, is never sent for it. Worked out once for
+// each pair of files as they are (decoded and hashed a piece at a time), and remembered.
+const MAX_VERDICTS = 4096;
+const verdicts = new Map<string, Promise<boolean>>();
+
+function holdsTheFile(found: Found, copy: Found, coding: Coding): Promise<boolean> {
+  const key = `${found.id}|${copy.id}|${coding}`;
+  let verdict = verdicts.get(key);
+  if (!verdict) {
+    const decoded = pipeline(createReadStream(copy.file), DECODER[coding](), () => {});
+    verdict = Promise.all([digest(createReadStream(found.file)), digest(decoded)])
+      .then(([file, copied]) => file === copied)
+      .catch(() => false);
+    if (verdicts.size >= MAX_VERDICTS) verdicts.delete(verdicts.keys().next().value as string);
+    verdicts.set(key, verdict);
+  }
+  return verdict;
+}
+
+// The console holds the admin token: no other page may frame it (to have it clicked through unseen), and
+// its page runs only its own code, talking to this server, a database over https, or one on this machine.
+const CONSOLE_HEADERS = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' https: http: data:",
+    "font-src 'self'",
+    "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "x-frame-options": "DENY",
+};
+
+const isConsole = (pathname: string) => pathname === "/console" || pathname.startsWith("/console/");
 
 function send(
   req: IncomingMessage,
@@ -92,6 +148,7 @@ function send(
   found: Found,
   compressed: Map<Coding, Found>,
   cache: string,
+  headers: Record<string, string>,
 ): void {
   const coding = chooseCoding(req.headers["accept-encoding"], [...compressed.keys()]);
   const body = (coding && compressed.get(coding)) || found;
@@ -105,6 +162,7 @@ function send(
     ...(coding ? { "content-encoding": coding } : {}),
     // Caches must keep the forms apart.
     ...(compressed.size > 0 ? { vary: "Accept-Encoding" } : {}),
+    ...headers,
   });
   if (req.method === "HEAD") {
     res.end();
@@ -132,6 +190,7 @@ export async function serveFile(
   root: string,
   relative: string,
   cache = "no-cache",
+  headers: Record<string, string> = {},
 ): Promise<boolean> {
   const base = await realpath(root).catch(() => null);
   if (base === null) return false;
@@ -142,11 +201,13 @@ export async function serveFile(
   ]);
   if (!found) return false;
   const compressed = new Map<Coding, Found>();
+  const held = await Promise.all(
+    copies.map((copy, i) => (copy ? holdsTheFile(found, copy, CODINGS[i] as Coding) : false)),
+  );
   copies.forEach((copy, i) => {
-    // A copy older than its file is left over from before the file changed.
-    if (copy && copy.modified >= found.modified) compressed.set(CODINGS[i] as Coding, copy);
+    if (copy && held[i]) compressed.set(CODINGS[i] as Coding, copy);
   });
-  send(req, res, found, compressed, cache);
+  send(req, res, found, compressed, cache, headers);
   return true;
 }
 
@@ -179,10 +240,16 @@ export async function serveApp(
   }
   // Hashed build assets never change under the same name.
   const cache = /^\/(console\/)?assets\//.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
-  if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache))) return;
+  const headers = isConsole(pathname) ? CONSOLE_HEADERS : {};
+  if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache, headers))) return;
   if (extname(pathname) === "" || pathname.endsWith(".html")) {
     const folder = pathname.replace(/\/+$/, "");
-    if (folder !== "" && extname(folder) === "" && (await serveFile(req, res, root, `${folder}/index.html`)))
+    const page = `${folder}/index.html`;
+    if (
+      folder !== "" &&
+      extname(folder) === "" &&
+      (await serveFile(req, res, root, page, "no-cache", headers))
+    )
       return;
     await serveIndex(req, res, root);
     return;

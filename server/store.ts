@@ -20,7 +20,7 @@
 
 import * as nodeFiles from "node:fs/promises";
 import { constants, type FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { crc32 } from "node:zlib";
 import { tryLock } from "fs-native-extensions";
 
@@ -146,6 +146,11 @@ function isStoreFile(name: string): boolean {
  * False when there was no directory.
  */
 export async function removeStore(dir: string, others: readonly string[] = []): Promise<boolean> {
+  // Through a link, the files would go but the directory stay, and the link: nothing is removed then.
+  const link = await nodeFiles.readlink(dir).catch(() => null);
+  if (link !== null) {
+    throw new StoreError(`${dir} is a link to ${resolve(dirname(dir), link)}: give that directory itself`);
+  }
   let names: string[];
   try {
     names = await nodeFiles.readdir(dir);

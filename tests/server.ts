@@ -46,6 +46,7 @@ export interface TestServerOptions {
   keepAliveMs?: number;
   /** The store's file operations, to hold or fail them (see tests/store-files.ts). */
   files?: ServerOptions["files"];
+  origins?: ServerOptions["origins"];
 }
 
 export interface TestServer {
@@ -88,6 +89,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.limits ? { limits: opts.limits } : {}),
     ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
     ...(opts.files ? { files: opts.files } : {}),
+    ...(opts.origins ? { origins: opts.origins } : {}),
   });
   const handle: TestServer = {
     url: server.url,
