@@ -32,6 +32,7 @@ import {
   easeOut,
   entryStart,
   fastOutSlowIn,
+  Icon,
   type PageStack,
   Picture,
   prefersReducedMotion,
@@ -307,16 +308,8 @@ function Screenshots({ name, photos }: { name: string; photos: readonly string[]
   );
 }
 
-function ShareIcon(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z"
-      />
-    </svg>
-  );
-}
+const SHARE_ICON =
+  "M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z";
 
 /** The page of one game, opened from its card in the list. */
 export function GamePage({ name, picture }: GamePageProps): ReactNode {
@@ -336,7 +329,7 @@ export function GamePage({ name, picture }: GamePageProps): ReactNode {
           <BackButton />
           <h1 className="gp-title">{state.name}</h1>
           <button type="button" className="bw-bar-action" aria-label="Share" onClick={() => state.share()}>
-            <ShareIcon />
+            <Icon path={SHARE_ICON} />
           </button>
         </CollapsingHeader>
         <div className="gp-content">

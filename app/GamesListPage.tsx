@@ -51,6 +51,8 @@ import { settings } from "./settings.ts";
 import { CollapsingHeader } from "./toolkit/bars.tsx";
 import {
   entryStart,
+  followView,
+  Icon,
   openModal,
   Picture,
   reportUncaught,
@@ -322,22 +324,14 @@ function Header({ coverimage, onSearch }: { coverimage: string; onSearch: (butto
         aria-label="Search"
         onClick={(event) => onSearch(event.currentTarget)}
       >
-        <SearchIcon />
+        <Icon path={SEARCH_ICON} />
       </button>
     </CollapsingHeader>
   );
 }
 
-function SearchIcon(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
-      />
-    </svg>
-  );
-}
+const SEARCH_ICON =
+  "M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z";
 
 // The search page and its matcher come only when it is first opened.
 const loadSearch = () => import("./Search.tsx");
@@ -444,12 +438,7 @@ function GameList({ items, count, controller, scroller, open }: GameListProps): 
       });
     };
     update();
-    scroll.addEventListener("scroll", update, { passive: true });
-    globalThis.addEventListener("resize", update);
-    return () => {
-      scroll.removeEventListener("scroll", update);
-      globalThis.removeEventListener("resize", update);
-    };
+    return followView(scroll, update);
   }, [offsets, scroller]);
 
   // Rows next to the focused one stay built, so Tab and Shift+Tab always find the next game (or ad)
@@ -521,16 +510,8 @@ function ExitDialog({ dialog, no }: ExitDialogProps): ReactNode {
   );
 }
 
-function MessageIcon(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-2 12H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z"
-      />
-    </svg>
-  );
-}
+const MESSAGE_ICON =
+  "M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-2 12H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z";
 
 /** The home screen. */
 export function GameListPage(): ReactNode {
@@ -613,7 +594,7 @@ export function GameListPage(): ReactNode {
         aria-label="Feedback"
         onClick={() => stack.push(<Feedbackuser />)}
       >
-        <MessageIcon />
+        <Icon path={MESSAGE_ICON} />
       </button>
       <ExitDialog dialog={dialog} no={no} />
     </div>

@@ -14,7 +14,7 @@ import {
 } from "react";
 import { openGamePage, sharePicture } from "./GamePage.tsx";
 import { BackButton } from "./toolkit/bars.tsx";
-import { Picture, ScreenState, usePageStack, useScreenState } from "./toolkit/index.ts";
+import { followView, Picture, ScreenState, usePageStack, useScreenState } from "./toolkit/index.ts";
 import "./Search.css";
 
 /** One entry of the list: a game, or an ad slot. */
@@ -318,12 +318,7 @@ function Results({ results, open, column }: ResultsProps): ReactNode {
           : { top: scroll.scrollTop, height: scroll.clientHeight },
       );
     update();
-    scroll.addEventListener("scroll", update, { passive: true });
-    globalThis.addEventListener("resize", update);
-    return () => {
-      scroll.removeEventListener("scroll", update);
-      globalThis.removeEventListener("resize", update);
-    };
+    return followView(scroll, update);
   }, []);
 
   // New results start at the top, best first, drawn there in the same frame.

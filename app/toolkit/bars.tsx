@@ -2,23 +2,18 @@
 // header. Screens import this file itself, not through index.ts, so that its stylesheet comes with the
 // screens that draw a bar and not with the splash.
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { Icon } from "./icon.tsx";
 import { usePageStack } from "./navigator.tsx";
 import "./bars.css";
 
-function BackArrow(): ReactNode {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
+const BACK_ARROW = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
 
 /** The standard back arrow, at the top left of the bar or header it stands in: closes its page. */
 export function BackButton(): ReactNode {
   const stack = usePageStack();
   return (
     <button type="button" className="bw-back" aria-label="Back" onClick={() => stack.back()}>
-      <BackArrow />
+      <Icon path={BACK_ARROW} />
     </button>
   );
 }

@@ -36,3 +36,13 @@ export function reserveBottom(height: number): void {
   if (height > 0) root?.style.setProperty("--bw-banner", `${height}px`);
   else root?.style.removeProperty("--bw-banner");
 }
+
+/** Calls `update` whenever `scroller` scrolls or the screen changes size; returns the way to stop. */
+export function followView(scroller: HTMLElement, update: () => void): () => void {
+  scroller.addEventListener("scroll", update, { passive: true });
+  globalThis.addEventListener("resize", update);
+  return () => {
+    scroller.removeEventListener("scroll", update);
+    globalThis.removeEventListener("resize", update);
+  };
+}

@@ -40,10 +40,17 @@ function rows(page: Page): Promise<string[]> {
   );
 }
 
-async function openSearch(page: Page): Promise<void> {
+/** Taps Search and waits for the search page, its field focused. */
+async function tapSearch(page: Page): Promise<void> {
   await searchButton(page).click();
   await expect(field(page)).toBeFocused();
   await transitionOver(page);
+}
+
+/** Opens the app, then the search from the top of the list. */
+async function openSearch(page: Page, app: Parameters<typeof openList>[1], url: string): Promise<void> {
+  await openList(page, app, url);
+  await tapSearch(page);
 }
 
 test.use({ seed: SEED });
@@ -53,8 +60,7 @@ test("opens from the open header with its field focused; each letter typed shows
   server,
   app,
 }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await expect(announcer(page)).toHaveText("Search");
   // An empty field shows nothing.
   await expect(results(page)).toHaveCount(0);
@@ -79,8 +85,7 @@ test("opens from the open header with its field focused; each letter typed shows
 });
 
 test("no match says so; clearing the field shows nothing again", async ({ page, server, app }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await page.keyboard.type("zzyzx");
   await expect(searchPage(page).getByText("No game matches", { exact: true })).toBeVisible();
   await expect(results(page)).toHaveCount(0);
@@ -94,8 +99,7 @@ test("Enter opens the first result; Back returns to the field, its text and resu
   server,
   app,
 }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await page.keyboard.type("star");
   await expect(results(page)).toHaveCount(4);
   await page.keyboard.press("Enter");
@@ -118,8 +122,7 @@ test("a result opens its game's page as a card does, the picture carried across;
   server,
   app,
 }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await page.keyboard.type("quest");
   const result = results(page).filter({ hasText: "Star Quest" });
   await result.click();
@@ -155,8 +158,7 @@ test("Back closes it, the button's or the browser's, with focus back on Search a
   server,
   app,
 }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await searchPage(page).getByRole("button", { name: "Back", exact: true }).click();
   await expect(searchButton(page)).toBeFocused();
   await expect(announcer(page)).toHaveText("Brindlewood");
@@ -164,7 +166,7 @@ test("Back closes it, the button's or the browser's, with focus back on Search a
   await transitionOver(page);
 
   // Opened afresh: an empty field.
-  await openSearch(page);
+  await tapSearch(page);
   await expect(field(page)).toHaveValue("");
   await page.evaluate(() => history.back());
   await expect(searchButton(page)).toBeFocused();
@@ -211,8 +213,7 @@ test("a long list of results scrolls, each row built as it comes into view, the 
   server,
   app,
 }) => {
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   await page.keyboard.type("game");
   const all = Array.from({ length: 18 }, (_, i) => `Game ${i + 6}`);
   await expect(results(page).first()).toHaveAccessibleName("Game 6");
@@ -254,8 +255,7 @@ test("opens by keyboard, and Tab goes from the field to the results", async ({ p
 test("takes any text: emoji, right-to-left, 1,000 characters", async ({ page, server, app }) => {
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
-  await openList(page, app, server.url);
-  await openSearch(page);
+  await openSearch(page, app, server.url);
   for (const text of [
     "🎮🚀",
     "שחמט מלך",
@@ -276,7 +276,7 @@ test("the list's start does not carry the search page's code", async ({ page, se
   });
   await openList(page, app, server.url);
   const before = scripts.length;
-  await openSearch(page);
+  await tapSearch(page);
   // One chunk more, fetched on opening: the page and its matcher.
   expect(scripts.length).toBeGreaterThan(before);
   const chunk = scripts.slice(before);
