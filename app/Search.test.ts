@@ -175,6 +175,42 @@ describe("matching names", () => {
   });
 });
 
+describe("a broad query over a large list", () => {
+  // "Saga" first, then "Game 1" to "Game 1099".
+  const MANY = ["Saga", ...Array.from({ length: 1099 }, (_, i) => `Game ${i + 1}`)];
+  let search: SearchPageState;
+  const block: Array<{ dispose(): void }> = [];
+  beforeAll(async () => {
+    search = (await searchOver(MANY, MANY.length, block)).search;
+  });
+  afterAll(() => {
+    for (const state of block) state.dispose();
+  });
+
+  it("past a thousand matches, lists them in the list's order, each with its marks", () => {
+    search.search("ga");
+    expect(search.results).toHaveLength(1100);
+    expect(search.results.slice(0, 3).map((found) => [found.game.name, found.marks])).toEqual([
+      ["Saga", [2, 4]],
+      ["Game 1", [0, 2]],
+      ["Game 2", [0, 2]],
+    ]);
+    expect(search.results[1099]?.game.name).toBe("Game 1099");
+  });
+
+  it("ranks them again once a letter more brings them under a thousand", () => {
+    search.search("game 9");
+    const found = search.results.map((f) => f.game.name);
+    // Every number up to 1,099 with a 9: below 1,000, 999 less the 9 × 9 × 9 − 1 without one; then 19.
+    expect(found).toHaveLength(290);
+    // The whole word, then its beginnings, then the 9 inside a number.
+    expect(found.slice(0, 3)).toEqual(["Game 9", "Game 90", "Game 91"]);
+    expect(found.indexOf("Game 999")).toBeLessThan(found.indexOf("Game 19"));
+    expect(found[found.indexOf("Game 999") + 1]).toBe("Game 19");
+    expect(search.results[0]?.marks).toEqual([0, 4, 5, 6]);
+  });
+});
+
 describe("what it looks through: the games the list shows", () => {
   it("finds only the counted games, never an ad slot", async () => {
     const { search } = await searchOver(["Alpha", "Beta", "Gamma", "Delta", "Alpha Omega"], 4);

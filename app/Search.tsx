@@ -140,8 +140,15 @@ const better = (a: Rank, b: Rank) =>
   a.gaps - b.gaps ||
   a.at - b.at;
 
-/** The games whose names match `needle` (folded), best first, as places among `names`. */
-function rank(names: string[], needle: string, longest: number): Rank[] {
+/**
+ * Past this many matches they come in the list's order, unranked (uFuzzy's own bound, `infoThresh`):
+ * ranking each costs about a microsecond, so a letter or two typed over a large catalogue would take
+ * more than a frame, and the next letter brings the matches under the bound.
+ */
+export const RANK_MOST = 1000;
+
+/** The games whose names match `needle` (folded), as places among `names`: best first when ranked. */
+function match(names: string[], needle: string, longest: number): Rank[] | number[] {
   const words = anywhere.split(needle);
   if (words.length === 0) return [];
   // Each word matches all its letters but one at least: a needle longer than every name matches none,
@@ -157,13 +164,29 @@ function rank(names: string[], needle: string, longest: number): Rank[] {
     }
   }
   idxs = anywhere.filter(names, needle, idxs) ?? [];
-  if (idxs.length === 0) return [];
+  if (idxs.length === 0 || idxs.length > RANK_MOST) return idxs;
   const starting = atWordStarts.info(idxs, names, needle);
   const found = new Set(starting.idx);
   const rest = idxs.filter((at) => !found.has(at));
   const all = ranks(starting, 0);
   if (rest.length > 0) all.push(...ranks(anywhere.info(rest, names, needle), 1));
   return all.sort(better);
+}
+
+/** A game found. The marks of an unranked one are worked out when asked for: for the rows drawn only. */
+class Match implements Found {
+  #marks: readonly number[] | undefined;
+
+  constructor(
+    readonly game: Entry,
+    private readonly name: Folded,
+    private readonly ranges: () => readonly number[],
+  ) {}
+
+  get marks(): readonly number[] {
+    this.#marks ??= marksIn(this.name, this.ranges());
+    return this.#marks;
+  }
 }
 
 /** Only letters, digits and apostrophes count: quotes and dashes are no search syntax here. */
@@ -175,7 +198,7 @@ const needleOf = (query: string) =>
 export class SearchPageState extends ScreenState {
   /** The text of the field, as typed. */
   query = "";
-  /** The games found for `query`, best first; none while it is blank. */
+  /** The games found for `query`, best first (up to `RANK_MOST` of them); none while it is blank. */
   results: readonly Found[] = [];
   readonly #list: SearchedList;
   readonly #stop: () => void;
@@ -231,10 +254,14 @@ export class SearchPageState extends ScreenState {
   #find(): Found[] {
     const needle = needleOf(this.query);
     if (needle === "") return [];
-    return rank(this.#texts, needle, this.#longest).map((found) => ({
-      game: this.#games[found.at] as Entry,
-      marks: marksIn(this.#names[found.at] as Folded, found.ranges),
-    }));
+    const texts = this.#texts;
+    const at = (place: number, ranges: () => readonly number[]) =>
+      new Match(this.#games[place] as Entry, this.#names[place] as Folded, ranges);
+    return match(texts, needle, this.#longest).map((found) =>
+      typeof found === "number"
+        ? at(found, () => anywhere.info([found], texts, needle).ranges[0] ?? [])
+        : at(found.at, () => found.ranges),
+    );
   }
 
   override dispose(): void {
