@@ -7,6 +7,8 @@
 //    CPU (median of interleaved runs, fresh browser context each);
 //  - for 100 and 10,000 games: the time from the `gamelistmenu` answer to the first frame with cards, the
 //    DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s;
+//  - search, for 100 and 10,000 games: for each letter typed, the time from its key to the frame that
+//    draws its results (the letter's handling and that frame's rendering);
 //  - offline, for 100 and 10,000 games: the time from a reload to the first frame with cards drawn from the
 //    copy on the device (against the same online), and the size of that copy;
 //  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`, in a plain
@@ -421,6 +423,85 @@ async function offline(browser: Browser, url: string, games: number) {
   }
 }
 
+// ---- search
+
+// Installed before the app: for each letter typed into the search field, the time from its key to the end
+// of its handling (the field's input, the match and the page's redraw) plus the rendering of the next
+// frame, which draws the results; and how many games were found. The wait for that frame's turn is left
+// out: it is no work, and a letter whose handling and rendering take under 16 ms is drawn in that frame.
+const WATCH_KEYS = `
+  window.keys = [];
+  let pressed;
+  document.addEventListener("keydown", (event) => { pressed = event.timeStamp; }, true);
+  window.addEventListener("input", () => {
+    const at = pressed;
+    pressed = undefined;
+    if (at === undefined) return;
+    // After the page's own handling, React's render included.
+    queueMicrotask(() => {
+      const handled = performance.now() - at;
+      requestAnimationFrame(() => {
+        const frame = performance.now();
+        const after = new MessageChannel();
+        after.port1.onmessage = () => {
+          const row = document.querySelector("[aria-label='Results'] li");
+          window.keys.push({ ms: handled + performance.now() - frame, found: Number(row?.getAttribute("aria-setsize") ?? 0) });
+        };
+        after.port2.postMessage(0);
+      });
+    });
+  });
+`;
+
+/** What is typed, a letter at a time: its first letter matches every game of the generated catalogues. */
+const TYPED = "game 42";
+
+type Keystroke = { ms: number; found: number };
+
+/** Opens the search over the list of a fresh page and types `TYPED` into it; each letter's figures. */
+async function typeSearch(browser: Browser, url: string): Promise<Keystroke[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_KEYS });
+    // On the real clock, the splash's 6 s with it: the keys' times and the page's are then of one clock.
+    await page.goto(url);
+    // Once the cards' entry movement is over, which would draw frames of its own meanwhile.
+    await page.waitForFunction(
+      () => (document.querySelector(".gl-game-row") as HTMLElement | null)?.style.paddingBottom === "10px",
+      null,
+      { timeout: 60_000 },
+    );
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("type") === "search");
+    for (let i = 0; i < TYPED.length; i++) {
+      await page.keyboard.type(TYPED[i] as string);
+      await page.waitForFunction((n) => (window as unknown as { keys: unknown[] }).keys.length > n, i);
+    }
+    return await page.evaluate(() => (window as unknown as { keys: Keystroke[] }).keys);
+  } finally {
+    await context.close();
+  }
+}
+
+/** For each letter typed, the games found and the median time from its key to its results drawn. */
+async function search(browser: Browser, url: string, games: number) {
+  const runs = new Map<string, number[]>();
+  const found: number[] = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+    (await typeSearch(browser, url)).forEach((key, at) => {
+      record(runs, String(at), key.ms);
+      found[at] = key.found;
+    });
+  }
+  const letters = Array.from(TYPED, (_, at) => ({
+    typed: TYPED.slice(0, at + 1),
+    found: found[at] ?? 0,
+    ms: round(median(runs.get(String(at)) ?? [Number.NaN])),
+  }));
+  return { games, letters, slowestMs: Math.max(...letters.map((l) => l.ms)) };
+}
+
 // ---- the command
 
 type Env = Record<string, string | undefined>;
@@ -567,6 +648,8 @@ try {
     const lists = [await list(browser, small.url, 100), await list(browser, large.url, 10_000)];
     process.stderr.write("offline…\n");
     const offlines = [await offline(browser, small.url, 100), await offline(browser, large.url, 10_000)];
+    process.stderr.write("search…\n");
+    const searches = [await search(browser, small.url, 100), await search(browser, large.url, 10_000)];
     process.stderr.write("the command…\n");
     const cli = await command(dir, plainEnv);
     const cliGiven = startSettings.length > 0 ? await command(dir, givenEnv) : null;
@@ -631,6 +714,21 @@ try {
           "copy KB": o.copyKB,
           "of it gamelistmenu KB": o.listKB,
           "IndexedDB on disk KB (the origin's, compressed)": o.indexedDbKB,
+        })),
+      ),
+    );
+    const [searchFew, searchMany] = searches as [(typeof searches)[0], (typeof searches)[0]];
+    out.push(
+      "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), median ms:",
+    );
+    out.push(
+      table(
+        searchFew.letters.map((l, at) => ({
+          typed: JSON.stringify(l.typed),
+          "100 games: found": l.found,
+          "100 games: ms": l.ms,
+          "10,000 games: found": searchMany.letters[at]?.found,
+          "10,000 games: ms": searchMany.letters[at]?.ms,
         })),
       ),
     );
@@ -715,6 +813,11 @@ try {
           goal: "10,000 games: DOM flat",
           measured: `${many.domElements} against ${few.domElements} elements`,
           result: met(many.domElements <= 1.1 * few.domElements),
+        },
+        {
+          goal: "10,000 games: each letter's search results drawn within a frame (< 16 ms)",
+          measured: `slowest letter ${searchMany.slowestMs} ms (100 games: ${searchFew.slowestMs} ms)`,
+          result: met(searchMany.slowestMs < 16),
         },
         {
           goal: "10,000 games: heap ≤ 2 ×",
