@@ -270,9 +270,13 @@ describe("what it looks through: the games the list shows", () => {
       const preferences = new MemoryPreferences({ [ITEMLISTCOUNT]: "3" });
       setPlatform(fakePlatform({ preferences, records }));
       await set(ref(writer), { data: { ...SAMPLE_DATA, listcount: "3" }, gamelistmenu: menu(NAMES) });
-      // A visit while the database answers keeps the list as last seen.
+      // A visit while the database answers keeps the list as last seen (this list: an answer to an
+      // earlier test's read may be kept here first).
       const first = new GameListPageState(quietAds());
-      await vi.waitFor(() => expect([...records.values.keys()].sort()).toEqual([DATA, GAMELISTMENU]));
+      await vi.waitFor(() => {
+        expect([...records.values.keys()].sort()).toEqual([DATA, GAMELISTMENU]);
+        expect(JSON.stringify(records.values.get(GAMELISTMENU))).toContain("Dark Star");
+      });
       first.dispose();
 
       await outOfReach();
