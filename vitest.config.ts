@@ -6,6 +6,7 @@ export default defineConfig({
     include: ["{app,core,server,bin,tests/unit}/**/*.test.{ts,tsx}"],
     environment: "node",
     globalSetup: ["tests/global-setup.js"],
+    setupFiles: ["tests/wait-setup.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,
