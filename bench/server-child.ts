@@ -14,12 +14,17 @@ let stop: () => Promise<void>;
 
 if (mode === "database" || mode === "database-deflate") {
   const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-"));
-  // A thousand subscribers share one address, and the writers push far past a single client's budget.
+  // Ten thousand subscribers share one address, and the writers push far past a single client's budget.
   const server = await startServer({
     dataDir: dir,
     port: 0,
     log: () => {},
-    limits: { maxConnectionsPerAddress: 10_000, maxSocketsPerAddress: 10_000, maxWritesPerSecond: 1_000_000 },
+    limits: {
+      maxConnectionsPerAddress: 100_000,
+      maxSocketsPerAddress: 100_000,
+      maxSockets: 100_000,
+      maxWritesPerSecond: 1_000_000,
+    },
     webSocketDeflate: mode === "database-deflate",
   });
   process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
-import type { Database, Listener, Sink } from "./database.ts";
+import { type Database, DurableWait, type Listener, Outgoing, type Sink } from "./database.ts";
 import { jsonExcess } from "./json.ts";
 import { Backlog, checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
 import {
@@ -54,6 +54,8 @@ const COUNT_FRAME = /^\d{1,6}$/;
 const REQUEST_NUMBER = /^\{"t":"d","d":\{"r":(\d{1,15}),/;
 // The SDK cuts a long message into pieces of this many UTF-16 units, so each but the last is as many bytes or more.
 const CHUNK_UNITS = 16384;
+// A message goes out as the UTF-8 bytes it was encoded to once for all its clients, in a text frame.
+const TEXT_FRAME = { binary: false };
 let nextId = 0;
 
 /** The claims of a JWT, unverified; null when the text is not one. Claims larger than a message may be are refused. */
@@ -113,7 +115,7 @@ export class Connection implements Sink {
   private readonly listens = new Map<string, Listener & { wire: { p: string; q?: unknown } }>();
   private readonly onDisconnect: Pending[] = [];
   private onDisconnectBytes = 0;
-  private readonly outbox: Array<{ text: string; seq: number; bytes: number }> = [];
+  private readonly outbox: Outgoing[] = [];
   private outboxHead = 0;
   private outboxBytes = 0;
   private chunks: string[] | null = null;
@@ -123,7 +125,7 @@ export class Connection implements Sink {
   /** Whether anything came from the client since the last idle check, and whether it was pinged since. */
   private heard = true;
   private pinged = false;
-  private readonly flush = () => this.drain();
+  private readonly disk: DurableWait;
   private readonly backlog: Backlog;
 
   constructor(
@@ -131,6 +133,7 @@ export class Connection implements Sink {
     private readonly opts: ConnectionOptions,
   ) {
     this.backlog = new Backlog(opts.limits.maxBufferedBytes);
+    this.disk = new DurableWait(opts.db, () => this.drain());
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("pong", () => {
       this.heard = true;
@@ -151,9 +154,13 @@ export class Connection implements Sink {
 
   // ---- outgoing
 
-  /** `bytes`, when known, is the size of `text`. */
-  private sendNow(text: string, bytes?: number): void {
-    if (!this.closed && this.room(text, bytes)) this.ws.send(text);
+  private sendNow(text: string): void {
+    if (!this.closed && this.room(text)) this.ws.send(text);
+  }
+
+  /** `bytes`, when known, is the message's size. */
+  private sendOutgoing(message: Outgoing, bytes?: number): void {
+    if (!this.closed && this.room(message.text, bytes)) this.ws.send(message.bytes, TEXT_FRAME);
   }
 
   /**
@@ -168,39 +175,40 @@ export class Connection implements Sink {
     return false;
   }
 
-  /** Queues a message produced while writes up to `seq` were applied; it leaves once they are durable. */
-  deliver(text: string, seq: number): void {
+  /** Queues a message produced while writes up to its `seq` were applied; it leaves once they are durable. */
+  deliver(message: Outgoing): void {
     if (this.closed) return;
-    if (this.outboxHead === this.outbox.length && this.db.isDurable(seq)) {
-      this.sendNow(text);
+    if (this.outboxHead === this.outbox.length && this.db.isDurable(message.seq)) {
+      this.sendOutgoing(message);
       return;
     }
-    const bytes = Buffer.byteLength(text);
-    if (!this.room(text, bytes)) return;
-    this.outbox.push({ text, seq, bytes });
+    const bytes = message.bytes.length;
+    if (!this.room(message.text, bytes)) return;
+    this.outbox.push(message);
     this.outboxBytes += bytes;
-    this.db.whenDurable(this.flush);
+    this.disk.ask();
   }
 
   private drain(): void {
     while (this.outboxHead < this.outbox.length) {
-      const next = this.outbox[this.outboxHead] as { text: string; seq: number; bytes: number };
+      const next = this.outbox[this.outboxHead] as Outgoing;
       if (!this.db.isDurable(next.seq)) {
         if (this.db.isLost(next.seq)) this.startAgain();
+        else this.disk.ask();
         return;
       }
       this.outboxHead++;
-      this.outboxBytes -= next.bytes;
-      this.sendNow(next.text, next.bytes);
+      const bytes = next.bytes.length;
+      this.outboxBytes -= bytes;
+      this.sendOutgoing(next, bytes);
     }
     this.outbox.length = 0;
     this.outboxHead = 0;
     this.outboxBytes = 0;
-    this.db.stopWaiting(this.flush);
   }
 
   private reply(r: number, b: Reply): void {
-    this.deliver(JSON.stringify({ t: "d", d: { r, b } }), this.db.seq);
+    this.deliver(new Outgoing(JSON.stringify({ t: "d", d: { r, b } }), this.db.seq));
   }
 
   // ---- incoming
@@ -376,7 +384,7 @@ export class Connection implements Sink {
     const wire = tagged ? { p: pathString(path), q: b.q } : { p: pathString(path) };
     const l = { path, query, sink: this, wire, ...(tagged ? { tag: b.t as number } : {}) };
     this.listens.set(key, l);
-    this.deliver(this.db.addListener(l), this.db.seq);
+    this.deliver(this.db.addListener(l));
     this.reply(r, { s: "ok", d: {} });
   }
 
@@ -531,7 +539,7 @@ export class Connection implements Sink {
     this.db.removeListener(l);
     this.listens.delete(key);
     const body = l.tag === undefined ? { p: l.wire.p } : { p: l.wire.p, q: [l.wire.q] };
-    this.deliver(JSON.stringify({ t: "d", d: { a: "c", b: body } }), this.db.seq);
+    this.deliver(new Outgoing(JSON.stringify({ t: "d", d: { a: "c", b: body } }), this.db.seq));
   }
 
   // ---- closing
@@ -562,7 +570,6 @@ export class Connection implements Sink {
     if (this.closed) return;
     this.closed = true;
     this.chunks = null;
-    this.db.stopWaiting(this.flush);
     this.outbox.length = 0;
     for (const l of this.listens.values()) this.db.removeListener(l);
     this.listens.clear();

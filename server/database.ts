@@ -40,9 +40,48 @@ export interface DurableStore {
   close(): Promise<void>;
 }
 
-/** Where a listener's messages go: a connection, which sends each once `seq` is durable. */
+/**
+ * A message for clients, made once however many it goes to: its text, the write it must wait for, and its
+ * UTF-8 bytes, encoded once for all of them when first needed.
+ */
+export class Outgoing {
+  private utf8: Buffer | undefined;
+
+  constructor(
+    readonly text: string,
+    readonly seq: number,
+  ) {}
+
+  get bytes(): Buffer {
+    this.utf8 ??= Buffer.from(this.text, "utf8");
+    return this.utf8;
+  }
+}
+
+/** A connection's or stream's wait for the disk: asks the database once at a time, and flushes when told. */
+export class DurableWait {
+  private asked = false;
+  private readonly woken = () => {
+    this.asked = false;
+    this.flush();
+  };
+
+  constructor(
+    private readonly db: Database,
+    private readonly flush: () => void,
+  ) {}
+
+  /** `flush` runs once more writes are durable (or refused, or the store failed). */
+  ask(): void {
+    if (this.asked) return;
+    this.asked = true;
+    this.db.whenDurable(this.woken);
+  }
+}
+
+/** Where a listener's messages go: a connection, which sends each once its `seq` is durable. */
 export interface Sink {
-  deliver(text: string, seq: number): void;
+  deliver(message: Outgoing): void;
   /**
    * Asked before each change reaches `l`: rules may depend on the data, so a write can take a read away.
    * When it answers false it has dropped the listener (and told its client); the change is not sent.
@@ -105,19 +144,19 @@ class ListenerTrie {
     }
   }
 
-  /** Listeners at or above `path`, and every listener below it. */
-  related(path: Path, out: Set<Listener>): void {
+  /** Listeners at or above `path`, and every listener below it, each once. */
+  related(path: Path, out: Listener[]): void {
     let node: ListenerTrie | undefined = this;
     for (const key of path) {
-      for (const l of node.here) out.add(l);
+      for (const l of node.here) out.push(l);
       node = node.below.get(key);
       if (!node) return;
     }
     node.all(out);
   }
 
-  private all(out: Set<Listener>): void {
-    for (const l of this.here) out.add(l);
+  private all(out: Listener[]): void {
+    for (const l of this.here) out.push(l);
     for (const child of this.below.values()) child.all(out);
   }
 }
@@ -157,7 +196,8 @@ export class Database {
   /** Writes the store refused, [first, last] sequence numbers: never durable. */
   private readonly lost: [number, number][] = [];
   private readonly finished = new Set<number>();
-  private readonly waiting = new Set<() => void>();
+  /** Called once when more writes are durable (see whenDurable). */
+  private waiting: Array<() => void> = [];
   private failure: Error | null = null;
 
   constructor(opts: DatabaseOptions) {
@@ -190,13 +230,19 @@ export class Database {
     return this.lost.length > 0 && this.lost.some(([first, last]) => seq >= first && seq <= last);
   }
 
-  /** Runs `flush` each time more writes become durable, until it is removed. */
+  /**
+   * Calls `flush` once, the next time more writes are durable (or refused, or the store fails); one that
+   * waits still then asks again. Each caller asks once per wait: thousands of connections wait for the
+   * same write, and a list taken whole costs them less than a set each joins and leaves.
+   */
   whenDurable(flush: () => void): void {
-    this.waiting.add(flush);
+    this.waiting.push(flush);
   }
 
-  stopWaiting(flush: () => void): void {
-    this.waiting.delete(flush);
+  private wake(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const flush of due) flush();
   }
 
   /** Resolves once every write applied so far is on disk (or the store failed, or refuses writes for now). */
@@ -205,12 +251,10 @@ export class Database {
     const target = this.applied;
     return new Promise((resolve) => {
       const check = () => {
-        if (this.durable >= target || this.failure) {
-          this.waiting.delete(check);
-          resolve();
-        }
+        if (this.durable >= target || this.failure) resolve();
+        else this.whenDurable(check);
       };
-      this.waiting.add(check);
+      this.whenDurable(check);
     });
   }
 
@@ -228,8 +272,9 @@ export class Database {
     return hashNode(getAt(this.root, path));
   }
 
-  addListener(l: Listener): string {
-    return dataPush(l.path, this.listen(l), l.tag);
+  /** Adds `l` and gives its first push: what it sees now. */
+  addListener(l: Listener): Outgoing {
+    return new Outgoing(dataPush(l.path, this.listen(l), l.tag), this.applied);
   }
 
   /** Adds `l` and gives what it sees now, for a listener that tells it in a form of its own. */
@@ -390,7 +435,7 @@ export class Database {
     if (this.durable === from) return;
     this.durableRoot = this.pendingRoots[this.durable - from - 1] as Node;
     this.pendingRoots.splice(0, this.durable - from);
-    for (const flush of [...this.waiting]) flush();
+    this.wake();
   }
 
   // The store refused `seq` and every write after it, none of them seen by anyone: the tree goes back to
@@ -404,46 +449,58 @@ export class Database {
     this.finished.clear();
     this.applied++;
     this.durable = this.applied;
-    for (const flush of [...this.waiting]) flush();
+    this.wake();
   }
 
   private fail(error: Error): void {
     if (this.failure) return;
     this.failure = error;
-    for (const flush of [...this.waiting]) flush();
+    this.wake();
     this.onFatal(error);
   }
 
   private fanOut(sets: [Path, Node][], mergeBase: Path | null, seq: number, before: Node): void {
     const changed = sets.map(([p]) => nodePath(p));
-    const hit = new Set<Listener>();
+    let hit: Listener[] = [];
     for (const p of changed) this.listeners.related(p, hit);
-    if (hit.size === 0) return;
+    if (hit.length === 0) return;
+    // A listener above two of the changed paths hears of the change once.
+    if (changed.length > 1) hit = [...new Set(hit)];
 
     // The message for plain listeners at or above the change is the same for all of them.
     const base = mergeBase ?? (changed[0] as Path);
-    let above: string | undefined;
-    // The data each path (or query) shows, as JSON: the same for every listener there, whatever its tag.
+    let above: Outgoing | undefined;
+    // The data each path (or query) shows, as JSON: the same for every listener there, whatever its tag;
+    // and the push made of it for each tag.
     const shown = new Map<string, string>();
+    const made = new Map<string, Outgoing>();
     for (const l of hit) {
       if (l.sink.allows && !l.sink.allows(l)) continue;
-      let text: string;
+      let push: Outgoing;
       if (l.tag === undefined && isPrefix(l.path, base)) {
-        above ??= this.changeMessage(base, changed, mergeBase !== null);
-        text = above;
+        above ??= new Outgoing(this.changeMessage(base, changed, mergeBase !== null), seq);
+        push = above;
       } else {
         // The tree is never changed in place: the same node before and after means nothing to tell.
         if (getAt(before, l.path) === getAt(this.root, l.path)) continue;
         const key =
           l.tag === undefined ? pathString(l.path) : `${pathString(l.path)}\u0000${JSON.stringify(l.query)}`;
-        let data = shown.get(key);
-        if (data === undefined) {
-          data = JSON.stringify(l.tag === undefined ? getAt(this.root, l.path) : this.read(l.path, l.query));
-          shown.set(key, data);
+        const tagged = `${key}\u0000${l.tag ?? ""}`;
+        let same = made.get(tagged);
+        if (!same) {
+          let data = shown.get(key);
+          if (data === undefined) {
+            data = JSON.stringify(
+              l.tag === undefined ? getAt(this.root, l.path) : this.read(l.path, l.query),
+            );
+            shown.set(key, data);
+          }
+          same = new Outgoing(pushWith(l.path, data, l.tag), seq);
+          made.set(tagged, same);
         }
-        text = pushWith(l.path, data, l.tag);
+        push = same;
       }
-      l.sink.deliver(text, seq);
+      l.sink.deliver(push);
     }
   }
 

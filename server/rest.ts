@@ -7,7 +7,7 @@ import { constants, createGzip, Gzip } from "node:zlib";
 import { QUOTA_ROUTE } from "../core/quota.ts";
 import type { Auth } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
-import type { Database, Listener, Sink } from "./database.ts";
+import { type Database, DurableWait, type Listener, type Outgoing, type Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
 import { MAX_NAME, MIN_NAME } from "./key-order.ts";
@@ -329,9 +329,8 @@ function durable(db: Database, seq: number): Promise<Settled> {
   return new Promise((resolve) => {
     const check = () => {
       const settled = state();
-      if (!settled) return;
-      db.stopWaiting(check);
-      resolve(settled);
+      if (settled) resolve(settled);
+      else db.whenDurable(check);
     };
     db.whenDurable(check);
   });
@@ -425,7 +424,7 @@ class EventStream implements Sink {
   private readonly listener: Listener;
   private readonly timer: NodeJS.Timeout;
   private lifetime: NodeJS.Timeout | null = null;
-  private readonly flush = () => this.drain();
+  private readonly disk: DurableWait;
   /** Where events are written: the response, or a gzip stream into it. Chosen at the first event. */
   private body: Gzip | ServerResponse | null = null;
   private readonly backlog: Backlog;
@@ -444,6 +443,7 @@ class EventStream implements Sink {
     private readonly onEnd: (stream: EventStream) => void,
   ) {
     this.backlog = new Backlog(maxBacklog);
+    this.disk = new DurableWait(db, () => this.drain());
     // Tagged, a query's pushes always carry its whole result at its own path.
     this.listener = { path, query, sink: this, ...(query === DEFAULT_QUERY ? {} : { tag: 1 }) };
     res.on("close", () => {
@@ -460,11 +460,11 @@ class EventStream implements Sink {
     // after it, the whole tree was written out as JSON, read back and converted once more, a second at
     // 100,000 feedback records.
     if (db.isDurable(db.seq)) this.event("put", { path: "/", data: this.out(db.listen(this.listener)) });
-    else this.deliver(db.addListener(this.listener), db.seq);
+    else this.deliver(db.addListener(this.listener));
   }
 
-  deliver(text: string, seq: number): void {
-    if (!this.closed) this.queue(text, seq);
+  deliver(message: Outgoing): void {
+    if (!this.closed) this.queue(message.text, message.seq);
   }
 
   /** Rules may depend on the data: once a change takes the read away, the stream is cancelled. */
@@ -484,7 +484,7 @@ class EventStream implements Sink {
     if (!this.room(text ?? "", bytes)) return;
     this.outbox.push({ text, seq, bytes });
     this.outboxBytes += bytes;
-    this.db.whenDurable(this.flush);
+    this.disk.ask();
   }
 
   /** Whether `text` may wait for this reader too; one that stopped reading is dropped before it piles up. */
@@ -520,7 +520,7 @@ class EventStream implements Sink {
       this.send(next.text);
     }
     this.outbox.splice(0, sent);
-    if (this.outbox.length === 0) this.db.stopWaiting(this.flush);
+    if (this.outbox.length > 0 && !this.closed) this.disk.ask();
   }
 
   /** A database push (or null: the read was revoked) as an event. */
@@ -593,7 +593,6 @@ class EventStream implements Sink {
     clearInterval(this.timer);
     if (this.lifetime) clearTimeout(this.lifetime);
     this.db.removeListener(this.listener);
-    this.db.stopWaiting(this.flush);
     this.outbox.length = 0;
     this.outboxBytes = 0;
     this.onEnd(this);

@@ -516,6 +516,8 @@ type Full = {
 
 class JournalStore implements Store {
   private readonly journals = new Map<number, Promise<Journal>>();
+  /** The journal last written to, once open: appends to it are written in the turn they are made. */
+  private lastJournal: { gen: number; journal: Journal } | null = null;
   private queue: Pending[] = [];
   private writing = false;
   private writer: Promise<void> = Promise.resolve();
@@ -629,7 +631,10 @@ class JournalStore implements Store {
         const gen = this.queue[0]?.gen as number;
         let journal: Journal;
         try {
-          journal = await this.journal(gen);
+          // Not awaited when open: the disk starts on the record while its caller goes on (with the
+          // fan-out of the write, say), and the next batch gathers meanwhile.
+          journal = this.lastJournal?.gen === gen ? this.lastJournal.journal : await this.journal(gen);
+          this.lastJournal = { gen, journal };
         } catch (err) {
           // Nothing was written: on a full disk the queue is refused, else it waits for the retry.
           if (isFull(err)) await this.refuseForRoom(err, null, []);
