@@ -161,9 +161,18 @@ for (const screen of [
       await page.goBack();
       await page.goBack();
 
-      // The feedback form's Submit.
+      // The feedback form's Submit: reached with Tab, it is scrolled clear of the banner; and by a tap.
       await page.getByRole("button", { name: "Feedback" }).click();
-      await tap(top(page).getByRole("button", { name: "Submit" }), "Submit");
+      const submit = top(page).getByRole("button", { name: "Submit" });
+      await top(page)
+        .getByRole("textbox", { name: /^Tell us something/ })
+        .focus();
+      await page.keyboard.press("Tab");
+      await expect(submit).toBeFocused();
+      const focused = await submit.boundingBox();
+      const bannerNow = (await banner(page).boundingBox())?.y ?? 0;
+      expect((focused?.y ?? 0) + (focused?.height ?? 0)).toBeLessThanOrEqual(bannerNow);
+      await tap(submit, "Submit");
       await expect(page.getByRole("status")).toHaveText("Please enter your fullname");
     });
   });
