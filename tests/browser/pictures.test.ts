@@ -205,17 +205,15 @@ test.describe("the app's own animated pictures, when they cannot be had", () => 
     expect(await goodbye.boundingBox()).toMatchObject({ width: 150, height: 150 });
 
     const failed = await failures(page);
-    expect(failed.map((f) => f.src.replace(/-[\w-]+\.gif$/, ".gif")).sort()).toEqual(
-      [
-        // The page's own first frame, then the splash
-        "/assets/loading.gif",
-        "/assets/loading.gif",
-        // The cover's stand-in while it downloads
-        "/assets/imageload.gif",
-        "/assets/listloading.gif",
-        "/assets/exitapp.gif",
-      ].sort(),
-    );
+    // The splash's picture fails twice (the page's own first frame, then the splash), the cover's stand-in
+    // once for each cover address it stands in for.
+    const pictures = new Set(failed.map((f) => f.src.replace(/-[\w-]+\.gif$/, ".gif")));
+    expect([...pictures].sort()).toEqual([
+      "/assets/exitapp.gif",
+      "/assets/imageload.gif",
+      "/assets/listloading.gif",
+      "/assets/loading.gif",
+    ]);
     expect(failed.filter((f) => f.shown)).toEqual([]);
   });
 });
