@@ -11,7 +11,7 @@ import { openStream, rest } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { rawClient, sdkClient, type TestServer } from "../tests/server.ts";
 import { serversPerTest } from "../tests/servers-per-test.ts";
-import { Arrivals } from "../tests/waits.ts";
+import { Arrivals, within } from "../tests/waits.ts";
 import { allowAll } from "./access.ts";
 import {
   Backlog,
@@ -610,7 +610,10 @@ describe("past a limit", () => {
     const silent = await open(false);
     let pinged = 0;
     silent.on("ping", () => pinged++);
-    await new Promise((resolve) => silent.once("close", resolve));
+    await within(
+      new Promise((resolve) => silent.once("close", resolve)),
+      "the silent WebSocket to be closed",
+    );
     expect(pinged).toBe(1);
     expect(lines).toEqual([expect.stringContaining("closed: silent, and no answer to a ping")]);
     expect(answers.readyState).toBe(WebSocket.OPEN);

@@ -106,7 +106,7 @@ test.describe("banner", () => {
     // 40 ms into the change to the game page, the list growing away and the page coming in.
     await freezeNextPageChange(page, 40);
     await page.getByRole("button", { name: "Game 0", exact: true }).click();
-    await page.waitForFunction(() => (window as unknown as { frozen?: boolean }).frozen === true);
+    await pageChangeFrozen(page);
     expect((await pixels(region)).equals(before), "the banner's pixels 40 ms into the page change").toBe(
       true,
     );
@@ -121,7 +121,7 @@ test.describe("banner", () => {
     const bannerPixels = await pixels(region);
     await freezeNextPageChange(page, 40);
     await page.getByRole("button", { name: "Back" }).click();
-    await page.waitForFunction(() => (window as unknown as { frozen?: boolean }).frozen === true);
+    await pageChangeFrozen(page);
     expect((await pixels(region)).equals(bannerPixels), "the banner's pixels in the page change").toBe(true);
     // The notice, see-through, stays where it is over the pages as they move.
     expect(await snapshotBox(page, "bw-notices")).toEqual(layer);
@@ -149,6 +149,15 @@ function freezeNextPageChange(page: Page, ms: number): Promise<void> {
       return transition;
     };
   }, ms);
+}
+
+/** Resolves once the page change held by freezeNextPageChange stands still. */
+async function pageChangeFrozen(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { frozen?: boolean }).frozen), {
+      message: "the page change to stand still",
+    })
+    .toBe(true);
 }
 
 async function thawPageChange(page: Page): Promise<void> {

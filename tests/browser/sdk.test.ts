@@ -76,7 +76,9 @@ test("the bundled SDK connects by WebSocket, writes, reads back and sees a chang
     if (new URL(req.url()).pathname === "/.lp") polls.push(req.url());
   });
   await page.goto(server.url);
-  await page.waitForFunction(() => "sdk" in window);
+  await expect
+    .poll(() => page.evaluate(() => "sdk" in window), { message: "the page's SDK to load" })
+    .toBe(true);
 
   expect(await page.evaluate(() => window.sdk.read("greeting"))).toBe("hello");
   expect(
@@ -91,9 +93,13 @@ test("the bundled SDK connects by WebSocket, writes, reads back and sees a chang
   expect((await get(ref(node, "fromBrowser"))).val()).toEqual({ at: "page", n: 1 });
 
   await page.evaluate(() => window.sdk.watch("fromNode"));
-  await page.waitForFunction(() => window.seen.length === 1);
+  await expect
+    .poll(() => page.evaluate(() => window.seen), { message: "the page to see fromNode's first value" })
+    .toEqual([null]);
   await set(ref(node, "fromNode"), "hi from node");
-  await page.waitForFunction(() => window.seen.includes("hi from node"));
+  await expect
+    .poll(() => page.evaluate(() => window.seen), { message: "the page to see the change from Node" })
+    .toContain("hi from node");
   expect(await page.evaluate(() => window.seen)).toEqual([null, "hi from node"]);
 
   expect(sockets).toEqual(["/.ws"]);
