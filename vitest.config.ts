@@ -8,8 +8,11 @@ export default defineConfig({
     globalSetup: ["tests/global-setup.js"],
     setupFiles: ["tests/wait-setup.ts"],
     pool: "forks",
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Bounds of last resort: a test's own waits name what they waited for long before. On a loaded machine
+    // a test that starts a few processes or makes the pictures takes many times the second or two it
+    // takes alone.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     // As long as the shared helpers wait: the default second is short for a busy machine.
     expect: { poll: { timeout: WAIT_MS } },
   },
