@@ -1,21 +1,28 @@
-// `npm run bench:app`: the app's first second and the command's start, as a phone user and a maintainer meet
-// them. Builds, serves the build with generated catalogues through `brindlewood serve`, and prints in one
-// run:
+// `npm run bench:app`: the app's first seconds and the command's start, as a phone user and a maintainer meet
+// them, each figure beside its floor measured in the same run. Builds the app and the floor pages
+// (bench/floors: a React "hello" page, and a bare page reading the catalogue through the same SDK), serves
+// them with generated catalogues through `brindlewood serve`, and prints:
 //  - the bytes on the critical path (the page, its entry script and style sheet: raw, gzip, brotli) and each
 //    chunk that comes later;
 //  - the splash's first contentful paint against a one-line static page from the same server, at 1× and 4×
-//    CPU (median of interleaved runs, fresh browser context each);
-//  - for 100 and 10,000 games: the time from the `gamelistmenu` answer to the first frame with cards, the
-//    DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s;
+//    CPU (interleaved runs, fresh browser context each);
+//  - for 100 and 10,000 games, on the real clock: the time from the `gamelistmenu` answer to the first frame
+//    with cards against the SDK floor page's and `JSON.parse` of the same answer, the React commits in
+//    between, the DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s
+//    (bench/app-list.ts);
+//  - a game page's entry at 4× CPU: its frames and React commits, against a bare page's frames;
 //  - search, for 100 and 10,000 games: for each letter typed, the time from its key to the frame that
 //    draws its results (the letter's handling and that frame's rendering);
 //  - offline, for 100 and 10,000 games: the time from a reload to the first frame with cards drawn from the
 //    copy on the device (against the same online), and the size of that copy;
 //  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`, in a plain
 //    environment and, where it sets NODE_EXTRA_CA_CERTS or NODE_OPTIONS, in this machine's;
-//  - Lighthouse's mobile scores;
-// then the goals, each met or not. A benchmark, not a test: it asserts nothing. `--runs N` (default 9)
-// sets the interleaved runs of the paint and the command figures.
+//  - Lighthouse's mobile scores, and its LCP against the React floor's;
+// then the goals, each met or not. A benchmark, not a test: it asserts nothing. The machine may be busy, so
+// every ratio is of figures taken in turn in the same run, as min over min and median over median.
+// `--runs N` (default 9) sets the interleaved runs of the paint and command figures (the list and the game
+// page take half as many, Lighthouse a third); `--only paint,list,game,offline,search,command,lighthouse` measures
+// only those, and leaves the goals of the others out.
 import { spawn } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -24,32 +31,31 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
 import { bin, spawnServe } from "../tests/serve-process.ts";
+import { gameEntry, type ListFigures, lists, VIEWPORT } from "./app-list.ts";
 import { rssKiB } from "./connections.ts";
-import { buildAll, median, table } from "./report.ts";
+import { againstFloor, buildAll, kb, median, ratios, record, round, table } from "./report.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = join(root, "dist");
-const flags = parseArgs({ options: { runs: { type: "string" } } }).values;
+const flags = parseArgs({ options: { runs: { type: "string" }, only: { type: "string" } } }).values;
 const RUNS = flags.runs === undefined ? 9 : Number(flags.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number");
+const PARTS = ["paint", "list", "game", "offline", "search", "command", "lighthouse"];
+const only = flags.only?.split(",") ?? PARTS;
+for (const part of only)
+  if (!PARTS.includes(part)) throw new Error(`--only takes some of ${PARTS.join(",")}`);
+const measures = (part: string) => only.includes(part);
 const CPU_RATES = [1, 4];
-const VIEWPORT = { width: 412, height: 915 };
 const STATIC_PAGE = "<!doctype html><p>Brindlewood</p>\n";
 /** The list opens 6 s after the start; cards drawn within a frame of it (or of the online figure) count as then. */
 const OPENING_MS = 6000;
 const FRAME_MS = 1000 / 60;
-
-const round = (x: number, digits = 1) => Math.round(x * 10 ** digits) / 10 ** digits;
-const kb = (bytes: number) => round(bytes / 1024);
-
-/** Adds `value` to the list under `key`. */
-function record(runs: Map<string, number[]>, key: string, value: number): void {
-  runs.set(key, [...(runs.get(key) ?? []), value]);
-}
 
 // ---- bytes
 
@@ -83,11 +89,14 @@ async function sizes(file: string): Promise<Sizes> {
 async function bytes() {
   const html = await readFile(join(dist, "index.html"), "utf8");
   const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => (m[1] as string).replace(/^\//, ""));
+  // Each once: a script may be named both as preloaded and as the one to run.
   const critical = [
-    "index.html",
-    ...attr(/<script type="module"[^>]*src="([^"]+)"/g),
-    ...attr(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
-    ...attr(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ...new Set([
+      "index.html",
+      ...attr(/<script type="module"[^>]*src="([^"]+)"/g),
+      ...attr(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
+      ...attr(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ]),
   ];
   const preloaded = [...attr(/<link rel="preload"[^>]*href="([^"]+)"/g), ...attr(/<img [^>]*src="([^"]+)"/g)];
   const assets = (await readdir(join(dist, "assets"))).map((name) => `assets/${name}`);
@@ -173,129 +182,10 @@ async function paints(browser: Browser, base: string) {
       }
     }
   }
-  return CPU_RATES.map((rate) => {
-    const still = median(runs.get(`static@${rate}x`) as number[]);
-    const splash = median(runs.get(`splash@${rate}x`) as number[]);
-    return {
-      cpu: `${rate}×`,
-      staticMs: round(still),
-      splashMs: round(splash),
-      ratio: round(splash / still, 2),
-    };
-  });
-}
-
-// ---- the list
-
-// Installed before the app: times the answer to the app's read of `gamelistmenu`, and the first frame
-// (animation frame) that has a card in it. Plain text, so no compiler helper lands in the page.
-const WATCH_LIST = `
-  const reads = new Set();
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener("message", (event) => {
-        const at = performance.now();
-        if (typeof event.data !== "string") return;
-        const r = /^\\{"t":"d","d":\\{"r":(\\d+),/.exec(event.data.slice(0, 40))?.[1];
-        if (r && reads.has(r) && window.listAnswerAt === undefined) {
-          window.listAnswerAt = at;
-          window.answerBytes = event.data.length;
-        }
-      });
-    }
-    send(data) {
-      if (typeof data === "string" && /"a":"[gq]"/.test(data) && /"p":"\\/?gamelistmenu"/.test(data)) {
-        const r = /"r":(\\d+)/.exec(data)?.[1];
-        if (r) reads.add(r);
-      }
-      super.send(data);
-    }
-  };
-  const frame = () => {
-    if (window.listAnswerAt !== undefined && document.querySelector(".gl-card-name")) window.cardsAt = performance.now();
-    else requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-`;
-
-async function openList(browser: Browser, url: string) {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
-  const page = await context.newPage();
-  await page.addInitScript({ content: WATCH_LIST });
-  // The splash's 6 s pass at once; the clock then runs at its own pace again.
-  await page.clock.install();
-  await page.goto(url);
-  await page.getByRole("main").first().waitFor({ state: "attached" });
-  await page.clock.fastForward(6000);
-  await page.waitForFunction(() => (window as unknown as { cardsAt?: number }).cardsAt !== undefined, null, {
-    timeout: 60_000,
-  });
-  return { context, page };
-}
-
-async function heapMiB(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  return round(usedSize / 1024 / 1024);
-}
-
-/** Scrolls the list for 5 s, a steady distance per frame; counts the frames that took over 25 ms. */
-const SCROLL_FRAMES = `new Promise((resolve, reject) => {
-  const scroller = [...document.querySelectorAll("*")].find(
-    (e) => getComputedStyle(e).overflowY === "auto" && e.scrollHeight > e.clientHeight + 1000,
-  );
-  if (!scroller) reject(new Error("the list does not scroll"));
-  let last = performance.now();
-  const end = last + 5000;
-  const gaps = [];
-  const step = (now) => {
-    gaps.push(now - last);
-    last = now;
-    scroller.scrollTop += 30;
-    if (now < end) requestAnimationFrame(step);
-    else resolve({ frames: gaps.length, over25: gaps.filter((g) => g > 25).length, worstMs: Math.round(Math.max(...gaps)) });
-  };
-  requestAnimationFrame(step);
-})`;
-
-function scrollFrames(page: Page): Promise<{ frames: number; over25: number; worstMs: number }> {
-  return page.evaluate(SCROLL_FRAMES);
-}
-
-async function list(browser: Browser, url: string, games: number) {
-  const times: number[] = [];
-  const doms: number[] = [];
-  const heaps: number[] = [];
-  let answerBytes = 0;
-  let scroll = { frames: 0, over25: 0, worstMs: 0 };
-  const runs = Math.max(3, Math.ceil(RUNS / 2));
-  for (let i = 0; i < runs; i++) {
-    const { context, page } = await openList(browser, url);
-    try {
-      const seen = await page.evaluate(() => {
-        const w = window as unknown as { listAnswerAt: number; cardsAt: number; answerBytes: number };
-        return { ms: w.cardsAt - w.listAnswerAt, bytes: w.answerBytes };
-      });
-      times.push(seen.ms);
-      answerBytes = seen.bytes;
-      doms.push(await page.evaluate(() => document.getElementsByTagName("*").length));
-      heaps.push(await heapMiB(page));
-      if (i === runs - 1) scroll = await scrollFrames(page);
-    } finally {
-      await context.close();
-    }
-  }
-  return {
-    games,
-    answerKB: kb(answerBytes),
-    answerToCardsMs: round(median(times)),
-    domElements: median(doms),
-    jsHeapMiB: round(median(heaps)),
-    scroll5s: scroll,
-  };
+  return CPU_RATES.map((rate) => ({
+    cpu: rate,
+    ...againstFloor(runs.get(`splash@${rate}x`) as number[], runs.get(`static@${rate}x`) as number[]),
+  }));
 }
 
 // ---- offline: the list as last seen
@@ -616,6 +506,7 @@ async function scores(url: string) {
         bestPractices: failing("best-practices"),
         seo: failing("seo"),
       },
+      lcpMs: audits["largest-contentful-paint"]?.numericValue ?? Number.NaN,
       metrics: Object.fromEntries(
         ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time", "speed-index"].map(
           (id) => [id, audits[id]?.displayValue],
@@ -629,6 +520,48 @@ async function scores(url: string) {
 
 // ---- the run
 
+/** The floor pages (bench/floors), built with the app's toolchain into `out`, which serves them at /floors/. */
+async function buildFloors(out: string): Promise<void> {
+  const floors = join(root, "bench", "floors");
+  await build({
+    configFile: false,
+    root: floors,
+    base: "/floors/",
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { input: { sdk: join(floors, "sdk.html"), react: join(floors, "react.html") } },
+    },
+  });
+}
+
+/** Lighthouse on the app and on the React floor, in turn. */
+async function lighthouses(base: string) {
+  const app: Awaited<ReturnType<typeof scores>>[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 3)); i++) {
+    app.push(await scores(base));
+    floor.push((await scores(`${base}floors/react.html`)).lcpMs);
+  }
+  // The scores of the run with the median performance.
+  const sorted = [...app].sort((a, b) => a.performance - b.performance);
+  return {
+    app: sorted[sorted.length >> 1] as (typeof app)[0],
+    lcp: againstFloor(
+      app.map((a) => a.lcpMs),
+      floor,
+    ),
+  };
+}
+
+interface Goal {
+  goal: string;
+  measured: string | number;
+  result: boolean | string;
+}
+
 const started = performance.now();
 await buildAll(root);
 
@@ -637,27 +570,14 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   await cp(dist, join(dir, "app"), { recursive: true });
   await writeFile(join(dir, "app", "static.html"), STATIC_PAGE);
+  await buildFloors(join(dir, "app", "floors"));
   const small = await serveBuild(dir, 100);
   const large = await serveBuild(dir, 10_000);
+  const out: string[] = [];
+  const goals: Goal[] = [];
   try {
     process.stderr.write("bytes…\n");
     const sized = await bytes();
-    process.stderr.write("first paint…\n");
-    const paint = await paints(browser, small.url);
-    process.stderr.write("the list…\n");
-    const lists = [await list(browser, small.url, 100), await list(browser, large.url, 10_000)];
-    process.stderr.write("offline…\n");
-    const offlines = [await offline(browser, small.url, 100), await offline(browser, large.url, 10_000)];
-    process.stderr.write("search…\n");
-    const searches = [await search(browser, small.url, 100), await search(browser, large.url, 10_000)];
-    process.stderr.write("the command…\n");
-    const cli = await command(dir, plainEnv);
-    const cliGiven = startSettings.length > 0 ? await command(dir, givenEnv) : null;
-    const idleMiB = await idleServeMiB(dir);
-    process.stderr.write("Lighthouse…\n");
-    const lh = await scores(small.url);
-
-    const out: string[] = [];
     out.push("Critical path (the page, its entry script and style sheet), KB:");
     out.push(
       table([
@@ -683,180 +603,298 @@ try {
         sized.later.map((s) => ({ file: s.file, raw: kb(s.raw), gzip: kb(s.gzip), brotli: kb(s.brotli) })),
       ),
     );
-    out.push(
-      `\nFirst contentful paint, median of ${RUNS} interleaved runs each, ${VIEWPORT.width}×${VIEWPORT.height}:`,
-    );
-    out.push(table(paint));
-    out.push("\nThe list, from the gamelistmenu answer to the first frame with cards:");
-    out.push(
-      table(
-        lists.map((l) => ({
-          games: l.games,
-          answerKB: l.answerKB,
-          answerToCardsMs: l.answerToCardsMs,
-          domElements: l.domElements,
-          jsHeapMiB: l.jsHeapMiB,
-          "scroll 5 s: frames": l.scroll5s.frames,
-          "over 25 ms": l.scroll5s.over25,
-          worstMs: l.scroll5s.worstMs,
-        })),
-      ),
-    );
-    out.push(
-      "\nOffline start, the page's own clock: from a reload to the first frame with cards, online and from the copy offline; the copy on the device:",
-    );
-    out.push(
-      table(
-        offlines.map((o) => ({
-          games: o.games,
-          "online ms": o.onlineMs,
-          "offline ms": o.offlineMs,
-          "copy KB": o.copyKB,
-          "of it gamelistmenu KB": o.listKB,
-          "IndexedDB on disk KB (the origin's, compressed)": o.indexedDbKB,
-        })),
-      ),
-    );
-    const [searchFew, searchMany] = searches as [(typeof searches)[0], (typeof searches)[0]];
-    out.push(
-      "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), median ms:",
-    );
-    out.push(
-      table(
-        searchFew.letters.map((l, at) => ({
-          typed: JSON.stringify(l.typed),
-          "100 games: found": l.found,
-          "100 games: ms": l.ms,
-          "10,000 games: found": searchMany.letters[at]?.found,
-          "10,000 games: ms": searchMany.letters[at]?.ms,
-        })),
-      ),
-    );
-    out.push("\nThe command, median of interleaved runs, ms:");
-    const given = cliGiven ? `with ${startSettings.join(", ")}` : "";
-    out.push(
-      table(
-        [
-          ["node -e 0", cli.nodeMs, "", cliGiven?.nodeMs, ""],
-          ["brindlewood --help", cli.helpMs, cli.helpRatio, cliGiven?.helpMs, cliGiven?.helpRatio],
-          ["bare Node HTTP server to listening", cli.bareServerMs, "", cliGiven?.bareServerMs, ""],
-          [
-            "brindlewood serve to its address",
-            cli.serveMs,
-            cli.serveRatio,
-            cliGiven?.serveMs,
-            cliGiven?.serveRatio,
-          ],
-        ].map(([what, ms, ratio, givenMs, givenRatio]) => ({
-          what,
-          "plain ms": ms,
-          ratio,
-          ...(cliGiven ? { [`${given} ms`]: givenMs, [`${given} ratio`]: givenRatio } : {}),
-        })),
-      ),
-    );
-    out.push(`idle serve: ${idleMiB} MiB resident`);
-    out.push("\nLighthouse (mobile):");
-    out.push(
-      table([
-        {
-          category: "performance",
-          score: lh.performance,
-          "short of full marks": lh.failing.performance.join("; "),
-        },
-        {
-          category: "accessibility",
-          score: lh.accessibility,
-          "short of full marks": lh.failing.accessibility.join("; "),
-        },
-        {
-          category: "best practices",
-          score: lh.bestPractices,
-          "short of full marks": lh.failing.bestPractices.join("; "),
-        },
-        { category: "SEO", score: lh.seo, "short of full marks": lh.failing.seo.join("; ") },
-      ]),
-    );
-    out.push(
-      `metrics: ${Object.entries(lh.metrics)
-        .map(([k, v]) => `${k} ${v}`)
-        .join(", ")}`,
+    goals.push(
+      {
+        goal: "critical path on the wire ≤ 110 KB",
+        measured: `${kb(sized.criticalTotal.brotli)} KB brotli`,
+        result: sized.criticalTotal.brotli <= 110 * 1024,
+      },
+      {
+        goal: "its CSS ≤ 8 KB compressed",
+        measured: `${kb(sized.css.brotli)} KB brotli`,
+        result: sized.css.brotli <= 8 * 1024,
+      },
     );
 
-    const [few, many] = lists as [(typeof lists)[0], (typeof lists)[0]];
-    const onePaint = paint[0] as (typeof paint)[0];
-    const met = (ok: boolean) => (ok ? "met" : "NOT MET");
-    out.push("\nGoals:");
-    out.push(
-      table([
+    if (measures("paint")) {
+      process.stderr.write("first paint…\n");
+      const paint = await paints(browser, small.url);
+      out.push(
+        `\nFirst contentful paint, ms, ${RUNS} interleaved runs each, ${VIEWPORT.width}×${VIEWPORT.height}: the splash against a one-line static page:`,
+      );
+      out.push(
+        table(
+          paint.map((p) => ({
+            cpu: `${p.cpu}×`,
+            "splash median": p.medianMs,
+            "static median": p.floorMedianMs,
+            "splash min": p.minMs,
+            "static min": p.floorMinMs,
+            ratio: ratios(p),
+          })),
+        ),
+      );
+      for (const [rate, bound] of [
+        [1, 1.5],
+        [4, 1.3],
+      ] as const) {
+        const p = paint.find((q) => q.cpu === rate);
+        if (p)
+          goals.push({
+            goal: `splash FCP ≤ ${bound} × static page at ${rate}× CPU`,
+            measured: ratios(p),
+            result: p.medianRatio <= bound,
+          });
+      }
+    }
+
+    if (measures("list")) {
+      process.stderr.write("the list…\n");
+      const listed = await lists(
+        browser,
+        [
+          { games: 100, url: small.url },
+          { games: 10_000, url: large.url },
+        ],
+        Math.max(3, Math.ceil(RUNS / 2)),
+      );
+      out.push(
+        "\nThe list on the real clock, ms from the gamelistmenu answer to the first frame with cards: the app against the SDK floor page (the same answer through the same SDK to its first frame with names), and JSON.parse of the answer:",
+      );
+      out.push(
+        table(
+          listed.map((l) => ({
+            games: l.games,
+            answerKB: l.answerKB,
+            "app median": l.cards.medianMs,
+            "SDK floor median": l.cards.floorMedianMs,
+            "app min": l.cards.minMs,
+            "SDK floor min": l.cards.floorMinMs,
+            ratio: ratios(l.cards),
+            "JSON.parse": l.parseMs,
+            "React commits": l.commits,
+            domElements: l.domElements,
+            jsHeapMiB: l.jsHeapMiB,
+            "scroll 5 s: frames": l.scroll5s.frames,
+            "over 25 ms": l.scroll5s.over25,
+            worstMs: l.scroll5s.worstMs,
+          })),
+        ),
+      );
+      const [few, many] = listed as [ListFigures, ListFigures];
+      out.push(
+        `the SDK floor at 10,000 games against 100: ${round(many.cards.floorMedianMs / few.cards.floorMedianMs, 2)} × (min ${round(many.cards.floorMinMs / few.cards.floorMinMs, 2)} ×); the app's: ${round(many.cards.medianMs / few.cards.medianMs, 2)} ×`,
+      );
+      goals.push(
         {
-          goal: "critical path on the wire ≤ 110 KB",
-          measured: `${kb(sized.criticalTotal.brotli)} KB brotli`,
-          result: met(sized.criticalTotal.brotli <= 110 * 1024),
+          goal: "10,000 games: answer to cards ≤ 1.3 × the SDK floor",
+          measured: ratios(many.cards),
+          result: many.cards.medianRatio <= 1.3,
         },
         {
-          goal: "its CSS ≤ 8 KB compressed",
-          measured: `${kb(sized.css.brotli)} KB brotli`,
-          result: met(sized.css.brotli <= 8 * 1024),
-        },
-        {
-          goal: "splash FCP ≤ 1.5 × static page at 1× CPU",
-          measured: `${onePaint.ratio} ×`,
-          result: met(onePaint.ratio <= 1.5),
-        },
-        {
-          goal: "10,000 games: answer to cards ≤ 1.5 × 100 games",
-          measured: `${round(many.answerToCardsMs / few.answerToCardsMs, 2)} ×`,
-          result: met(many.answerToCardsMs <= 1.5 * few.answerToCardsMs),
+          goal: "one redraw per answer: React commits from the answer to the cards as at 100 games",
+          measured: `${many.commits} (100 games: ${few.commits})`,
+          result: many.commits <= few.commits,
         },
         {
           goal: "10,000 games: DOM flat",
           measured: `${many.domElements} against ${few.domElements} elements`,
-          result: met(many.domElements <= 1.1 * few.domElements),
-        },
-        {
-          goal: "10,000 games: each letter's search results drawn within a frame (< 16 ms)",
-          measured: `slowest letter ${searchMany.slowestMs} ms (100 games: ${searchFew.slowestMs} ms)`,
-          result: met(searchMany.slowestMs < 16),
+          result: many.domElements <= 1.1 * few.domElements,
         },
         {
           goal: "10,000 games: heap ≤ 2 ×",
           measured: `${round(many.jsHeapMiB / few.jsHeapMiB, 2)} ×`,
-          result: met(many.jsHeapMiB <= 2 * few.jsHeapMiB),
+          result: many.jsHeapMiB <= 2 * few.jsHeapMiB,
         },
+      );
+    }
+
+    if (measures("game")) {
+      process.stderr.write("a game page's entry…\n");
+      const entry = await gameEntry(browser, small.url, Math.max(3, Math.ceil(RUNS / 3)));
+      out.push(
+        "\nA game page's entry at 4× CPU, real clock, from the tap on its card: frames over 33 ms in the first 0.5 s and the worst of them, against a bare page tapped under the same throttling; React commits and frames in the first 2 s:",
+      );
+      out.push(
+        table([
+          {
+            "long frames": entry.longFrames,
+            "bare page's": entry.floorLongFrames,
+            "worst ms (median)": entry.worstFrameMs.medianMs,
+            "bare page's worst": entry.worstFrameMs.floorMedianMs,
+            "React commits in 2 s": entry.commits,
+            "frames in 2 s": entry.frames,
+          },
+        ]),
+      );
+      goals.push({
+        goal: "game page entry: no React render per frame (commits ≤ a fifth of the frames)",
+        measured: `${entry.commits} commits in ${entry.frames} frames`,
+        result: entry.commits <= entry.frames / 5,
+      });
+    }
+
+    if (measures("offline")) {
+      process.stderr.write("offline…\n");
+      const offlines = [await offline(browser, small.url, 100), await offline(browser, large.url, 10_000)];
+      out.push(
+        "\nOffline start, the page's own clock: from a reload to the first frame with cards, online and from the copy offline; the copy on the device:",
+      );
+      out.push(
+        table(
+          offlines.map((o) => ({
+            games: o.games,
+            "online ms": o.onlineMs,
+            "offline ms": o.offlineMs,
+            "copy KB": o.copyKB,
+            "of it gamelistmenu KB": o.listKB,
+            "IndexedDB on disk KB (the origin's, compressed)": o.indexedDbKB,
+          })),
+        ),
+      );
+      goals.push(
         ...offlines.map((o) => ({
           goal: `offline, ${o.games.toLocaleString("en-US")} games: cards as the list opens at 6 s, no later`,
           measured: `${o.offlineMs} ms (online ${o.onlineMs} ms)`,
-          result: met(o.offlineMs <= Math.max(OPENING_MS, o.onlineMs) + FRAME_MS),
+          result: o.offlineMs <= Math.max(OPENING_MS, o.onlineMs) + FRAME_MS,
         })),
+      );
+    }
+
+    if (measures("search")) {
+      process.stderr.write("search…\n");
+      const searches = [await search(browser, small.url, 100), await search(browser, large.url, 10_000)];
+      const [searchFew, searchMany] = searches as [(typeof searches)[0], (typeof searches)[0]];
+      out.push(
+        "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), median ms:",
+      );
+      out.push(
+        table(
+          searchFew.letters.map((l, at) => ({
+            typed: JSON.stringify(l.typed),
+            "100 games: found": l.found,
+            "100 games: ms": l.ms,
+            "10,000 games: found": searchMany.letters[at]?.found,
+            "10,000 games: ms": searchMany.letters[at]?.ms,
+          })),
+        ),
+      );
+      goals.push({
+        goal: "10,000 games: each letter's search results drawn within a frame (< 16 ms)",
+        measured: `slowest letter ${searchMany.slowestMs} ms (100 games: ${searchFew.slowestMs} ms)`,
+        result: searchMany.slowestMs < 16,
+      });
+    }
+
+    if (measures("command")) {
+      process.stderr.write("the command…\n");
+      const cli = await command(dir, plainEnv);
+      const cliGiven = startSettings.length > 0 ? await command(dir, givenEnv) : null;
+      const idleMiB = await idleServeMiB(dir);
+      out.push("\nThe command, median of interleaved runs, ms:");
+      const given = cliGiven ? `with ${startSettings.join(", ")}` : "";
+      out.push(
+        table(
+          [
+            ["node -e 0", cli.nodeMs, "", cliGiven?.nodeMs, ""],
+            ["brindlewood --help", cli.helpMs, cli.helpRatio, cliGiven?.helpMs, cliGiven?.helpRatio],
+            ["bare Node HTTP server to listening", cli.bareServerMs, "", cliGiven?.bareServerMs, ""],
+            [
+              "brindlewood serve to its address",
+              cli.serveMs,
+              cli.serveRatio,
+              cliGiven?.serveMs,
+              cliGiven?.serveRatio,
+            ],
+          ].map(([what, ms, ratio, givenMs, givenRatio]) => ({
+            what,
+            "plain ms": ms,
+            ratio,
+            ...(cliGiven ? { [`${given} ms`]: givenMs, [`${given} ratio`]: givenRatio } : {}),
+          })),
+        ),
+      );
+      out.push(`idle serve: ${idleMiB} MiB resident`);
+      goals.push(
         {
           goal: "serve ≤ 1.5 × a bare HTTP server",
           measured: `${cli.serveRatio} ×${cliGiven ? ` (${cliGiven.serveRatio} × ${given})` : ""}`,
-          result: met(cli.serveRatio <= 1.5),
+          result: cli.serveRatio <= 1.5,
         },
         {
           goal: "--help ≤ 1.5 × node -e 0",
           measured: `${cli.helpRatio} ×${cliGiven ? ` (${cliGiven.helpRatio} × ${given})` : ""}`,
-          result: met(cli.helpRatio <= 1.5),
+          result: cli.helpRatio <= 1.5,
         },
-        { goal: "Lighthouse performance ≥ 95", measured: lh.performance, result: met(lh.performance >= 95) },
+      );
+    }
+
+    if (measures("lighthouse")) {
+      process.stderr.write("Lighthouse…\n");
+      const { app: lh, lcp } = await lighthouses(small.url);
+      out.push("\nLighthouse (mobile), the run of median performance:");
+      out.push(
+        table([
+          {
+            category: "performance",
+            score: lh.performance,
+            "short of full marks": lh.failing.performance.join("; "),
+          },
+          {
+            category: "accessibility",
+            score: lh.accessibility,
+            "short of full marks": lh.failing.accessibility.join("; "),
+          },
+          {
+            category: "best practices",
+            score: lh.bestPractices,
+            "short of full marks": lh.failing.bestPractices.join("; "),
+          },
+          { category: "SEO", score: lh.seo, "short of full marks": lh.failing.seo.join("; ") },
+        ]),
+      );
+      out.push(
+        `metrics: ${Object.entries(lh.metrics)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(", ")}`,
+      );
+      out.push(
+        `LCP, ms: the app ${lcp.medianMs} (min ${lcp.minMs}), the React floor ${lcp.floorMedianMs} (min ${lcp.floorMinMs})`,
+      );
+      goals.push(
+        {
+          goal: "Lighthouse LCP ≤ 1.5 × the React floor's",
+          measured: ratios(lcp),
+          result: lcp.medianRatio <= 1.5,
+        },
+        { goal: "Lighthouse performance ≥ 95", measured: lh.performance, result: lh.performance >= 95 },
         {
           goal: "Lighthouse best practices 100",
           measured: lh.bestPractices,
-          result: met(lh.bestPractices === 100),
+          result: lh.bestPractices === 100,
         },
-        { goal: "Lighthouse SEO 100", measured: lh.seo, result: met(lh.seo === 100) },
+        { goal: "Lighthouse SEO 100", measured: lh.seo, result: lh.seo === 100 },
         {
           goal: "Lighthouse accessibility 100 (but for the header colour)",
           measured: lh.accessibility,
           result:
-            lh.accessibility === 100
-              ? "met"
-              : lh.failing.accessibility.every((a) => a.startsWith("color-contrast"))
-                ? "only colour contrast fails"
-                : "NOT MET",
+            lh.accessibility === 100 ||
+            (lh.failing.accessibility.every((a) => a.startsWith("color-contrast"))
+              ? "only colour contrast fails"
+              : false),
         },
-      ]),
+      );
+    }
+
+    out.push("\nGoals:");
+    out.push(
+      table(
+        goals.map(({ goal, measured, result }) => ({
+          goal,
+          measured,
+          result: typeof result === "string" ? result : result ? "met" : "NOT MET",
+        })),
+      ),
     );
     out.push(`\n${round((performance.now() - started) / 1000)} s`);
     console.log(out.join("\n"));
