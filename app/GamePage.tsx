@@ -33,6 +33,7 @@ import {
   entryStart,
   fastOutSlowIn,
   Icon,
+  inPixels,
   type PageStack,
   Picture,
   prefersReducedMotion,
@@ -218,11 +219,17 @@ export interface GamePageProps {
   picture: string;
 }
 
+const drawWidth = inPixels("width");
+const drawLeft = inPixels("left");
+const drawRise = (element: HTMLElement, rise: number) => {
+  element.style.translate = `0 ${rise}px`;
+};
+
 // Grows from nothing to 100 short of the screen's width, and follows a later change of width.
 function PlayButton({ width, onPress }: { width: number; onPress: () => void }): ReactNode {
-  const shown = useTween(Math.max(0, width - 100), PLAY_MS, 0);
+  const button = useTween<HTMLButtonElement>(Math.max(0, width - 100), PLAY_MS, 0, drawWidth);
   return (
-    <button type="button" className="gp-play" style={{ width: shown }} onClick={onPress}>
+    <button ref={button} type="button" className="gp-play" onClick={onPress}>
       PLAY
     </button>
   );
@@ -230,10 +237,10 @@ function PlayButton({ width, onPress }: { width: number; onPress: () => void }):
 
 // Crosses from the left edge to 150 short of the right one, and follows a later change of width.
 function ScreenshotsLoading({ width }: { width: number }): ReactNode {
-  const left = useTween(Math.max(0, width - 150), LOADING_MS, 0);
+  const runner = useTween<HTMLImageElement>(Math.max(0, width - 150), LOADING_MS, 0, drawLeft);
   return (
     <section className="gp-loading" aria-label="Loading screenshots" aria-busy="true">
-      <Picture src={listloadingGif} width={100} height={100} style={{ left }} />
+      <Picture ref={runner} src={listloadingGif} width={100} height={100} />
     </section>
   );
 }
@@ -255,7 +262,8 @@ const CAROUSEL_OPTIONS = { loop: true, align: "center" } as const;
 /** The screenshots, endless both ways, moving on every 4 s; a finger on them holds them. */
 function Screenshots({ name, photos }: { name: string; photos: readonly string[] }): ReactNode {
   const stack = usePageStack();
-  const rise = useTween(0, RISE_MS, entryStart(screenHeight()));
+  const [from] = useState(() => entryStart(screenHeight()));
+  const rise = useTween<HTMLElement>(0, RISE_MS, from, drawRise);
   const [plugins] = useState(() => [
     timedPageChange(PAGE_CHANGE_MS, fastOutSlowIn),
     // With reduced motion it keeps its rhythm, changing page without sliding.
@@ -276,12 +284,7 @@ function Screenshots({ name, photos }: { name: string; photos: readonly string[]
   const rounds = Math.ceil(LOOP_PAGES / count);
   const pages = Array.from({ length: count * rounds }, (_, i) => i);
   return (
-    <section
-      className="gp-carousel"
-      aria-label="Screenshots"
-      aria-roledescription="carousel"
-      style={{ translate: `0 ${rise}px` }}
-    >
+    <section ref={rise} className="gp-carousel" aria-label="Screenshots" aria-roledescription="carousel">
       <div className="gp-viewport" ref={viewport}>
         <div className="gp-track">
           {pages.map((i) => {

@@ -53,6 +53,7 @@ import {
   entryStart,
   followView,
   Icon,
+  inPixels,
   openModal,
   Picture,
   reportUncaught,
@@ -336,27 +337,28 @@ const SEARCH_ICON =
 // The search page and its matcher come only when it is first opened.
 const loadSearch = () => import("./Search.tsx");
 
+const drawCrossing = (runner: HTMLElement, progress: number) => {
+  runner.style.left = `calc((100% - 150px) * ${progress})`;
+};
+
 // Crosses from the left edge to 150 short of the right one, whatever the width is meanwhile.
 function LoadingView(): ReactNode {
-  const progress = useTween(1, LOADING_MS, 0);
+  const runner = useTween<HTMLImageElement>(1, LOADING_MS, 0, drawCrossing);
   return (
     <section className="gl-loading" aria-label="Loading games" aria-busy="true">
-      <Picture
-        src={listloadingGif}
-        width={100}
-        height={100}
-        style={{ left: `calc((100% - 150px) * ${progress})` }}
-      />
+      <Picture ref={runner} src={listloadingGif} width={100} height={100} />
     </section>
   );
 }
 
 type Open = (item: Listitem, card: HTMLElement) => void;
 
+const drawSpace = inPixels("padding-bottom");
+
 const GameRow = memo(function GameRow({ item, from, open }: { item: Listitem; from: number; open: Open }) {
-  const space = useTween(ENTRY_END, ENTRY_MS, from);
+  const row = useTween<HTMLDivElement>(ENTRY_END, ENTRY_MS, from, drawSpace);
   return (
-    <div className="gl-game-row" style={{ paddingBottom: space }}>
+    <div ref={row} className="gl-game-row">
       <button
         type="button"
         className="gl-card-button"

@@ -11,6 +11,7 @@ import { registerServiceWorker } from "./platform/service-worker.ts";
 import { settings } from "./settings.ts";
 import {
   ensureInitialized,
+  inPixels,
   type PageStack,
   Picture,
   reportUncaught,
@@ -142,7 +143,7 @@ const content = {
 export function MyApp(): ReactNode {
   const stack = usePageStack();
   const state = useScreenState(() => new MyAppState(stack));
-  const picture = useTween(state.smallpicture ? 130 : 200, 1000);
+  const picture = useTween<HTMLImageElement>(state.smallpicture ? 130 : 200, 1000, 200, drawSize);
   return (
     <div style={screen} aria-busy={state.loading}>
       <div style={safeArea}>
@@ -150,11 +151,10 @@ export function MyApp(): ReactNode {
         <div style={content}>
           <div style={{ display: "flex", flexDirection: "row", alignItems: "center" }}>
             <Picture
+              ref={picture}
               src={loadingGif}
               alt="Loading"
               style={{
-                width: picture,
-                height: picture,
                 objectFit: "cover",
                 borderRadius: "50%",
                 display: "block",
@@ -169,12 +169,15 @@ export function MyApp(): ReactNode {
   );
 }
 
+const drawSize = inPixels("width", "height");
+const drawWidth = inPixels("width");
+
 function SplashTitle(): ReactNode {
   const wide = useScreenWidth() >= WIDE_SCREEN;
-  const gap = useTween(wide ? 30 : 15, 500, 0);
+  const gap = useTween<HTMLDivElement>(wide ? 30 : 15, 500, 0, drawWidth);
   return (
     <>
-      <div style={{ width: gap, flex: "none" }} />
+      <div ref={gap} style={{ flex: "none" }} />
       <h1
         style={{ margin: 0, color: "#fff", fontWeight: 700, fontSize: wide ? 30 : 23, whiteSpace: "nowrap" }}
       >

@@ -1,9 +1,12 @@
-import { useEffect, useReducer, useState } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 interface Tween {
   from: number;
   to: number;
   start: number;
+  durationMs: number;
+  /** Writes the value at that moment into the element's style. */
+  draw(value: number): void;
 }
 
 const now = () => performance.now();
@@ -13,40 +16,77 @@ export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
-function valueAt(tween: Tween, at: number, durationMs: number): number {
-  const progress = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, (at - tween.start) / durationMs));
-  return progress >= 1 ? tween.to : tween.from + (tween.to - tween.from) * progress;
+function valueAt(tween: Tween, at: number): number {
+  const { from, to, start, durationMs } = tween;
+  const progress = durationMs <= 0 ? 1 : Math.min(1, Math.max(0, (at - start) / durationMs));
+  return progress >= 1 ? to : from + (to - from) * progress;
+}
+
+// Every running movement is drawn by one animation frame callback, driven by the page's clock; each
+// writes its own element's style, so that no movement costs a render of its screen per frame.
+const running = new Set<Tween>();
+let frame = 0;
+
+function drawFrame(): void {
+  frame = 0;
+  const at = now();
+  for (const tween of running) {
+    tween.draw(valueAt(tween, at));
+    if (at >= tween.start + tween.durationMs) running.delete(tween);
+  }
+  if (running.size > 0) frame = requestAnimationFrame(drawFrame);
+}
+
+function run(tween: Tween): void {
+  running.add(tween);
+  if (frame === 0) frame = requestAnimationFrame(drawFrame);
 }
 
 /**
- * A value that moves to `target` at even speed over `durationMs` whenever `target` changes, driven by
- * animation frames and the page's clock. It starts at `initial` (no animation when that is `target`).
- * With reduced motion it takes each new target at once.
+ * Moves a style of an element to `target` at even speed over `durationMs` whenever `target` changes,
+ * from `initial` at first (no movement when that is `target`); with reduced motion it takes each new
+ * target at once. `draw` writes the value into the element's style; React owns none of the properties it
+ * writes. Returns the ref to give the element.
  */
-export function useTween(target: number, movingMs: number, initial: number = target): number {
+export function useTween<E extends HTMLElement>(
+  target: number,
+  movingMs: number,
+  initial: number,
+  draw: (element: E, value: number) => void,
+): RefObject<E | null> {
   const durationMs = prefersReducedMotion() ? 0 : movingMs;
-  const [tween] = useState<Tween>(() => ({ from: initial, to: target, start: now() }));
-  if (tween.to !== target) {
+  const element = useRef<E>(null);
+  const drawn = useRef(draw);
+  drawn.current = draw;
+  const [tween] = useState<Tween>(() => ({
+    from: initial,
+    to: target,
+    start: now(),
+    durationMs,
+    draw: (value) => {
+      if (element.current) drawn.current(element.current, value);
+    },
+  }));
+  if (tween.to !== target || tween.durationMs !== durationMs) {
     const at = now();
-    tween.from = valueAt(tween, at, durationMs);
+    tween.from = valueAt(tween, at);
     tween.to = target;
     tween.start = at;
+    tween.durationMs = durationMs;
   }
-  const value = valueAt(tween, now(), durationMs);
-  const [, nextFrame] = useReducer((frame: number) => frame + 1, 0);
-  const running = value !== tween.to;
-  const { start } = tween;
-  // One frame request always pending until the end, whenever the redraws themselves happen, so that
-  // every frame of the clock redraws.
-  useEffect(() => {
-    if (!running) return;
-    let id = 0;
-    const frame = () => {
-      nextFrame();
-      if (now() < start + durationMs) id = requestAnimationFrame(frame);
-    };
-    id = requestAnimationFrame(frame);
-    return () => cancelAnimationFrame(id);
-  }, [running, start, durationMs]);
-  return value;
+  // Before the browser paints: the value now, whichever element the ref holds after this render.
+  useLayoutEffect(() => {
+    const at = now();
+    tween.draw(valueAt(tween, at));
+    if (at < tween.start + tween.durationMs) run(tween);
+  });
+  useEffect(() => () => void running.delete(tween), [tween]);
+  return element;
+}
+
+/** Draws a value into the given properties of an element's style, in pixels. */
+export function inPixels(...properties: string[]): (element: HTMLElement, value: number) => void {
+  return (element, value) => {
+    for (const property of properties) element.style.setProperty(property, `${value}px`);
+  };
 }

@@ -1,4 +1,4 @@
-export { prefersReducedMotion, useTween } from "./animation.ts";
+export { inPixels, prefersReducedMotion, useTween } from "./animation.ts";
 export { ensureInitialized, type RunningApp, runApp } from "./app.tsx";
 export { easeOut, fastOutSlowIn, steadyAutoplay, timedPageChange } from "./carousel.ts";
 export { type ErrorDetails, type ErrorHook, reportUncaught, setErrorHook } from "./errors.ts";
