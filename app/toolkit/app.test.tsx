@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakePlatform } from "../../tests/fake-platform.ts";
 import { ManualTimers } from "../../tests/manual-timers.ts";
@@ -90,6 +90,52 @@ describe("an error while building a screen", () => {
       state?.changed();
     });
     expect(text()).toContain("home is fine");
+  });
+});
+
+class Tally extends ScreenState {
+  count = 0;
+  add(n: number): void {
+    for (let i = 0; i < n; i++) {
+      this.count++;
+      this.changed();
+    }
+  }
+}
+
+let tally: Tally | undefined;
+let drawings = 0;
+
+function Counter(): ReactNode {
+  const state = useScreenState(() => new Tally());
+  tally = state;
+  drawings++;
+  // A change made while the screen is being drawn: the drawing after it must show it too.
+  useLayoutEffect(() => {
+    if (state.count === 7) state.add(1);
+  });
+  return <p>{state.count}</p>;
+}
+
+describe("drawing a screen", () => {
+  it("draws once for all the changes of one answer, showing the last", () => {
+    start(<Counter />);
+    drawings = 0;
+    act(() => tally?.add(10_000));
+    expect(text()).toBe("10000");
+    expect(drawings).toBe(1);
+  });
+
+  it("draws every later answer, and a change made while it draws", () => {
+    start(<Counter />);
+    for (const n of [1, 2, 3]) {
+      drawings = 0;
+      act(() => tally?.add(n));
+      expect(drawings).toBe(1);
+    }
+    expect(text()).toBe("6");
+    act(() => tally?.add(1));
+    expect(text()).toBe("8");
   });
 });
 

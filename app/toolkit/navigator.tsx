@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -26,6 +27,43 @@ export function usePageStack(): PageStack {
   return stack;
 }
 
+interface Versioned {
+  subscribe(listener: () => void): () => void;
+  /** Changes with every change of the store. */
+  version(): number;
+}
+
+/**
+ * Redraws the calling component at every change of `store`. React hears of the first change only, until it
+ * draws again (it reads the version then): that drawing shows all of them, so an answer that makes 10,000
+ * changes (a list of 10,000 games) schedules one update instead of 10,000.
+ */
+function useRedraws(store: Versioned): number {
+  const link = useMemo(() => {
+    let told = false;
+    let telling = false;
+    return {
+      subscribe: (listener: () => void) =>
+        store.subscribe(() => {
+          if (told) return;
+          told = true;
+          telling = true;
+          try {
+            listener();
+          } finally {
+            telling = false;
+          }
+        }),
+      // React also reads it while it is being told, to see whether anything changed.
+      version: () => {
+        if (!telling) told = false;
+        return store.version();
+      },
+    };
+  }, [store]);
+  return useSyncExternalStore(link.subscribe, link.version, link.version);
+}
+
 /**
  * The screen's state, made once for the page it stands on (so a retried build never makes a second one)
  * and disposed when the page leaves the stack. The screen redraws at every `changed()`.
@@ -39,7 +77,7 @@ export function useScreenState<S extends ScreenState>(create: () => S, key = "sc
     own.current ??= create();
     state = own.current;
   }
-  useSyncExternalStore(state.subscribe, state.version, state.version);
+  useRedraws(state);
   useEffect(() => (page ? undefined : () => state.dispose()), [page, state]);
   return state;
 }
@@ -165,7 +203,7 @@ interface PageViewProps {
 }
 
 function PageView({ page, covered, register }: PageViewProps): ReactNode {
-  const version = useSyncExternalStore(page.subscribe, page.version, page.version);
+  const version = useRedraws(page);
   const ref = useCallback(
     (view: HTMLElement) => {
       register(page, view);
