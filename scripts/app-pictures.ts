@@ -27,25 +27,32 @@ const RED = "#ff5252";
 
 const TAU = Math.PI * 2;
 
-/** Splash emblem: a little tree that breathes inside a ring of chasing lights. */
+/**
+ * Splash emblem: a little tree that breathes inside a ring of chasing lights. Drawn on a 256 grid and
+ * made at the largest size the splash shows it at, 200 logical pixels.
+ */
 export function splashEmblem(): Uint8Array {
-  const size = 256;
-  const c = size / 2;
+  const size = 200;
+  const grid = 256;
+  const k = size / grid;
+  const c = grid / 2;
   const frames: Raster[] = [];
   const count = 16;
   for (let f = 0; f < count; f++) {
     const r = new Raster(size, size, "#23243a");
-    r.paint(circle(c, c, 112), INK);
+    const paint = (shape: Shape, colour: string, opts?: { opacity?: number }) =>
+      r.paint(scale(shape, k, 0, 0), colour, opts);
+    paint(circle(c, c, 112), INK);
     const head = (f / count) * TAU;
-    for (let k = 0; k < 12; k++) {
-      const a = (k / 12) * TAU;
+    for (let l = 0; l < 12; l++) {
+      const a = (l / 12) * TAU;
       const behind = (((head - a) % TAU) + TAU) % TAU;
-      r.paint(circle(c + Math.cos(a - Math.PI / 2) * 96, c + Math.sin(a - Math.PI / 2) * 96, 8), YELLOW, {
+      paint(circle(c + Math.cos(a - Math.PI / 2) * 96, c + Math.sin(a - Math.PI / 2) * 96, 8), YELLOW, {
         opacity: 1 - (behind / TAU) * 0.8,
       });
     }
-    const k = 1 + 0.06 * Math.sin((f / count) * TAU);
-    const grow = (s: Shape) => scale(s, k, c, 170);
+    const breath = 1 + 0.06 * Math.sin((f / count) * TAU);
+    const grow = (s: Shape) => scale(s, breath, c, 170);
     const trunk = union(
       rect(c, 156, 8, 24, 3),
       polygon([
@@ -55,19 +62,19 @@ export function splashEmblem(): Uint8Array {
         [c - 8, 164],
       ]),
     );
-    r.paint(grow(trunk), "#b07a55");
-    r.paint(
+    paint(grow(trunk), "#b07a55");
+    paint(
       grow(union(circle(c, 96, 36), circle(c - 30, 122, 28), circle(c + 30, 122, 28), circle(c, 126, 30))),
       TEAL,
     );
-    r.paint(grow(union(circle(c - 12, 88, 14), circle(c - 34, 116, 10))), "#7de2d1");
+    paint(grow(union(circle(c - 12, 88, 14), circle(c - 34, 116, 10))), "#7de2d1");
     for (const [x, y] of [
       [c + 20, 106],
       [c - 18, 132],
       [c + 34, 128],
     ] as const)
-      r.paint(grow(circle(x, y, 5)), HEADER);
-    r.paint(grow(rect(c, 184, 40, 2.5, 2.5)), "#b07a55");
+      paint(grow(circle(x, y, 5)), HEADER);
+    paint(grow(rect(c, 184, 40, 2.5, 2.5)), "#b07a55");
     frames.push(r);
   }
   return encodeGif(frames, 70);

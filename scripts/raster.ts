@@ -304,13 +304,24 @@ export function encodeGif(frames: Raster[], delayMs: number): Uint8Array {
     frames.forEach((f, i) => {
       all.set(f.data, i * first.data.length);
     });
-    const palette = quantize(all, 256);
+    // One colour of the table is kept for "as the frame before": each later frame holds only the pixels
+    // that change, drawn over the one before, which leaves long runs for the compression.
+    const palette = [...quantize(all, 255), [0, 0, 0]];
+    const same = palette.length - 1;
+    let before: Uint8Array | undefined;
     for (const f of frames) {
-      gif.writeFrame(applyPalette(f.data, palette), f.width, f.height, {
+      const index = applyPalette(f.data, palette.slice(0, same));
+      const written = index.slice();
+      if (before) for (let p = 0; p < index.length; p++) if (index[p] === before[p]) written[p] = same;
+      gif.writeFrame(written, f.width, f.height, {
         palette: f === first ? palette : undefined,
         delay: delayMs,
         repeat: 0,
+        transparent: before !== undefined,
+        transparentIndex: same,
+        dispose: 1,
       });
+      before = index;
     }
   }
   gif.finish();

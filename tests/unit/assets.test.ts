@@ -10,7 +10,7 @@ import { readGif } from "./gif-reader.ts";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 describe.each([
-  { path: "images/loading.gif", width: 256, height: 256 },
+  { path: "images/loading.gif", width: 200, height: 200 },
   { path: "assets/listloading.gif", width: 100, height: 100 },
   { path: "assets/imageload.gif", width: 150, height: 70 },
   { path: "assets/adload.gif", width: 120, height: 60 },
