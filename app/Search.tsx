@@ -36,7 +36,7 @@ export interface Found {
   readonly marks: readonly number[];
 }
 
-export const NO_MATCH = "No game matches";
+const NO_MATCH = "No game matches";
 
 // Words are letters of any script, digits and apostrophes. Case, word bounds and the one slip allowed in
 // a word (a letter wrong, missing, extra, or two swapped; the first letter as typed, and words of up to
@@ -50,8 +50,8 @@ const WORDS: uFuzzy.Options = {
   intraChars: "[\\p{L}\\d']",
   intraContr: "'\\p{L}{1,2}\\b",
   intraMode: 1,
+  // The same in every locale.
   toLower: (text) => text.toLowerCase(),
-  toUpper: (text) => text.toUpperCase(),
 };
 const anywhere = new uFuzzy(WORDS);
 // The same, keeping only matches whose every word begins a word of the name (probing past an earlier
@@ -59,6 +59,7 @@ const anywhere = new uFuzzy(WORDS);
 const atWordStarts = new uFuzzy({ ...WORDS, interLft: 1 });
 
 const MARK = /\p{M}/gu;
+/** Names that have nothing to fold, as most do. */
 const ASCII = /^[\x20-\x7e]*$/;
 const foldChar = (char: string) => char.normalize("NFD").replace(MARK, "").normalize("NFC");
 
@@ -72,7 +73,7 @@ interface Folded {
 
 // Accents are the marks that canonical decomposition splits off; a mark that stands alone in the name
 // belongs to the letter before it.
-export function fold(name: string): Folded {
+function fold(name: string): Folded {
   if (ASCII.test(name)) return { text: name };
   let text = "";
   const starts: number[] = [];
@@ -142,10 +143,10 @@ const better = (a: Rank, b: Rank) =>
 
 /**
  * Past this many matches they come in the list's order, unranked (uFuzzy's own bound, `infoThresh`):
- * ranking each costs about a microsecond, so a letter or two typed over a large catalogue would take
- * more than a frame, and the next letter brings the matches under the bound.
+ * ranking 10,000 of them, as a letter or two typed over a large catalogue finds, takes longer than a
+ * frame, and a letter more brings them under the bound.
  */
-export const RANK_MOST = 1000;
+const RANK_MOST = 1000;
 
 /** The games whose names match `needle` (folded), as places among `names`: best first when ranked. */
 function match(names: string[], needle: string, longest: number): Rank[] | number[] {
@@ -155,9 +156,9 @@ function match(names: string[], needle: string, longest: number): Rank[] | numbe
   // and is never made into a pattern.
   if (words.reduce((sum, word) => sum + Math.max(1, word.length - 1), 0) > longest) return [];
   // Word by word first, longest first: a name that lacks one word is dropped before the whole needle,
-  // whose pattern is slow to fail on names that hold every word but not in order.
+  // whose pattern, of three words or more, is slow to fail on names that hold every word but not in order.
   let idxs: number[] | undefined;
-  if (words.length > 1) {
+  if (words.length > 2) {
     for (const word of [...new Set(words)].sort((a, b) => b.length - a.length)) {
       idxs = anywhere.filter(names, word, idxs) ?? [];
       if (idxs.length === 0) return [];
@@ -198,7 +199,7 @@ const needleOf = (query: string) =>
 export class SearchPageState extends ScreenState {
   /** The text of the field, as typed. */
   query = "";
-  /** The games found for `query`, best first (up to `RANK_MOST` of them); none while it is blank. */
+  /** The games found for `query`: best first, or in the list's order past `RANK_MOST`; none while blank. */
   results: readonly Found[] = [];
   readonly #list: SearchedList;
   readonly #stop: () => void;
