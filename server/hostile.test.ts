@@ -19,8 +19,12 @@ import { deleteClient, sdkClient } from "../tests/server.ts";
 import { within } from "../tests/waits.ts";
 
 const ATTACKER = "127.0.0.2";
-/** The longest one round of the healthy client (a feedback record written, the catalogue read) may take. */
-const ROUND_MS = 5000;
+/**
+ * The longest one round of the healthy client (a feedback record written, the catalogue read) may take: a
+ * bound on a server that stops answering the others while it is attacked, not on its speed, which the
+ * benchmarks measure. Alone a round under attack takes a second at most; on a loaded machine 5.5 s were seen.
+ */
+const ROUND_MS = 20_000;
 /**
  * How far above its resident memory before the attack the server may go while under it: room for the
  * garbage big messages leave until the collector runs, well below what each attack would make it keep
@@ -114,7 +118,7 @@ function healthy(s: Server): () => Promise<{ rounds: number; slowestMs: number }
   })();
   return async () => {
     going = false;
-    await work;
+    await within(work, "the healthy client's last round", undefined, ROUND_MS);
     await deleteClient(db);
     return { rounds, slowestMs };
   };
