@@ -374,22 +374,27 @@ async function typeSearch(browser: Browser, url: string): Promise<Keystroke[]> {
   }
 }
 
-/** For each letter typed, the games found and the median time from its key to its results drawn. */
+/** For each letter typed, the games found and the time from its key to its results drawn, min and median. */
 async function search(browser: Browser, url: string, games: number) {
   const runs = new Map<string, number[]>();
   const found: number[] = [];
-  for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+  for (let i = 0; i < Math.max(5, Math.ceil(RUNS / 2)); i++) {
     (await typeSearch(browser, url)).forEach((key, at) => {
       record(runs, String(at), key.ms);
       found[at] = key.found;
     });
   }
-  const letters = Array.from(TYPED, (_, at) => ({
-    typed: TYPED.slice(0, at + 1),
-    found: found[at] ?? 0,
-    ms: round(median(runs.get(String(at)) ?? [Number.NaN])),
-  }));
-  return { games, letters, slowestMs: Math.max(...letters.map((l) => l.ms)) };
+  const letters = Array.from(TYPED, (_, at) => {
+    const ms = runs.get(String(at)) ?? [Number.NaN];
+    return {
+      typed: TYPED.slice(0, at + 1),
+      found: found[at] ?? 0,
+      minMs: round(Math.min(...ms)),
+      ms: round(median(ms)),
+    };
+  });
+  const slowest = (of: (l: (typeof letters)[0]) => number) => Math.max(...letters.map(of));
+  return { games, letters, slowestMs: slowest((l) => l.ms), slowestMinMs: slowest((l) => l.minMs) };
 }
 
 // ---- the command
@@ -766,22 +771,24 @@ try {
       const searches = [await search(browser, small.url, 100), await search(browser, large.url, 10_000)];
       const [searchFew, searchMany] = searches as [(typeof searches)[0], (typeof searches)[0]];
       out.push(
-        "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), median ms:",
+        "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), each letter on a page just opened, ms, min and median:",
       );
       out.push(
         table(
           searchFew.letters.map((l, at) => ({
             typed: JSON.stringify(l.typed),
             "100 games: found": l.found,
-            "100 games: ms": l.ms,
+            "100 games: min": l.minMs,
+            "100 games: median": l.ms,
             "10,000 games: found": searchMany.letters[at]?.found,
-            "10,000 games: ms": searchMany.letters[at]?.ms,
+            "10,000 games: min": searchMany.letters[at]?.minMs,
+            "10,000 games: median": searchMany.letters[at]?.ms,
           })),
         ),
       );
       goals.push({
         goal: "10,000 games: each letter's search results drawn within a frame (< 16 ms)",
-        measured: `slowest letter ${searchMany.slowestMs} ms (100 games: ${searchFew.slowestMs} ms)`,
+        measured: `slowest letter ${searchMany.slowestMs} ms (min ${searchMany.slowestMinMs}); 100 games: ${searchFew.slowestMs} ms (min ${searchFew.slowestMinMs})`,
         result: searchMany.slowestMs < 16,
       });
     }
