@@ -12,8 +12,13 @@
 //  - 100,000 feedback records from 50 clients, then a restart after kill -9 (bench/feedback.ts);
 //  - 2,000 connections held while `data` changes every second (bench/connections.ts); `--hold SECONDS`
 //    shortens the default 60 s hold for a quick run: `npm run bench -- --hold 5`.
+// The healthy path's figures (fan-out, durable writes, feedback, held connections) are set beside those of
+// an earlier run: the last one on this machine, or `--against FILE`, what an earlier run printed.
 // A benchmark, not a test: it asserts nothing and is bounded in time.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_LIMITS } from "../server/limits.ts";
 import { benchConnections } from "./connections.ts";
@@ -102,7 +107,66 @@ async function largestWrite(): Promise<{ values: number; bytes: number; otherWai
   }
 }
 
-const flags = parseArgs({ options: { hold: { type: "string" } } }).values;
+const flags = parseArgs({ options: { hold: { type: "string" }, against: { type: "string" } } }).values;
+const LAST_RUN = fileURLToPath(
+  new URL("../node_modules/.cache/brindlewood-bench-last.json", import.meta.url),
+);
+// Times: lower is better; rates: higher. Where an earlier run named a figure otherwise, its name follows.
+const HEALTHY_PATH: Array<[paths: string[], better: "lower" | "higher"]> = [
+  [["fanOut.at1000.database.p50Ms", "fanOut.database.p50Ms"], "lower"],
+  [["fanOut.at1000.database.p99Ms", "fanOut.database.p99Ms"], "lower"],
+  [["fanOut.at1000.database.allDeliveredP50Ms", "fanOut.database.allDeliveredP50Ms"], "lower"],
+  [["fanOut.at1000.database.allDeliveredP99Ms", "fanOut.database.allDeliveredP99Ms"], "lower"],
+  [["fanOut.at1000.database.serverCpuMsPerWrite"], "lower"],
+  [["durableWritesThroughServer.perSecond"], "higher"],
+  [["durableWritesThroughServer.oneAtATimePerSecond"], "higher"],
+  [["feedback.last.writesPerSecond"], "higher"],
+  [["feedback.last.ackP50Ms"], "lower"],
+  [["heldConnections.deliveryP50Ms"], "lower"],
+  [["heldConnections.deliveryP99Ms"], "lower"],
+  [["heldConnections.allDeliveredP99Ms"], "lower"],
+  [["heldConnections.server.kibPerConnection"], "lower"],
+];
+
+const at = (tree: unknown, paths: string[]): unknown => {
+  for (const path of paths) {
+    const found = path
+      .split(".")
+      .reduce<unknown>((node, key) => (node as Record<string, unknown> | undefined)?.[key], tree);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+};
+
+/** Each healthy-path figure of `now` beside the same of `before`, with how far it moved and which way. */
+function beside(now: unknown, before: unknown) {
+  const out: Record<string, { before: unknown; now: unknown; change?: string }> = {};
+  for (const [paths, better] of HEALTHY_PATH) {
+    const [was, is] = [at(before, paths), at(now, paths)];
+    const name = paths[0] as string;
+    if (typeof was !== "number" || typeof is !== "number" || was === 0) {
+      out[name] = { before: was ?? null, now: is ?? null };
+      continue;
+    }
+    const change = Math.round((is / was - 1) * 100);
+    const worse = better === "lower" ? change > 0 : change < 0;
+    const way = change === 0 ? "" : worse ? " worse" : " better";
+    out[name] = { before: was, now: is, change: `${change > 0 ? "+" : ""}${change} %${way}` };
+  }
+  return out;
+}
+
+async function earlier(): Promise<{ from: string; figures: unknown } | null> {
+  try {
+    return {
+      from: flags.against ?? "the last run",
+      figures: JSON.parse(await readFile(flags.against ?? LAST_RUN, "utf8")),
+    };
+  } catch (err) {
+    if (flags.against !== undefined) throw new Error(`--against ${flags.against}: ${(err as Error).message}`);
+    return null;
+  }
+}
 const holdSeconds = flags.hold === undefined ? 60 : Number(flags.hold);
 if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
   throw new Error("--hold takes a whole number of seconds");
@@ -123,21 +187,20 @@ process.stderr.write("100,000 feedback records…\n");
 const feedback = await benchFeedback();
 process.stderr.write("held connections…\n");
 const held = await benchConnections({ connections: 2000, holdSeconds });
-console.log(
-  JSON.stringify(
-    {
-      note: "loopback; each server in a process of its own, its clients in others",
-      fanOut,
-      durableWritesThroughServer: writes,
-      largestWrite: largest,
-      store,
-      feedback,
-      heldConnections: held,
-    },
-    null,
-    2,
-  ),
-);
+const figures = {
+  note: "loopback; each server in a process of its own, its clients in others",
+  fanOut,
+  durableWritesThroughServer: writes,
+  largestWrite: largest,
+  store,
+  feedback,
+  heldConnections: held,
+};
+const before = await earlier();
+const compared = before ? { besideEarlier: { from: before.from, ...beside(figures, before.figures) } } : {};
+console.log(JSON.stringify({ ...figures, ...compared }, null, 2));
+await mkdir(dirname(LAST_RUN), { recursive: true });
+await writeFile(LAST_RUN, JSON.stringify(figures));
 
 // ---- the goals, each figure beside its floor from this same run
 
