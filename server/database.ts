@@ -22,13 +22,14 @@ import {
   pathString,
 } from "./paths.ts";
 import { loadsAllData, type Query, runQuery } from "./query.ts";
-import { Quota, type QuotaLimits, type QuotaRefusal } from "./quota.ts";
+import { Quota, type QuotaChange, type QuotaLimits, type QuotaRefusal } from "./quota.ts";
 import { resolveServerValues } from "./servervalues.ts";
 import { getAt, type Node, normalize, setAt } from "./tree.ts";
 
 export interface JournalRecord {
   sets: [path: string[], value: unknown][];
 }
+/** The store, as the database uses it; it calls the database's markBatch() as StoreOptions.mark says. */
 export interface DurableStore {
   /**
    * Resolves once the record is on disk. An error marked `unwritten` says the record was not kept, nor any
@@ -190,9 +191,14 @@ export class Database {
   private readonly listeners = new ListenerTrie();
   private applied = 0;
   private durable = 0;
-  /** The tree as the disk holds it, and the trees after each write since (the first is durable + 1's). */
+  /**
+   * The tree as the disk holds it, up to `durableRootSeq`, and the trees at the points the store said it
+   * writes up to together (see markBatch): a tree kept for each write would keep every write's copy of its
+   * path alive until the disk has it, and cost the collector a fifth of a write's time.
+   */
   private durableRoot: Node;
-  private pendingRoots: Node[] = [];
+  private durableRootSeq = 0;
+  private batchEnds: { seq: number; root: Node }[] = [];
   /** Writes the store refused, [first, last] sequence numbers: never durable. */
   private readonly lost: [number, number][] = [];
   private readonly finished = new Set<number>();
@@ -359,48 +365,58 @@ export class Database {
     const quota = this.currentQuota(before);
     const anonymous = auth?.admin !== true;
     // Before the rules: a write of thousands of records costs them thousands of checks.
-    const written = anonymous ? (quota?.recordsWritten(paths) ?? 0) : 0;
-    if (written > 1) {
-      this.refused = `A write without the admin token may write one record; this one writes ${written}`;
-      return "too_many_records";
-    }
-    // Into a stored record it may not read, only whole: rules that take a repeat of a record as it is take
-    // a part of it as it is too, and the answer would tell whether a guessed name is the one stored.
-    if (written > 0 && anonymous) {
-      const inside = quota?.storedWrittenInside(before, paths) ?? [];
-      if (inside.some((record) => !this.canRead(record, auth))) return "permission_denied";
-    }
+    const early = quota && anonymous ? this.recordsRefusal(quota, before, paths, auth) : null;
+    if (early) return early;
     if (!this.access.canWrite(paths, before, after, auth)) return "permission_denied";
     const change = quota?.change(before, after, paths) ?? null;
-    if (change && anonymous && quota?.full(change)) {
-      const bound = quota.bound(change);
-      this.refused = `The storage for writes without the admin token is full: it holds at most ${bound}`;
-      if (!this.quotaFull) {
-        this.quotaFull = true;
-        this.log(
-          `the storage for writes without the admin token is full (at most ${bound}): such writes that add ` +
-            "to it are refused, the admin's go on",
-        );
+    if (quota && change) {
+      if (anonymous && quota.full(change)) return this.storageFull(quota, change);
+      quota.apply(change);
+      if (anonymous && this.quotaFull && change.records > 0) {
+        this.quotaFull = false;
+        this.log("the storage for writes without the admin token has room again");
       }
-      return "storage_full";
-    }
-    if (change) quota?.apply(change);
-    if (change && anonymous && this.quotaFull && change.records > 0) {
-      this.quotaFull = false;
-      this.log("the storage for writes without the admin token has room again");
     }
     this.root = after;
     const seq = ++this.applied;
-    this.pendingRoots.push(after);
     this.store.append({ sets }).then(
       () => this.markDurable(seq),
       (err: unknown) => {
-        if ((err as { unwritten?: unknown } | null)?.unwritten === true) this.rollBack(seq);
-        else this.fail(err instanceof Error ? err : new Error(String(err)));
+        const error = err instanceof Error ? err : new Error(String(err));
+        if ((err as { unwritten?: unknown } | null)?.unwritten === true) this.rollBack(seq, error);
+        else this.fail(error);
       },
     );
     this.fanOut(sets, mergeBase, seq, before);
     return "ok";
+  }
+
+  /**
+   * Why a write without the admin token is refused for the records it writes: more than one, or a part of
+   * a stored one it may not read (rules that take a repeat of a record as it is take a part of it as it
+   * is too, and the answer would tell whether a guessed name is the one stored).
+   */
+  private recordsRefusal(quota: Quota, root: Node, paths: Path[], auth: Auth | null): WriteStatus | null {
+    const written = quota.recordsWritten(paths);
+    if (written > 1) {
+      this.refused = `A write without the admin token may write one record; this one writes ${written}`;
+      return "too_many_records";
+    }
+    const inside = written === 1 ? quota.storedWrittenInside(root, paths) : [];
+    return inside.some((record) => !this.canRead(record, auth)) ? "permission_denied" : null;
+  }
+
+  private storageFull(quota: Quota, change: QuotaChange): WriteStatus {
+    const bound = quota.bound(change);
+    this.refused = `The storage for writes without the admin token is full: it holds at most ${bound}`;
+    if (!this.quotaFull) {
+      this.quotaFull = true;
+      this.log(
+        `the storage for writes without the admin token is full (at most ${bound}): such writes that add ` +
+          "to it are refused, the admin's go on",
+      );
+    }
+    return "storage_full";
   }
 
   /** The quota, counted afresh in `root` when the rules changed where records are. */
@@ -433,22 +449,44 @@ export class Database {
     const from = this.durable;
     while (this.finished.delete(this.durable + 1)) this.durable++;
     if (this.durable === from) return;
-    this.durableRoot = this.pendingRoots[this.durable - from - 1] as Node;
-    this.pendingRoots.splice(0, this.durable - from);
+    while (this.batchEnds.length > 0 && (this.batchEnds[0] as { seq: number }).seq <= this.durable) {
+      const end = this.batchEnds.shift() as { seq: number; root: Node };
+      this.durableRoot = end.root;
+      this.durableRootSeq = end.seq;
+    }
+    if (this.durable === this.applied) {
+      this.durableRoot = this.root;
+      this.durableRootSeq = this.applied;
+    }
     this.wake();
+  }
+
+  /**
+   * The store begins to write every record appended so far, to be on disk together (or, at a snapshot,
+   * every one bound for the old journal): the tree as it stands is what the disk will hold once they are.
+   */
+  markBatch(): void {
+    if (this.batchEnds.at(-1)?.seq !== this.applied)
+      this.batchEnds.push({ seq: this.applied, root: this.root });
   }
 
   // The store refused `seq` and every write after it, none of them seen by anyone: the tree goes back to
   // what the disk holds, as a write of its own that is durable already, so what is said from now on is.
-  private rollBack(seq: number): void {
+  private rollBack(seq: number, error: Error): void {
     if (seq <= this.durable || this.failure) return; // refused together with an earlier one
+    if (this.durableRootSeq !== this.durable) {
+      // No tree is known for what the disk holds: nothing can be undone, so nothing more is taken.
+      this.fail(error);
+      return;
+    }
     this.lost.push([this.durable + 1, this.applied]);
     this.root = this.durableRoot;
     this.quota?.recount(this.root, this.quota.places);
-    this.pendingRoots = [];
+    this.batchEnds = [];
     this.finished.clear();
     this.applied++;
     this.durable = this.applied;
+    this.durableRootSeq = this.applied;
     this.wake();
   }
 

@@ -224,3 +224,59 @@ describe("a journal that cannot be opened", () => {
     expect(kept).not.toHaveProperty("rest");
   });
 });
+
+describe("a full disk met with many writes in flight", () => {
+  it("undoes exactly the writes the disk had no room for: the live tree is what a restart finds", async () => {
+    let journalWrites = 0;
+    let full = false;
+    const files = fileLayer(
+      dir,
+      ({ op, path }) => {
+        if (op !== "write" || !/^journal-/.test(path)) return;
+        if (++journalWrites === 40) full = true;
+        if (full) throw errno("ENOSPC");
+      },
+      () => (full ? 0 : 1 << 30),
+    ).files;
+    const limits = { maxWritesPerSecond: 1_000_000 };
+    const server = await startServer({ dataDir: dir, port: 0, log: () => {}, files, limits });
+    running.push(server);
+    const acked = new Set<string>();
+    const writers = await Promise.all(Array.from({ length: 8 }, () => rawClient(server)));
+    // Each writer keeps 8 writes in flight until its connection is closed or a write is refused.
+    await Promise.all(
+      writers.map(async (w, k) => {
+        let stop = false;
+        void w.closed.then(() => (stop = true)).catch(() => {});
+        await Promise.all(
+          Array.from({ length: 8 }, async (_, lane) => {
+            for (let i = 0; !stop && i < 200; i++) {
+              const key = `c${k}-l${lane}-n${i}`;
+              const reply = await Promise.race([
+                w.request("p", { p: `/w/${key}`, d: i }),
+                w.closed.then(
+                  () => null,
+                  () => null,
+                ),
+              ]);
+              if (reply?.s === "ok") acked.add(key);
+              else stop = true;
+            }
+          }),
+        );
+      }),
+    );
+    expect(full).toBe(true);
+    expect(acked.size).toBeGreaterThan(0);
+    for (const w of writers) w.close();
+    const live = (await rest(server, "GET", "w")).json as Record<string, number>;
+    expect(Object.keys(live).sort()).toEqual([...acked].sort());
+
+    full = false;
+    await server.close();
+    running = [];
+    const again = await startServer({ dataDir: dir, port: 0, log: () => {} });
+    running.push(again);
+    expect((await rest(again, "GET", "w")).json).toEqual(live);
+  });
+});

@@ -268,12 +268,16 @@ describe("a full disk", () => {
             ),
           "the server to say the disk is full",
         );
+        /** A write through each way there is, all taken or all refused. */
+        const throughEach = async (taken: boolean) => {
+          for (const other of writers) {
+            const key = nextKey();
+            expect(await other.write(disk, sdkWriter, key), `a write through ${other.name}`).toBe(taken);
+            (taken ? acknowledged : refused).push(key);
+          }
+        };
         // Refused whichever way they come, while reads go on, the admin's and everyone's.
-        for (const other of writers) {
-          const key = nextKey();
-          expect(await other.write(disk, sdkWriter, key), `a write through ${other.name}`).toBe(false);
-          refused.push(key);
-        }
+        await throughEach(false);
         expect((await get(ref(healthy, "gamelistmenu"))).val()).toEqual(CATALOGUE.gamelistmenu);
         expect((await rest(disk, "GET", "gamelistmenu")).json).toEqual(CATALOGUE.gamelistmenu);
         const held = await rest(disk, "GET", "Customer Feedback", { token: TOKEN });
@@ -290,11 +294,7 @@ describe("a full disk", () => {
             ),
           "the server to say writes are accepted again",
         );
-        for (const other of writers) {
-          const key = nextKey();
-          expect(await other.write(disk, sdkWriter, key), `a write through ${other.name}`).toBe(true);
-          acknowledged.push(key);
-        }
+        await throughEach(true);
         expect((await get(ref(healthy, "gamelistmenu"))).val()).toEqual(CATALOGUE.gamelistmenu);
         await followed.until((v) => Object.keys(v ?? {}).length === acknowledged.length);
         for (const value of followed.seen) {

@@ -114,6 +114,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const { store, tree, fresh } = await openStore(opts.dataDir, {
     apply: (t, record) => applySets(normalize(t), record.sets),
     snapshot: () => db?.root ?? null,
+    mark: () => db?.markBatch(),
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
     ...(opts.compactBytes !== undefined ? { compactBytes: opts.compactBytes } : {}),
     ...(opts.compactRecords !== undefined ? { compactRecords: opts.compactRecords } : {}),

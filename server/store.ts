@@ -44,6 +44,12 @@ export interface StoreOptions {
   snapshot(): unknown;
   /** Initial tree when the directory holds no data yet. */
   seed?: () => unknown;
+  /**
+   * Called at each point up to which the records are written to disk together: when a batch begins that
+   * holds every record appended so far, and when a snapshot moves appends on to the next journal (every
+   * record before goes to the old one). Once those records are on disk, the tree as it is then is.
+   */
+  mark?: () => void;
   /** Journal size that triggers a snapshot (at least the size of the last snapshot). */
   compactBytes?: number;
   /** Journal records that trigger a snapshot, however small they are: replay time stays bounded. */
@@ -644,6 +650,7 @@ class JournalStore implements Store {
         if (this.stalled) this.resume(gen);
         let n = 0;
         while (n < this.queue.length && this.queue[n]?.gen === gen) n++;
+        if (n === this.queue.length) this.opts.mark?.();
         const batch = this.queue.splice(0, n);
         try {
           const data = Buffer.concat(batch.map((p) => p.data));
@@ -858,6 +865,7 @@ class JournalStore implements Store {
     const next = this.gen + 1;
     const flushed = this.lastAppend;
     const covered = { bytes: this.genBytes, records: this.genRecords };
+    this.opts.mark?.();
     this.gen = next;
     this.genBytes = 0;
     this.genRecords = 0;
