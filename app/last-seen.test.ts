@@ -121,6 +121,13 @@ describe("the copy's store", () => {
     ["without its time", "one", { ...good, at: undefined }],
     ["with a time that is not one", "one", { ...good, at: Number.NaN }],
     ["with a time as text", "one", { ...good, at: "yesterday" }],
+    // 8.64e15 ms after 1970 is the last moment a date can be.
+    ["with a time past any date", "one", { ...good, at: 8.64e15 + 1 }],
+    [
+      "with a child's time past any date",
+      "many",
+      { ...goodChildren, children: [{ key: "k", at: 1e300, json: '"x"' }] },
+    ],
     ["with its value not as text", "one", { ...good, json: { x: 1 } }],
     ["with its text cut short", "one", { ...good, json: '{"a":"b' }],
     ["over its bound", "one", { ...good, json: `"${"x".repeat(30)}"` }],
@@ -356,8 +363,12 @@ describe("reads as last seen, against the database", () => {
     expect((await get(ref(writer))).val()).toEqual(SEED);
   });
 
-  it("answers as with no copy when the stored one is damaged, and hands the error on", async () => {
-    records.values.set(DATA, { format: FORMAT, database: rootRef().toString(), at: SEEN_AT, json: "{" });
+  it.each([
+    ["its text cut short", { at: SEEN_AT, json: "{" }],
+    // Its notice could name no time: the live answer, the same as the copy, would then never be handed on.
+    ["its time past any date", { at: 8.64e15 + 1, json: JSON.stringify(SEED.data) }],
+  ])("answers as with no copy when the stored one is damaged (%s)", async (_name, damaged) => {
+    records.values.set(DATA, { format: FORMAT, database: rootRef().toString(), ...damaged });
     await outOfReach();
     const read = answers();
     readnode(nodeRef(DATA), read.answer, read.failed);

@@ -40,8 +40,11 @@ const bytesOf = (text: string) => encoder.encode(text).byteLength;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** The last moment a date can name, in ms since the epoch: a later one cannot be shown as a time. */
+const LAST_DATE = 8.64e15;
+
 const isTime = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value > 0;
+  typeof value === "number" && value > 0 && value <= LAST_DATE;
 
 function isEntry(value: unknown): value is Entry {
   return isObject(value) && isTime(value.at) && typeof value.json === "string";
