@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
 import { csvText, recordsOf } from "../../core/feedback-format.ts";
 import { rest } from "../rest.ts";
+import { controlledByWorker } from "./fixtures.ts";
 import { test as base, catalogue, expect, openList, transitionOver } from "./list-fixtures.ts";
 
 const shots = (game: string, count: number) =>
@@ -637,13 +638,7 @@ test.describe("apart from the app", () => {
     const asked: string[] = [];
     page.on("request", (request) => asked.push(new URL(request.url()).pathname));
     await openList(page, app, server.url);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          if (navigator.serviceWorker.controller) resolve();
-          else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-        }),
-    );
+    await controlledByWorker(page);
     await page.getByRole("button", { name: "Game 0", exact: true }).click();
     await app.at(7000);
     await expect(page.getByRole("button", { name: /^Screenshot / })).toHaveCount(3);

@@ -122,6 +122,17 @@ export async function transitionOver(page: Page): Promise<void> {
     .toBe(false);
 }
 
+/** Resolves once the service worker controls the page (events, so the paused clock does not matter). */
+export function controlledByWorker(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller) resolve();
+        else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
+      }),
+  );
+}
+
 /** The nodes kept on the device, by their keys (none before the app first stores one). */
 export function storedNodes(page: Page): Promise<string[]> {
   return page.evaluate(

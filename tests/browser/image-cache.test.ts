@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { startTestServer } from "../server.ts";
-import { test as base, expect, storedNodes, TEST_CATALOGUE } from "./fixtures.ts";
+import { test as base, controlledByWorker, expect, storedNodes, TEST_CATALOGUE } from "./fixtures.ts";
 
 const appDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
@@ -77,17 +77,6 @@ const CACHED = ["/background.gif", "/Alpha.gif", "/Beta.gif", "/Gamma.gif"];
 const SHOTS = ["shot-1.gif", "shot-2.gif"];
 const COVER = "/cover.gif";
 
-/** Resolves once the service worker controls the page (events, so the paused clock does not matter). */
-function controlled(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        if (navigator.serviceWorker.controller) resolve();
-        else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-      }),
-  );
-}
-
 /** Runs the app to its list and waits until the cover, the background and every card picture show. */
 async function listShown(page: Page, app: { at(ms: number): Promise<void> }): Promise<void> {
   await app.at(6000);
@@ -138,7 +127,7 @@ test.describe("picture cache", () => {
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await app.open(server.url);
-    await controlled(page);
+    await controlledByWorker(page);
 
     // The first load under the worker fetches and stores.
     await app.reload();
@@ -169,7 +158,7 @@ test.describe("picture cache", () => {
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await app.open(server.url);
-    await controlled(page);
+    await controlledByWorker(page);
     const visit = async () => {
       await app.restart(server.url);
       await gameShown(page, app);
@@ -198,7 +187,7 @@ test.describe("picture cache", () => {
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await app.open(server.url);
-    await controlled(page);
+    await controlledByWorker(page);
     await app.reload();
     await gameShown(page, app);
     // The answers are kept on the page's clock.
@@ -218,7 +207,7 @@ test.describe("picture cache", () => {
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
     await app.open(server.url);
-    await controlled(page);
+    await controlledByWorker(page);
     await app.reload();
     await listShown(page, app);
     const noted = () =>
@@ -257,7 +246,7 @@ test.describe("picture cache", () => {
     app,
   }) => {
     await app.open(server.url);
-    await controlled(page);
+    await controlledByWorker(page);
     const files = (await cachedAddresses(page)).map((a) => new URL(a).pathname);
     expect(files).toContain("/index.html");
     const stored = files.filter((f) => f.endsWith(".woff2"));
@@ -290,7 +279,7 @@ test("a new worker takes over a page an older one served, which reloads; the fir
     await page.evaluate(() => {
       (window as { sameDocument?: boolean }).sameDocument = true;
     });
-    await controlled(page);
+    await controlledByWorker(page);
     const same = () => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
     expect(await same()).toBe(true);
 

@@ -2,7 +2,7 @@
 // the browser's Back, Forward and reload follow the pages; a link to no game of the catalogue opens the
 // list with a notice.
 import type { Page } from "@playwright/test";
-import { storedNodes } from "./fixtures.ts";
+import { controlledByWorker, storedNodes } from "./fixtures.ts";
 import { catalogue, expect, test } from "./list-fixtures.ts";
 
 const NAMES = ["Cut the Rope", "象棋 Шахматы", "AC/DC Rush", "100% Orange"];
@@ -128,13 +128,7 @@ test("offline, the service worker answers a game's link with the app, which open
   app,
 }) => {
   await openAt(page, app, server.url);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        if (navigator.serviceWorker.controller) resolve();
-        else navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-      }),
-  );
+  await controlledByWorker(page);
   // Each answer is kept in a task of its own, on the page's clock.
   await app.at(6100);
   await expect.poll(() => storedNodes(page)).toContain("gamelistmenu");
