@@ -27,10 +27,19 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Data, REST, house ads, the push relay and pictures are never answered with the shell. Nor is the
-// maintainer's console (vite.console.config.ts), a page of its own.
+// maintainer's console (vite.console.config.ts), a page of its own. Each pattern is tried on the path and
+// its query together, so a path ends at "?" too.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/^\/\.ws/, /^\/\.lp/, /\.json$/, /^\/ads/, /^\/push$/, /^\/pictures\//, /^\/console(\/|$)/],
+    denylist: [
+      /^\/\.ws/,
+      /^\/\.lp/,
+      /^[^?]*\.json(\?|$)/,
+      /^\/ads/,
+      /^\/push(\?|$)/,
+      /^\/pictures\//,
+      /^\/console([/?]|$)/,
+    ],
   }),
 );
 // Each picture cache holds at most 300 pictures in 64 MiB, none unused for 30 days; past a bound the
