@@ -8,15 +8,14 @@
 // and prints the two sizes side by side with the goals: table within 2 s, lag at most 100 ms, search
 // within 200 ms. A benchmark, not a test: it asserts nothing. `--runs N` (default 3) sets the runs of
 // the sign-in, whose median is shown.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
-import { spawnServe } from "../tests/serve-process.ts";
-import { feedbackKey } from "./feedback.ts";
+import { arrivals, serveBusy } from "./busy-catalogue.ts";
 import { buildAll, median, table } from "./report.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -24,45 +23,13 @@ const flags = parseArgs({ options: { runs: { type: "string" } } }).values;
 const RUNS = flags.runs === undefined ? 3 : Number(flags.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error("--runs takes a whole number");
 const SIZES = [1000, 100_000];
-const GAMES = 20;
 const RATE = 20; // records a second
 const SECONDS = 10;
 const TICK_MS = 50;
 const QUERIES = ["player 97", "zebra", "level 4242", "1->0:"];
 const TOKEN = `bench-${"c".repeat(32)}`;
-const FEEDBACK = "Customer Feedback";
 
 const round = (x: number) => Math.round(x);
-
-const record = (n: number) => ({
-  Name: `Player ${n % 977}`,
-  Feedback: `Loved level ${n}, please add more like it.`,
-});
-
-function seed(records: number) {
-  const games = Array.from({ length: GAMES }, (_, i) => ({
-    name: `Game ${i}`,
-    picture: "/pictures/cover-starfall.svg",
-  }));
-  return {
-    data: {
-      listcount: String(GAMES),
-      coverimage: "/pictures/cover.gif",
-      backgroundimage: "/pictures/background.jpg",
-      itemclicked: "yes",
-      backgamepage: "/pictures/gamepage.jpg",
-      feedbackimg: "/pictures/feedback.jpg",
-    },
-    gamelistmenu: games,
-    gamedata: Object.fromEntries(
-      games.map((g, i) => [
-        g.name,
-        { package: `com.example.game${i}`, photos: "/pictures/shot-starfall-1.svg" },
-      ]),
-    ),
-    [FEEDBACK]: Object.fromEntries(Array.from({ length: records }, (_, n) => [feedbackKey(n), record(n)])),
-  };
-}
 
 // Installed before the console: the time of pressing Sign in, the first frame with the games table and
 // the feedback count, and the delays of a 50 ms timer once asked for. Plain text, so no compiler helper
@@ -116,28 +83,9 @@ async function signIn(
   return { page, ms, close: () => context.close() };
 }
 
-/** Sends `RATE` records a second for `SECONDS` s, each when its time comes, as anonymous phones do. */
-async function arrive(url: string, from: number): Promise<void> {
-  const started = performance.now();
-  const sends: Promise<unknown>[] = [];
-  for (let i = 0; i < RATE * SECONDS; i++) {
-    const due = started + (i * 1000) / RATE;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
-    const path = encodeURIComponent(`${FEEDBACK}/${feedbackKey(from + i)}`).replaceAll("%2F", "/");
-    sends.push(
-      fetch(new URL(`${path}.json`, url), { method: "PUT", body: JSON.stringify(record(from + i)) }).then(
-        async (res) => {
-          if (!res.ok) throw new Error(`record ${from + i} refused: HTTP ${res.status} ${await res.text()}`);
-        },
-      ),
-    );
-  }
-  await Promise.all(sends);
-}
-
 async function lag(page: Page, url: string, records: number) {
   await page.evaluate(() => (window as unknown as { bench: { tick(): void } }).bench.tick());
-  await arrive(url, records);
+  await arrivals(url, records, RATE, RATE * SECONDS).done;
   const all = (records + RATE * SECONDS).toLocaleString("en");
   await page.waitForFunction(
     (text) => document.querySelector("#feedback .count")?.textContent?.includes(text),
@@ -181,26 +129,7 @@ async function search(page: Page) {
 }
 
 async function measure(browser: Browser, dir: string, records: number) {
-  const file = join(dir, `seed-${records}.json`);
-  await writeFile(file, JSON.stringify(seed(records)));
-  const tokenFile = join(dir, "admin.token");
-  await writeFile(tokenFile, `${TOKEN}\n`, { mode: 0o600 });
-  const serve = await spawnServe(
-    [
-      "--app",
-      join(root, "dist"),
-      "--seed",
-      file,
-      "--data-dir",
-      join(dir, `data-${records}`),
-      "--admin-token-file",
-      tokenFile,
-      // Room for the records that arrive: by default feedback stops at 100,000 records.
-      "--max-anonymous-records",
-      String(records + RATE * SECONDS),
-    ],
-    { cwd: dir, stderr: "inherit" },
-  );
+  const serve = await serveBusy(dir, records, TOKEN, RATE * SECONDS, ["--app", join(root, "dist")]);
   try {
     const signIns: number[] = [];
     for (let i = 0; i < RUNS - 1; i++) {
