@@ -328,6 +328,53 @@ describe("conditional writes", () => {
     },
   );
 
+  describe("of a part of a location, named by a query", () => {
+    // The games node's chess and go, by key; uno lies outside.
+    const part = `orderBy=${encodeURIComponent('"$key"')}&startAt=%22chess%22&endAt=%22go%22`;
+    const partTag = async (s: TestServer) => {
+      const reply = await rest(s, "GET", "games", { query: part, headers: { "x-firebase-etag": "true" } });
+      expect(Object.keys(reply.json as object)).toEqual(["chess", "go"]);
+      return reply.headers.get("etag") as string;
+    };
+    const write = (s: TestServer, tag: string, query = part) =>
+      rest(s, "PATCH", "games", { query, body: { "go/players": 9 }, headers: { "if-match": tag } });
+
+    it("is written whatever changed outside it, and refused for a change inside it", async () => {
+      const s = await server();
+      const tag = await partTag(s);
+      expect(tag).not.toBe(await etag(s, "games"));
+      await set(ref(sdkClient(s), "games/uno/players"), 7);
+      expect(await partTag(s)).toBe(tag);
+      expect((await write(s, tag)).status).toBe(200);
+      expect(await sdkValue(s, "games/go/players")).toBe(9);
+
+      await set(ref(sdkClient(s), "games/chess/players"), 3);
+      const stale = await write(s, tag);
+      expect(stale.status).toBe(412);
+      // The part as it is now, and its ETag: enough to plan again without another read.
+      expect(stale.json).toEqual({ chess: { title: "Chess", players: 3 }, go: { title: "Go", players: 9 } });
+      expect(stale.headers.get("etag")).toBe(await partTag(s));
+      expect(await sdkValue(s, "games/chess/players")).toBe(3);
+    });
+
+    it("guards only a write that names the same part: without the query the whole location counts", async () => {
+      const s = await server();
+      const reply = await write(s, await partTag(s), "");
+      expect(reply.status).toBe(412);
+      expect(Object.keys(reply.json as object)).toEqual(["chess", "go", "uno"]);
+    });
+
+    it("with a query that is not one is refused as a read of it is", async () => {
+      const s = await server();
+      const reply = await write(s, await partTag(s), "startAt=%22chess%22");
+      expect(reply.status).toBe(400);
+      expect(reply.json).toEqual({
+        error: "orderBy must be defined when other query parameters are defined",
+      });
+      expect(await sdkValue(s, "games/go/players")).toBe(2);
+    });
+  });
+
   it("null_etag writes only where there is nothing yet", async () => {
     const s = await server();
     const create = () =>

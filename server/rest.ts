@@ -674,9 +674,11 @@ export function restHandler(opts: RestOptions): Rest {
     }
     for (;;) {
       const node = getAt(db.root, path);
-      const value =
-        shallow === "true" ? shallowValue(node) : output(query ? db.read(path, query) : node, shape);
-      const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(node) } : {};
+      // With a query, the ETag is of what it answers: a conditional write of the same address is
+      // guarded by that part of the location alone (see write).
+      const answer = query ? db.read(path, query) : node;
+      const value = shallow === "true" ? shallowValue(node) : output(answer, shape);
+      const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(answer) } : {};
       const settled = await durable(db, db.seq);
       if (settled === "failed") throw unavailable();
       if (settled === "durable") {
@@ -693,6 +695,7 @@ export function restHandler(opts: RestOptions): Rest {
     res: ServerResponse,
     method: string,
     path: Path,
+    params: URLSearchParams,
     auth: Auth | null,
     shape: Shape,
   ): Promise<void> {
@@ -724,7 +727,10 @@ export function restHandler(opts: RestOptions): Rest {
     if (typeof ifMatch === "string" && pushed === null) {
       // Permission first: a mismatch must tell nothing about data the client may not write, or read.
       if (!db.mayWrite(sets, auth)) throw denied();
-      const current = getAt(db.root, target);
+      // With a query, the ETag is of what a read of the same address answers, so a change planned on a
+      // part of a busy location is not refused for changes elsewhere in it.
+      const query = restQuery(params);
+      const current = query ? db.read(target, query) : getAt(db.root, target);
       if (etagOf(current) !== ifMatch.trim()) {
         const seq = db.seq;
         if (db.staleAnswer(target, auth) === "permission_denied") throw denied();
@@ -774,7 +780,7 @@ export function restHandler(opts: RestOptions): Rest {
     const shape = shapeOf(url.searchParams);
     const auth = opts.isAdmin(credential(req, url)) ? ADMIN : null;
     if (method === "GET") await read(req, res, url, path, auth, shape);
-    else await write(req, res, method, path, auth, shape);
+    else await write(req, res, method, path, url.searchParams, auth, shape);
   }
 
   /** How full the storage for writes without the admin token is: for the admin's tools and console. */
