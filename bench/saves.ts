@@ -1,7 +1,7 @@
 // `npm run bench:saves`: a maintainer's changes while anonymous phones send feedback. Serves the busy
 // catalogue (20 games) with 100,000 feedback records (`--records N`) through `brindlewood serve`, then,
 // first with nothing else arriving and then while 20 records a second arrive (`--rate N`), makes each
-// change `--runs` times (default 5), one after the other:
+// change `--runs` times (default 10), one after the other, a moment apart:
 //  - the console (its state, signed in and following the tree as the page does): a value saved, and a
 //    game's package changed in its form;
 //  - the tools, in this process: `set data/itemclicked`, `game add`, `game rename`;
@@ -22,7 +22,7 @@ const flags = parseArgs({
 }).values;
 const RECORDS = Number(flags.records ?? 100_000);
 const RATE = Number(flags.rate ?? 20);
-const RUNS = Number(flags.runs ?? 5);
+const RUNS = Number(flags.runs ?? 10);
 for (const [flag, value] of [
   ["--records", RECORDS],
   ["--rate", RATE],
@@ -33,6 +33,8 @@ for (const [flag, value] of [
 const TOKEN = `bench-${"s".repeat(32)}`;
 // Long enough for the slowest change to end by itself: what it came to is the figure.
 const CHANGE_MS = 300_000;
+const GAP_MS = 200;
+const WARM_UP_MS = 2000;
 
 interface Change {
   what: string;
@@ -65,6 +67,7 @@ function changes(url: string, tokenFile: string, state: ConsoleState): Change[] 
     return result.code === 0 ? "written" : (result.err.at(-1) ?? `exit ${result.code}`);
   };
   let names = 0;
+  let renamed = false;
   return [
     {
       what: "console: save a value",
@@ -121,8 +124,12 @@ function changes(url: string, tokenFile: string, state: ConsoleState): Change[] 
     },
     {
       what: "game rename",
-      make: (n) =>
-        tool(["game", "rename", ...(n % 2 ? ["Game 2 renamed", "Game 2"] : ["Game 2", "Game 2 renamed"])]),
+      async make() {
+        const names = ["Game 2", "Game 2 renamed"];
+        const came = await tool(["game", "rename", ...(renamed ? names.reverse() : names)]);
+        if (came === "written") renamed = !renamed;
+        return came;
+      },
     },
   ];
 }
@@ -141,6 +148,8 @@ async function measure(list: Change[]): Promise<Figures[]> {
     let written = 0;
     let failure: string | undefined;
     for (let n = 0; n < RUNS; n++) {
+      // Apart, so that the changes meet the arrivals at every point between two of them.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * GAP_MS));
       const started = performance.now();
       const came = await within(change.make(n), change.what, undefined, CHANGE_MS);
       times.push(performance.now() - started);
@@ -173,6 +182,7 @@ try {
   const quiet = await measure(list);
   process.stderr.write(`${RATE} records a second arriving:\n`);
   const busy = arrivals(serve.url, RECORDS, RATE);
+  await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
   let loaded: Figures[];
   try {
     loaded = await measure(list);

@@ -1,7 +1,7 @@
 // The changes a maintainer makes to the catalogue, shared by the tools and the console. Each is planned
-// on a fresh read of the tree as one multi-path update that keeps gamelistmenu, gamedata and
-// data/listcount consistent, and written under that read's ETag (updateRoot in live.ts). A change that
-// would add a problem to the catalogue is refused, unless forced.
+// on a fresh read of the catalogue as one multi-path update that keeps gamelistmenu, gamedata and
+// data/listcount consistent, and written under that read's ETag (updateCatalogue in live.ts). A change
+// that would add a problem to the catalogue is refused, unless forced.
 import {
   checkCatalogue,
   formatProblem,
@@ -231,10 +231,14 @@ export function planEdit(
   if (taken !== undefined)
     throw new Refusal(`refused: ${show(name)} is already a game (gamelistmenu/${taken})`);
   const node = isObject(now.node) ? now.node : {};
-  const patch: Patch = {
-    [`gamelistmenu/${seen.key}`]: { ...now.entry, name, picture },
-    [`gamedata/${name}`]: { ...node, package: values.package, photos: values.photos },
-  };
+  // Only what changes is written: an edit of one node is guarded by that node alone.
+  const patch: Patch = {};
+  if (name !== oldName || picture !== now.entry.picture) {
+    patch[`gamelistmenu/${seen.key}`] = { ...now.entry, name, picture };
+  }
+  if (name !== oldName || values.package !== node.package || values.photos !== node.photos) {
+    patch[`gamedata/${name}`] = { ...node, package: values.package, photos: values.photos };
+  }
   // The old name's node goes, unless another entry of the list still names it.
   if (
     typeof oldName === "string" &&

@@ -3,7 +3,7 @@
 // of, so each part changes only what they touch. The token lives in the tab's session storage only.
 import type { Plan } from "../../core/catalogue-change.ts";
 import { isObject, show } from "../../core/catalogue-check.ts";
-import { updateRoot } from "../../core/live.ts";
+import { updateCatalogue } from "../../core/live.ts";
 import {
   addressProblem,
   CredentialRefused,
@@ -153,13 +153,13 @@ export class Connection {
   }
 
   /**
-   * Plans the change on a fresh read of the tree and writes it under that read's ETag, planning again
-   * when someone else wrote in between; true when something was written.
+   * Plans the change on a fresh read of the catalogue and writes it under that read's ETag, planning
+   * again when someone else changed the catalogue in between; true when something was written.
    */
   async write<T>(plan: (tree: unknown) => Plan<T> | null): Promise<boolean> {
     const client = this.#client;
     if (!client) throw new ToolError("signed out");
-    return (await updateRoot(client, ({ tree }) => plan(tree))).written;
+    return (await updateCatalogue(client, plan)).written;
   }
 
   #follow(session: Session): void {

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { gamesOf, isObject } from "../../core/catalogue-check.ts";
 import { catalogueOf } from "../../core/catalogue-tree.ts";
 import { formatJson } from "../../core/json-text.ts";
-import { readForReading } from "../../core/live.ts";
+import { readCatalogue } from "../../core/live.ts";
 import { EXIT_OK, type Io, parseCommand, say, stringOption, ToolError, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
@@ -32,7 +32,7 @@ export async function exportCatalogue(argv: string[], io: Io): Promise<number> {
   }
   if (parsed.positionals.length)
     throw usage("export", `unexpected argument ${JSON.stringify(parsed.positionals[0])}`);
-  const tree = await readForReading(await connect("export", parsed, io));
+  const tree = await readCatalogue(await connect("export", parsed, io));
   const text = exportText(tree);
   const out = stringOption(parsed, "out");
   if (out === undefined) {

@@ -8,7 +8,7 @@ import {
 } from "../../core/catalogue-change.ts";
 import { checkCatalogue, show } from "../../core/catalogue-check.ts";
 import { pickCatalogue } from "../../core/catalogue-tree.ts";
-import { updateRoot } from "../../core/live.ts";
+import { updateCatalogue } from "../../core/live.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, stringOption, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
@@ -27,8 +27,9 @@ rename  gives the game named OLD the name NEW in its place in gamelistmenu and m
         gamedata node to NEW, in one update. Refused when NEW is taken or cannot be a key
         (--force renames anyway when only the rest of the catalogue would have problems).
 
-Each reads the catalogue with its ETag and write only if nobody changed it in between
-(otherwise they read again and retry).
+Each reads the catalogue (never the feedback records) and writes only if nobody changed
+the catalogue in between (otherwise it plans again on what is there now and retries):
+feedback arriving meanwhile does not hold it up.
 
 ${connectionHelp}
 
@@ -72,7 +73,7 @@ async function add(parsed: ReturnType<typeof parseCommand>, rest: string[], io: 
   if (refusals.length) return refuse(io, refusals);
 
   const client = await connect("game", parsed, io);
-  const outcome = await updateRoot(client, ({ tree }) => planAdd(tree, game, parsed.values.force === true));
+  const outcome = await updateCatalogue(client, (tree) => planAdd(tree, game, parsed.values.force === true));
   const result = outcome.result as { key: string; count: number; after: unknown };
   say(io.stderr, `added ${show(name)} at gamelistmenu/${result.key}; data/listcount is now ${result.count}`);
   noteRemaining(io, result.after);
@@ -84,7 +85,7 @@ async function remove(parsed: ReturnType<typeof parseCommand>, rest: string[], i
   if (name === undefined) throw usage("game", "remove needs the NAME of the game");
   if (extra !== undefined) throw usage("game", `unexpected argument ${JSON.stringify(extra)}`);
   const client = await connect("game", parsed, io);
-  const outcome = await updateRoot(client, ({ tree }) => planRemove(tree, name));
+  const outcome = await updateCatalogue(client, (tree) => planRemove(tree, name));
   const result = outcome.result as { removed: number; count: number; after: unknown };
   const times = result.removed === 1 ? "" : ` (${result.removed} entries)`;
   say(io.stderr, `removed ${show(name)}${times}; data/listcount is now ${result.count}`);
@@ -98,7 +99,7 @@ async function rename(parsed: ReturnType<typeof parseCommand>, rest: string[], i
   if (extra !== undefined) throw usage("game", `unexpected argument ${JSON.stringify(extra)}`);
   const client = await connect("game", parsed, io);
   const force = parsed.values.force === true;
-  const outcome = await updateRoot(client, ({ tree }) => planRename(tree, from, to, force));
+  const outcome = await updateCatalogue(client, (tree) => planRename(tree, from, to, force));
   if (!outcome.written) {
     say(io.stderr, `unchanged: the game is already named ${show(to)}`);
     return EXIT_OK;

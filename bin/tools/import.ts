@@ -8,7 +8,7 @@ import {
   own,
 } from "../../core/catalogue-check.ts";
 import { pickCatalogue, sameCatalogue } from "../../core/catalogue-tree.ts";
-import { updateRoot } from "../../core/live.ts";
+import { updateCatalogue } from "../../core/live.ts";
 import { readCatalogueFile } from "./catalogue-file.ts";
 import { EXIT_OK, EXIT_PROBLEMS, type Io, parseCommand, say, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
@@ -50,8 +50,8 @@ export async function importCatalogue(argv: string[], io: Io): Promise<number> {
     return EXIT_PROBLEMS;
   }
   const client = await connect("import", parsed, io);
-  const outcome = await updateRoot(client, (snapshot) => {
-    if (sameCatalogue(snapshot.tree, tree)) return null;
+  const outcome = await updateCatalogue(client, (live) => {
+    if (sameCatalogue(live, tree)) return null;
     const patch: Record<string, unknown> = {};
     for (const node of CATALOGUE_NODES) patch[node] = own(catalogue, node) ?? null;
     return { patch, result: null };

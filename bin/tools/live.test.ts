@@ -362,7 +362,7 @@ describe("feedback", () => {
       cwd: temp.dir,
     });
     expect(result.code).toBe(2);
-    expect(result.err).toHaveLength(1);
+    expect(result.err, result.stderr).toHaveLength(1);
     expect(result.err[0]).toContain("refused the request without a credential (HTTP 401: Permission denied)");
   });
 
@@ -388,11 +388,16 @@ describe("credentials", () => {
       { BRINDLEWOOD_TOKEN: "wrong-token-value" },
     ],
     ["a wrong token for set", ["set", "data/itemclicked", "no"], { BRINDLEWOOD_TOKEN: "wrong-token-value" }],
-    ["a wrong token for import", ["import", validFile], { BRINDLEWOOD_TOKEN: "wrong-token-value" }],
+    // A change to make: the catalogue, which anyone may read, already holds what valid.json holds.
+    [
+      "a wrong token for import",
+      ["import", join(fixtures, "valid-no-games.json")],
+      { BRINDLEWOOD_TOKEN: "wrong-token-value" },
+    ],
   ])("%s gives one clear line, exit 2, and nothing written", async (_, argv, env) => {
     const before = (await tool(["export"])).stdout;
     const result = await tool(argv, env);
-    expect(result.err).toHaveLength(1);
+    expect(result.err, result.stderr).toHaveLength(1);
     expect(result.err[0]).toMatch(
       new RegExp(
         `^the database at ${server.url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} refused the credential from BRINDLEWOOD_TOKEN \\(HTTP 401`,

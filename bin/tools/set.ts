@@ -1,7 +1,7 @@
 import { planSet } from "../../core/catalogue-change.ts";
 import { CATALOGUE_NODES } from "../../core/catalogue-check.ts";
 import { readJsonText } from "../../core/json-text.ts";
-import { parsePath, updateRoot } from "../../core/live.ts";
+import { parsePath, updateCatalogue } from "../../core/live.ts";
 import { EXIT_OK, type Io, parseCommand, say, usage } from "./io.ts";
 import { connect, connectionHelp, connectionOptions } from "./rest.ts";
 
@@ -12,8 +12,8 @@ Writes VALUE at PATH, for instance the play switch:
 VALUE is stored as text unless --json is given (then "null" deletes). Below data,
 gamelistmenu and gamedata the change is checked like brindlewood validate first and refused
 when it would add a problem (data/listcount must be decimal text equal to the number of
-games, a picture must be an address, ...); it is written only if nobody changed the
-catalogue since it was read.
+games, a picture must be an address, ...); it is written only if nobody changed that
+node since it was read (feedback arriving meanwhile does not hold it up).
 
 Options:
   --json    VALUE is JSON
@@ -56,7 +56,7 @@ export async function set(argv: string[], io: Io): Promise<number> {
     return EXIT_OK;
   }
   const force = parsed.values.force === true;
-  const outcome = await updateRoot(client, ({ tree }) => planSet(tree, path, value, { force }));
+  const outcome = await updateCatalogue(client, (tree) => planSet(tree, path, value, { force }));
   say(io.stderr, outcome.written ? `set ${shown}` : `unchanged: ${shown} already holds that value`);
   return EXIT_OK;
 }
