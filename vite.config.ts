@@ -3,6 +3,7 @@ import { build, defineConfig, loadEnv, type Plugin, type ProxyOptions } from "vi
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.ts";
 import { siteFilesPlugin } from "./scripts/site-files.ts";
+import { startAfterFirstFrame } from "./scripts/start-after-first-frame.ts";
 
 // What the embedded server answers when Vite's dev server stands in front of it (`npm run dev`, which
 // sets BRINDLEWOOD_DEV_SERVER to its address): add a route here when the server gains one. A key that
@@ -120,6 +121,7 @@ export default defineConfig(({ mode }) => ({
     }),
     // The files that let the phone apps open the web host's game links (npm run cap:sync's settings).
     siteFilesPlugin(loadEnv(mode, process.cwd(), "")),
+    startAfterFirstFrame(),
     precompress(),
   ],
   server: { proxy: serverProxy(process.env.BRINDLEWOOD_DEV_SERVER) },

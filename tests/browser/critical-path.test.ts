@@ -2,6 +2,7 @@
 // drawn the splash itself, which plays while the database client and the screens after it come, so no
 // timer or tap waits for code.
 import type { Page, Route } from "@playwright/test";
+import { within } from "../waits.ts";
 import { catalogue, expect, openList, test } from "./list-fixtures.ts";
 
 test.use({
@@ -44,6 +45,63 @@ test("the page draws the splash's first frame before any script runs, as the app
   await expect(page.getByRole("main")).toHaveCount(1);
   expect(await firstFrame(page)).toEqual(drawnByThePage);
   expect(drawnByThePage.box).toEqual({ x: 106, y: 357.5, width: 200, height: 200 });
+});
+
+// What the browser reports to its observers, which the page's clock does not stand in for as it does for
+// `performance`: the first entry of `type` that `name` matches.
+function observed(page: Page, type: "paint" | "resource", name: RegExp): Promise<number> {
+  const at = page.evaluate(
+    ([t, source]) =>
+      new Promise<number>((resolve) =>
+        new PerformanceObserver((list, observer) => {
+          const entry = list.getEntries().find((e) => new RegExp(source).test(e.name));
+          if (!entry) return;
+          observer.disconnect();
+          resolve(entry.startTime);
+        }).observe({ type: t, buffered: true }),
+      ),
+    [type, name.source] as const,
+  );
+  return within(at, `a ${type} entry ${name}`);
+}
+
+const firstPaint = (page: Page) => observed(page, "paint", /^first-contentful-paint$/);
+
+test("the app's code is fetched only once the page has painted the splash's first frame", async ({
+  page,
+  server,
+  app,
+}) => {
+  const entry = await entryScript(server.url);
+  await app.open(server.url);
+  const painted = await firstPaint(page);
+  const fetched = await observed(page, "resource", new RegExp(`${entry.replaceAll(".", "\\.")}$`));
+  expect(painted).toBeGreaterThan(0);
+  expect(fetched).toBeGreaterThanOrEqual(painted);
+});
+
+test("the app's style sheet does not hold back the first frame; the app starts once it is in", async ({
+  page,
+  server,
+  app,
+}) => {
+  const held: Route[] = [];
+  await page.route(/\.css$/, (route) => held.push(route));
+  // The page's load waits for the style sheet too.
+  await page.goto(server.url, { waitUntil: "commit" });
+  expect(await firstPaint(page)).toBeGreaterThan(0);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(page.getByRole("main")).toHaveCount(0);
+  await page.unroute(/\.css$/);
+  for (const route of held.splice(0)) await route.continue();
+  await app.started();
+});
+
+test("with its picture failing, the page starts the app all the same", async ({ page, server, app }) => {
+  await page.route(/\.gif$/, (route) => route.abort());
+  await app.open(server.url);
+  await app.at(6000);
+  await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
 });
 
 test("the splash starts at once and plays while the other chunks come; the list opens once its code is in", async ({
