@@ -146,7 +146,8 @@ describe("a tap on a notification", () => {
 
   it.each<[string, unknown, string]>([
     ["opens the app at its link", { game: "AC/DC Rush 100%" }, `${SCOPE}game/AC%2FDC%20Rush%20100%25`],
-    ["naming no game opens the app", { game: 7 }, SCOPE],
+    // As a link naming no game: the app opens the list and says the catalogue does not hold it.
+    ["naming no game opens the app at a link naming none", { game: 7 }, `${SCOPE}game/`],
   ])("of the app's own notification for a game, with no page open, %s", async (_name, data, address) => {
     const w = worker([]);
     await w.taps.tapped(data);

@@ -88,9 +88,8 @@ export function pushTaps(worker: WorkerSide) {
       await page.focus();
       return;
     }
-    await worker.openWindow(
-      game === null ? worker.scope : new URL(`.${gameLinkPath(game)}`, worker.scope).href,
-    );
+    // A game that is no name opens as a link naming none does, with the notice.
+    await worker.openWindow(new URL(`.${gameLinkPath(game ?? "")}`, worker.scope).href);
   }
 
   async function openApp(message: PushMessage | undefined): Promise<void> {
