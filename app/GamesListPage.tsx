@@ -15,6 +15,7 @@ import adloadGif from "../assets/adload.gif";
 import exitappGif from "../assets/exitapp.gif";
 import imageloadGif from "../assets/imageload.gif";
 import listloadingGif from "../assets/listloading.gif";
+import { gameLinkPath } from "../core/game-link.ts";
 import { NativeAdView } from "./ads/NativeAdView.tsx";
 import {
   BACKGROUNDIMAGE,
@@ -549,7 +550,8 @@ export function GameListPage(): ReactNode {
         showToast(NOT_IN_CATALOGUE);
         return false;
       }
-      openGamePage(stack, item);
+      // In front already: a second copy of it would only have to be gone back over.
+      if (stack.top.address !== gameLinkPath(item.name)) openGamePage(stack, item);
       return true;
     });
   }, [filled, state, stack]);

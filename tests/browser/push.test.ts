@@ -230,6 +230,30 @@ test.describe("push messages", () => {
     await expect(records(page)).toHaveCount(0);
   });
 
+  test("naming the game whose page is in front, its notification tapped opens no second copy of that page", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await openList(page, context, server, app);
+    const tapFor = async (game: string) => {
+      await brindlewoodPush(server, ["--title", game, "--game", game]);
+      await expect.poll(async () => (await shownByWorker(context)).map((n) => n.title)).toEqual([game]);
+      await tapNotification(context);
+    };
+    await tapFor("Beta");
+    await expect(page.getByRole("heading", { name: "Beta", exact: true })).toBeVisible();
+    await tapFor("Beta");
+    // Taps come to the page in turn: once Gamma's page is open, the second tap on Beta has been taken.
+    await tapFor("Gamma");
+    await expect(page.getByRole("heading", { name: "Gamma", exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Beta", exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
+  });
+
   test("a push without the admin credential is refused with one line and exit 2, and the app gets nothing", async ({
     page,
     context,
