@@ -545,6 +545,8 @@ export function GameListPage(): ReactNode {
   useEffect(() => {
     if (!filled) return;
     return followWaysIn((name) => {
+      // The way in answers the exit question: the dialog would stay over the page or the notice.
+      dialog.current?.close();
       const item = name === null ? undefined : state.gameNamed(name);
       if (!item) {
         showToast(NOT_IN_CATALOGUE);

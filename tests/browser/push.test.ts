@@ -254,6 +254,26 @@ test.describe("push messages", () => {
     await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
   });
 
+  test("naming a game, its notification tapped while the exit dialog is open closes the dialog and opens the page", async ({
+    page,
+    context,
+    server,
+    app,
+  }) => {
+    await openList(page, context, server, app);
+    const exit = page.getByRole("alertdialog", { name: "Confirm Exit" });
+    await page.evaluate(() => history.back());
+    await expect(exit).toBeVisible();
+    await brindlewoodPush(server, ["--title", "New game", "--game", "Beta"]);
+    await expect.poll(async () => (await shownByWorker(context)).length).toBe(1);
+    await tapNotification(context);
+    await expect(page.getByRole("heading", { name: "Beta", exact: true })).toBeVisible();
+    await expect(exit).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Feedback" })).toBeVisible();
+    await expect(exit).toHaveCount(0);
+  });
+
   test("a push without the admin credential is refused with one line and exit 2, and the app gets nothing", async ({
     page,
     context,
