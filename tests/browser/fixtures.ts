@@ -80,6 +80,11 @@ export class AppClock {
     this.#elapsed = ms;
   }
 
+  /** Runs the clock `ms` further on. */
+  async later(ms: number): Promise<void> {
+    await this.at(this.#elapsed + ms);
+  }
+
   /** A reload starts the app again: time counts from there. */
   async reload(): Promise<void> {
     await this.page.reload();
@@ -153,6 +158,23 @@ export function storedNodes(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/**
+ * Runs the page's clock on, a little at a time, until the device keeps exactly `nodes`: the app keeps each
+ * live answer in a task of its own on that clock, which moves only when a test moves it, and an answer
+ * may come at any moment.
+ */
+export async function keptOnDevice(page: Page, app: AppClock, nodes: readonly string[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await app.later(20);
+        return storedNodes(page);
+      },
+      { message: `the device to keep ${nodes.join(", ")}`, timeout: WAIT_MS },
+    )
+    .toEqual([...nodes].sort());
 }
 
 export async function size(locator: Locator): Promise<{ width: number; height: number }> {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { startTestServer } from "../server.ts";
-import { test as base, controlledByWorker, expect, storedNodes, TEST_CATALOGUE } from "./fixtures.ts";
+import { test as base, controlledByWorker, expect, keptOnDevice, TEST_CATALOGUE } from "./fixtures.ts";
 
 const appDir = fileURLToPath(new URL("../../dist/", import.meta.url));
 
@@ -190,9 +190,7 @@ test.describe("picture cache", () => {
     await controlledByWorker(page);
     await app.reload();
     await gameShown(page, app);
-    // The answers are kept on the page's clock.
-    await app.at(6100);
-    await expect.poll(() => storedNodes(page)).toEqual(["data", "gamedata", "gamelistmenu"]);
+    await keptOnDevice(page, app, ["data", "gamedata", "gamelistmenu"]);
     const before = [...pictures.hits.values()].reduce((a, b) => a + b, 0);
     await context.setOffline(true);
     await app.restart(server.url);

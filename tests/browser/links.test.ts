@@ -2,7 +2,7 @@
 // the browser's Back, Forward and reload follow the pages; a link to no game of the catalogue opens the
 // list with a notice.
 import type { Page } from "@playwright/test";
-import { controlledByWorker, storedNodes } from "./fixtures.ts";
+import { controlledByWorker, keptOnDevice } from "./fixtures.ts";
 import { catalogue, expect, test } from "./list-fixtures.ts";
 
 const NAMES = ["Cut the Rope", "象棋 Шахматы", "AC/DC Rush", "100% Orange"];
@@ -129,9 +129,7 @@ test("offline, the service worker answers a game's link with the app, which open
 }) => {
   await openAt(page, app, server.url);
   await controlledByWorker(page);
-  // Each answer is kept in a task of its own, on the page's clock.
-  await app.at(6100);
-  await expect.poll(() => storedNodes(page)).toContain("gamelistmenu");
+  await keptOnDevice(page, app, ["data", "gamelistmenu"]);
   await context.setOffline(true);
   await app.restart(`${server.url}${linkPath("AC/DC Rush").slice(1)}`);
   await app.at(6000);

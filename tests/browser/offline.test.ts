@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { get, ref, update } from "firebase/database";
 import { adminClient } from "../server.ts";
-import { storedNodes } from "./fixtures.ts";
+import { keptOnDevice, storedNodes } from "./fixtures.ts";
 import { catalogue, expect, list, test, transitionOver } from "./list-fixtures.ts";
 
 const SHOTS = [
@@ -116,9 +116,7 @@ test("offline, a reload shows the list and an opened game as last seen, with one
   await visitOnline(page, app, server.url);
   expect(await rows(page)).toEqual(ROWS);
   await openGame(page);
-  // Each answer is kept in a task of its own, on the page's clock.
-  await app.at(6100);
-  await expect.poll(() => storedNodes(page)).toEqual(["data", "gamedata", "gamelistmenu"]);
+  await keptOnDevice(page, app, ["data", "gamedata", "gamelistmenu"]);
 
   // Offline, the maintainer renames a game, changes the background and turns PLAY on.
   await context.setOffline(true);
@@ -204,8 +202,7 @@ test("a damaged copy is ignored and dropped: the loading views, as with none", a
 }) => {
   await recordNotices(page);
   await visitOnline(page, app, server.url);
-  await app.at(6100);
-  await expect.poll(() => storedNodes(page)).toEqual(["data", "gamelistmenu"]);
+  await keptOnDevice(page, app, ["data", "gamelistmenu"]);
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
   await page.evaluate(

@@ -2,7 +2,7 @@
 // with no picture in it at all, and a failing picture is already hidden when it fails, so no frame
 // ever shows the browser's broken-image icon, its frame or alt text.
 import type { Locator, Page } from "@playwright/test";
-import { storedNodes } from "./fixtures.ts";
+import { keptOnDevice } from "./fixtures.ts";
 import { catalogue, expect, list, openList, test } from "./list-fixtures.ts";
 
 const FAILING = [
@@ -160,7 +160,7 @@ test.describe("pictures that fail", () => {
   }) => {
     await openList(page, app, server.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await expect.poll(() => storedNodes(page)).toContain("data");
+    await keptOnDevice(page, app, ["data", "gamelistmenu"]);
     await context.setOffline(true);
     await watchFailures(page);
     await app.reload();
