@@ -23,7 +23,6 @@
 // `--runs N` (default 9) sets the interleaved runs of the paint and command figures (the list and the game
 // page take half as many, Lighthouse a third); `--only paint,list,game,offline,search,command,lighthouse` measures
 // only those, and leaves the goals of the others out.
-import { spawn } from "node:child_process";
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,8 +35,9 @@ import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
-import { bin, spawnServe } from "../tests/serve-process.ts";
+import { spawnServe } from "../tests/serve-process.ts";
 import { gameEntry, type ListFigures, lists, VIEWPORT } from "./app-list.ts";
+import { commandStart, type Env, givenEnv, plainEnv, startSettings } from "./command.ts";
 import { rssKiB } from "./connections.ts";
 import { againstFloor, buildAll, kb, median, ratios, record, round, table } from "./report.ts";
 
@@ -397,68 +397,17 @@ async function search(browser: Browser, url: string, games: number) {
   return { games, letters, slowestMs: slowest((l) => l.ms), slowestMinMs: slowest((l) => l.minMs) };
 }
 
-// ---- the command
-
-type Env = Record<string, string | undefined>;
-
-// Settings that every Node start pays for alike (extra certificates are read at each start): the figures
-// are taken without them, and also as this machine runs Node when it has any.
-const givenEnv: Env = { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "" };
-const plainEnv: Env = (() => {
-  const { NODE_EXTRA_CA_CERTS: _ca, NODE_OPTIONS: _options, ...rest } = givenEnv;
-  return rest;
-})();
-const startSettings = ["NODE_EXTRA_CA_CERTS", "NODE_OPTIONS"].filter((name) => process.env[name]);
-
-/** Milliseconds from spawning `args` until it prints `until` (or exits, when not given). */
-function timeStart(env: Env, args: string[], until?: RegExp): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "ignore"] });
-    let out = "";
-    child.stdout.on("data", (d) => {
-      out += d;
-      if (until?.test(out)) {
-        resolve(performance.now() - started);
-        child.kill("SIGTERM");
-      }
-    });
-    child.on("error", reject);
-    child.on("exit", () => {
-      if (!until) resolve(performance.now() - started);
-      else if (!until.test(out))
-        reject(new Error(`${args.join(" ")} ended without printing ${until}: ${out}`));
-    });
-  });
-}
-
-const BARE_SERVER =
-  "require('http').createServer().listen(0,'127.0.0.1',function(){console.log('http://127.0.0.1:'+this.address().port+'/')})";
+// ---- the command (bench/command.ts; npm run bench prints it too)
 
 async function command(dir: string, env: Env) {
-  const dataDir = join(dir, "data-command");
-  const serve = [bin, "serve", "--port", "0", "--data-dir", dataDir];
-  const address = /http:\/\/\S+\//;
-  // First start made the data directory; the figures are for the start of every day after.
-  await timeStart(env, serve, address);
-  const runs = new Map<string, number[]>();
-  const cases: Array<[string, string[], RegExp | undefined]> = [
-    ["node -e 0", ["-e", "0"], undefined],
-    ["--help", [bin, "--help"], undefined],
-    ["bare HTTP server", ["-e", BARE_SERVER], address],
-    ["serve", serve, address],
-  ];
-  for (let i = 0; i < Math.max(RUNS, 15); i++) {
-    for (const [name, args, until] of cases) record(runs, name, await timeStart(env, args, until));
-  }
-  const ms = (name: string) => round(median(runs.get(name) as number[]));
+  const c = await commandStart(dir, env, Math.max(RUNS, 15));
   return {
-    nodeMs: ms("node -e 0"),
-    helpMs: ms("--help"),
-    helpRatio: round(ms("--help") / ms("node -e 0"), 2),
-    bareServerMs: ms("bare HTTP server"),
-    serveMs: ms("serve"),
-    serveRatio: round(ms("serve") / ms("bare HTTP server"), 2),
+    nodeMs: c.nodeMs.median,
+    helpMs: c.helpMs.median,
+    helpRatio: c.helpRatio,
+    bareServerMs: c.bareServerMs.median,
+    serveMs: c.serveMs.median,
+    serveRatio: c.serveRatio,
   };
 }
 

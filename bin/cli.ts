@@ -1,8 +1,9 @@
 // The `brindlewood` command: `serve`, and the maintainer's tools for everything else. Each loads only what
-// it runs (the server only to serve, a tool only its own code), so help and the tools start at once.
+// it runs (the server only to serve, a tool only its own code), so help and the tools start at once; the
+// build bundles what this file imports dynamically on its own (scripts/build-command.cjs).
 import { version } from "../package.json";
 import { serveHelp } from "./serve-help.ts";
-import { runTool, toolsHelp } from "./tools/index.ts";
+import { toolsHelp } from "./tools/help.ts";
 
 const help = `Usage: brindlewood <command> [options]
        brindlewood --version
@@ -22,6 +23,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (command !== "serve") {
+    const { runTool } = await import("./tools/index.ts");
     process.exitCode = await runTool(argv);
     return;
   }
