@@ -3,16 +3,19 @@
 // the next. Writes per second and acknowledgement times are taken over the first and the last 5,000
 // records: a write must cost as much under a folder of 95,000 siblings as under an empty one. Then the
 // server is killed with SIGKILL and started again on the same data: how long until it serves, and whether
-// every acknowledged record is there.
+// every acknowledged record is there; then the starts on those records beside their floor, and the memory
+// they take (bench/restart.ts).
 // Run alone with `tsx bench/feedback.ts [--records N]`; bench/run.ts calls benchFeedback().
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
+import { rssKiB } from "./connections.ts";
 import { protocolClient } from "./protocol.ts";
+import { benchRestart, type RestartBench } from "./restart.ts";
 
 const CLIENTS = 50;
 const WINDOW = 5000;
@@ -35,6 +38,10 @@ export interface FeedbackBench {
   restartAfterKillSeconds: number;
   /** Acknowledged records found after the restart; must equal `records`. */
   recordsAfterRestart: number;
+  /** The server's memory once it has taken them all. */
+  rssAfterWritesMiB: number;
+  /** Starts on them, beside their floor, and the memory they take (bench/restart.ts). */
+  restart: RestartBench;
 }
 
 /** The n-th distinct key the rules accept: "D->H:M:S" for every second of a month. */
@@ -102,8 +109,11 @@ export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
     const first = window(acks.slice(0, WINDOW));
     const last = window(acks.slice(-WINDOW));
 
+    const rssAfterWritesMiB = Math.round((await rssKiB(serve.child.pid as number)) / 102.4) / 10;
     serve.child.kill("SIGKILL");
     await serve.exited;
+    // The directory as the kill left it, for the starts measured below.
+    await cp(join(dir, "data"), join(dir, "killed"), { recursive: true });
     const restarting = performance.now();
     serve = await startServe(dir);
     const restartAfterKillSeconds = round((performance.now() - restarting) / 1000);
@@ -111,6 +121,9 @@ export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
       headers: { authorization: `Bearer ${token}` },
     });
     const kept = Object.keys((await res.json()) as Record<string, unknown>).length;
+    await serve.stop();
+    process.stderr.write("starts on the records…\n");
+    const restart = await benchRestart(join(dir, "killed"), join(dir, "admin.token"), records);
 
     return {
       records,
@@ -123,6 +136,8 @@ export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
       },
       restartAfterKillSeconds,
       recordsAfterRestart: kept,
+      rssAfterWritesMiB,
+      restart,
     };
   } finally {
     await serve.stop().catch(() => {});

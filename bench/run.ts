@@ -1,5 +1,7 @@
 // `npm run bench`: figures for the embedded database on loopback, printed as JSON, then the goals: each
 // figure beside its floor measured in the same run, and whether it is met.
+//  - the command's start: `serve` to its address beside a bare Node HTTP server, `--help` beside
+//    `node -e 0` (bench/command.ts);
 //  - fan-out to 1,000 and to 10,000 subscribers (raw protocol clients, listening as the SDK listens,
 //    spread over several processes): the delay from a write leaving the writer to its push arriving at
 //    each of them, beside a bare `ws` broadcast of the same frame, the two servers side by side
@@ -9,7 +11,8 @@
 //  - durable writes per second through the server (every one acknowledged only once on disk);
 //  - how long the largest write the default bounds let through holds up another client;
 //  - the store on its own (bench/store.ts);
-//  - 100,000 feedback records from 50 clients, then a restart after kill -9 (bench/feedback.ts);
+//  - 100,000 feedback records from 50 clients, then starts on them after kill -9 and after SIGTERM, beside
+//    reading and parsing the data files, and the server's memory per record (bench/feedback.ts);
 //  - 2,000 connections held while `data` changes every second (bench/connections.ts); `--hold SECONDS`
 //    shortens the default 60 s hold for a quick run: `npm run bench -- --hold 5`.
 // The healthy path's figures (fan-out, durable writes, feedback, held connections) are set beside those of
@@ -21,11 +24,13 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_LIMITS } from "../server/limits.ts";
+import { benchCommand, startSettings } from "./command.ts";
 import { benchConnections } from "./connections.ts";
 import { benchDeflate, benchFanOut, type FanOutBench, startServer, stopServer } from "./fanout.ts";
 import { benchFeedback } from "./feedback.ts";
 import { protocolClient } from "./protocol.ts";
 import { table } from "./report.ts";
+import type { RestartCase } from "./restart.ts";
 import { benchStore } from "./store.ts";
 
 const WRITE_SECONDS = 2;
@@ -172,6 +177,8 @@ if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
   throw new Error("--hold takes a whole number of seconds");
 
 const started = performance.now();
+process.stderr.write("the command's start…\n");
+const command = await benchCommand();
 process.stderr.write("fan-out…\n");
 const fanOut = {
   at1000: await benchFanOut({ subscribers: 1000, processes: 4, writes: 50 }),
@@ -189,6 +196,7 @@ process.stderr.write("held connections…\n");
 const held = await benchConnections({ connections: 2000, holdSeconds });
 const figures = {
   note: "loopback; each server in a process of its own, its clients in others",
+  command,
   fanOut,
   durableWritesThroughServer: writes,
   largestWrite: largest,
@@ -205,21 +213,63 @@ await writeFile(LAST_RUN, JSON.stringify(figures));
 // ---- the goals, each figure beside its floor from this same run
 
 const met = (ok: boolean) => (ok ? "met" : "NOT MET");
-const x = (ratio: number) => `${ratio} ×`;
+const both = (t: { min: number; median: number }) => `${t.median} ms (${t.min})`;
 const fanOutRow = (f: FanOutBench) => ({
   measure: `fan-out of one write to ${f.subscribers.toLocaleString("en-US")} subscribers (${f.processes} processes), p99`,
-  now: `${f.database.p99Ms} ms (blocks: min ${f.database.blockP99Ms.min}, median ${f.database.blockP99Ms.median})`,
-  floor: `bare ws broadcast ${f.bareWs.p99Ms} ms (${f.bareWs.blockP99Ms.min}, ${f.bareWs.blockP99Ms.median})`,
-  ratio: `${x(f.p99Ratio.all)} (${f.p99Ratio.ofMinBlock}, ${f.p99Ratio.ofMedianBlock})`,
+  now: both(f.database.blockP99Ms),
+  floor: `bare ws broadcast: ${both(f.bareWs.blockP99Ms)}`,
+  ratio: `${f.p99Ratio.ofMedianBlock} × (${f.p99Ratio.ofMinBlock}; all writes ${f.p99Ratio.all})`,
   goal: "≤ 1.3 ×",
-  result: met(f.p99Ratio.all <= 1.3),
+  result: met(f.p99Ratio.ofMedianBlock <= 1.3),
 });
+const plain = command.plain;
+const restart = feedback.restart;
+const restartRow = (name: string, c: RestartCase) => ({
+  measure: `restart with ${restart.records.toLocaleString("en-US")} feedback records, ${name}`,
+  now: both(c.restartMs),
+  floor: `reading and parsing the files: ${both(c.readAndParseMs)}`,
+  ratio: `${c.ratio} × (${c.ratioOfMin})`,
+  goal: "≤ 2 ×",
+  result: met(c.ratio <= 2),
+});
+const memory = restart.memory;
 console.log(
   [
     "",
-    "Goals (ratios of now to its floor; in brackets, of the lowest and of the median block):",
-    table([fanOutRow(fanOut.at1000), fanOutRow(fanOut.at10000)]),
+    "Goals: the median and, in brackets, the lowest of interleaved runs (for the fan-out, of blocks of its",
+    "writes); each ratio is of the medians, then of the lowest:",
+    table([
+      fanOutRow(fanOut.at1000),
+      fanOutRow(fanOut.at10000),
+      {
+        measure: "brindlewood serve to its address",
+        now: both(plain.serveMs),
+        floor: `a bare Node HTTP server: ${both(plain.bareServerMs)}`,
+        ratio: `${plain.serveRatio} × (${plain.ofMin.serveRatio})`,
+        goal: "≤ 1.5 ×",
+        result: met(plain.serveRatio <= 1.5),
+      },
+      {
+        measure: "brindlewood --help",
+        now: both(plain.helpMs),
+        floor: `node -e 0: ${both(plain.nodeMs)}`,
+        ratio: `${plain.helpRatio} × (${plain.ofMin.helpRatio})`,
+        goal: "≤ 1.3 ×",
+        result: met(plain.helpRatio <= 1.3),
+      },
+      restartRow("after kill -9", restart.afterKill),
+      restartRow("after SIGTERM", restart.afterStop),
+      {
+        measure: "server memory per feedback record, once idle",
+        now: `${memory.idle.kibPerRecord} KiB (${memory.started.kibPerRecord} just after the start)`,
+        floor: `stored: ${restart.storedBytesPerRecord} bytes a record`,
+        ratio: "",
+        goal: "≤ 0.55 KiB, half of the 1.1 KiB before",
+        result: met(memory.idle.kibPerRecord <= 0.55),
+      },
+    ]),
     "",
+    `The command's start without ${startSettings.join(" and ") || "extra settings"}, as every Node start pays for them alike.`,
     `${Math.round((performance.now() - started) / 1000)} s`,
   ].join("\n"),
 );

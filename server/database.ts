@@ -433,6 +433,11 @@ export class Database {
     return this.refused;
   }
 
+  /** Counts the quota's records now, where a start or a change of the rules left them to count. */
+  countQuota(): void {
+    this.currentQuota(this.root)?.settle();
+  }
+
   /** How full the quota is; null when there is none. */
   quotaReport(): QuotaReport | null {
     return this.currentQuota(this.root)?.report() ?? null;

@@ -18,7 +18,7 @@ import { pushRelay } from "./push.ts";
 import { type Rest, restHandler } from "./rest.ts";
 import { sendText, serveApp, serveFile } from "./static.ts";
 import { openStore, type StoreFiles } from "./store.ts";
-import { applySets, normalize } from "./tree.ts";
+import { normalize, replay } from "./tree.ts";
 
 // The size limit applies only without context takeover; zlib work is capped as for REST answers.
 const WEBSOCKET_DEFLATE = {
@@ -111,8 +111,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const maxMessageBytes = limits.maxMessageBytes;
   const clock = opts.clock ?? Date.now;
   let db: Database | undefined;
+  // The journal is replayed onto a tree that no one holds yet: in place, not copied record by record.
+  const replaying = replay();
   const { store, tree, fresh } = await openStore(opts.dataDir, {
-    apply: (t, record) => applySets(normalize(t), record.sets),
+    apply: (t, record) => replaying.apply(t, record.sets),
     snapshot: () => db?.root ?? null,
     mark: () => db?.markBatch(),
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
@@ -121,6 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.files ? { files: opts.files } : {}),
     warn: (message) => log(`store: ${message}`),
   });
+  replaying.done();
 
   const connections = new Set<Connection>();
   let closing: Promise<void> | null = null;
@@ -302,6 +305,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   port = (http.address() as AddressInfo).port;
+  // Once serving: the first write that needs the quota's count would otherwise make it.
+  setImmediate(() => database.countQuota());
   // A WebSocket that stops answering is let go: pinged once it has been silent a while, closed if still silent.
   const heartbeat = setInterval(() => {
     for (const c of connections) c.checkIdle();

@@ -21,6 +21,30 @@ describe("key order", () => {
     ]);
   });
 
+  // Integers of any number of leading zeros and at most ten digits after them, within 32 bits, come first.
+  it.each([
+    ["-0", "a", -1],
+    ["-0", "0", 1],
+    ["00", "0", 1],
+    ["0000000000012", "13", -1],
+    ["2147483647", "a", -1],
+    ["-2147483649", "a", -1],
+    ["-2147483649", "-2147483648", 1],
+    ["12345678901", "9", 1],
+    ["-", "0", 1],
+    ["", "0", 1],
+    [" 1", "2", 1],
+    ["1 ", "2", 1],
+    ["+1", "2", 1],
+    ["1e3", "2", 1],
+    ["0x1", "2", 1],
+    ["7->9:5:3", "7", 1],
+    ["7->9:5:3", "7->10:0:0", 1],
+  ])("%j vs %j", (a, b, sign) => {
+    expect(Math.sign(compareKeys(a, b))).toBe(sign);
+    expect(Math.sign(compareKeys(b, a))).toBe(-sign);
+  });
+
   it.each([
     [MIN_NAME, "anything", -1],
     ["anything", MIN_NAME, 1],

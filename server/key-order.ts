@@ -2,10 +2,19 @@
 export const MIN_NAME = "[MIN_NAME]";
 export const MAX_NAME = "[MAX_NAME]";
 
-const INTEGER = /^-?(0*)\d{1,10}$/;
-
+// What /^-?0*\d{1,10}$/ takes, read a character at a time: this runs for every comparison of two keys.
 function asInt32(key: string): number | null {
-  if (!INTEGER.test(key)) return null;
+  const start = key.charCodeAt(0) === 45 ? 1 : 0; // "-"
+  const end = key.length;
+  if (start === end) return null;
+  for (let i = start; i < end; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 48 || c > 57) return null;
+  }
+  // At most ten digits once the leading zeros are left out (one digit at least stays).
+  let digits = start;
+  while (digits < end - 1 && key.charCodeAt(digits) === 48) digits++;
+  if (end - digits > 10) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }

@@ -11,7 +11,7 @@ import { rest } from "../tests/rest.ts";
 import { expectRefusals } from "../tests/sdk-log.ts";
 import { spawnServe } from "../tests/serve-process.ts";
 import { deleteClient, equals, projectRules, sdkClient, watch } from "../tests/server.ts";
-import { Quota } from "./quota.ts";
+import { Quota, type QuotaChange } from "./quota.ts";
 import { loadRules } from "./rules/load.ts";
 import { recordPlaces } from "./rules/records.ts";
 import { applySets, type Node, normalize } from "./tree.ts";
@@ -375,6 +375,17 @@ describe("counting as the tree changes", () => {
       expect(stored.reduce((n: number, r) => n + Buffer.byteLength(JSON.stringify(r)), 0)).toBe(bytes);
     },
   );
+  it("judges a write made before the count of a start has run on that count all the same", () => {
+    const quota = new Quota({ maxAnonymousRecords: 2, maxAnonymousBytes: 10_000 });
+    quota.recount(start, places);
+    const path = [FEEDBACK, key(3)];
+    const after = applySets(start, [[path, normalize(record(3))]]);
+    const change = quota.change(start, after, [path]);
+    expect(change).toEqual({ records: 1, bytes: RECORD_BYTES });
+    expect(quota.full(change as QuotaChange)).toBe(true);
+    expect(quota.bound(change as QuotaChange)).toBe("2 records");
+  });
+
   it("keeps its figures exact through many random writes of every shape", () => {
     const random = seededRandom(2113);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;

@@ -20,29 +20,41 @@ export type QuotaRefusal = "storage_full" | "too_many_records";
 // ---- sizes: a node's JSON text in bytes (as the snapshot holds it), known once for each node
 
 const sizes = new WeakMap<Branch | PriorityLeaf, number>();
-const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));
+// Most values are short strings of printable ASCII, whose JSON is the string in quotes: they are counted
+// without making it, as a start counts every record's keys and values.
+function jsonBytes(value: unknown): number {
+  if (typeof value === "string") {
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e || c === 0x22 || c === 0x5c) return Buffer.byteLength(JSON.stringify(value));
+    }
+    return value.length + 2;
+  }
+  return Buffer.byteLength(JSON.stringify(value));
+}
 // '".priority":' and '{".value":' … ',".priority":' … '}'
 const PRIORITY_KEY = 12;
 const PRIORITY_LEAF = 24;
 
-function entryBytes(key: string, child: Node): number {
-  return jsonBytes(key) + 1 + sizeOf(child);
+function entryBytes(key: string, child: Node, keep = true): number {
+  return jsonBytes(key) + 1 + sizeOf(child, keep);
 }
 
-function sizeOf(node: Node): number {
+/** `keep`: whether the sizes worked out are remembered (a count of every record at a start need not). */
+function sizeOf(node: Node, keep = true): number {
   if (node === null) return 0;
   if (!(node instanceof Branch || node instanceof PriorityLeaf)) return jsonBytes(node);
   let size = sizes.get(node);
   if (size === undefined) {
     if (node instanceof PriorityLeaf) size = PRIORITY_LEAF + jsonBytes(node.value) + jsonBytes(node.priority);
     else {
-      size = 1 + node.children.size; // the braces and the commas between the entries
-      node.children.forEachPair((key, child) => {
-        size = (size as number) + entryBytes(key, child);
+      size = 1 + node.size; // the braces and the commas between the entries
+      node.forEachChild((key, child) => {
+        size = (size as number) + entryBytes(key, child, keep);
       });
       if (node.priority !== null) size += 1 + PRIORITY_KEY + jsonBytes(node.priority);
     }
-    sizes.set(node, size);
+    if (keep) sizes.set(node, size);
   }
   return size;
 }
@@ -65,11 +77,11 @@ function sizeAfter(before: Node, after: Node, paths: readonly (readonly string[]
     if (list) list.push(path.slice(1));
     else below.set(key, [path.slice(1)]);
   }
-  let size = sizeOf(before) - before.children.size + after.children.size;
+  let size = sizeOf(before) - before.size + after.size;
   for (const [key, rest] of below) {
     if (key === ".priority" && rest.every((p) => p.length === 0)) continue;
-    const was = before.children.get(key) ?? null;
-    const is = after.children.get(key) ?? null;
+    const was = before.child(key);
+    const is = after.child(key);
     if (was !== null) size -= entryBytes(key, was);
     if (is !== null) size += jsonBytes(key) + 1 + sizeAfter(was, is, rest);
   }
@@ -83,17 +95,33 @@ export class Quota {
   private records = 0;
   private bytes = 0;
   private counted: RecordPlaces | null = null;
+  /** The tree of the last recount, while its records are still to be added to the totals. */
+  private uncounted: Node = null;
 
   constructor(private readonly limits: QuotaLimits) {}
 
-  /** Counts every record of `root` again, at `places` (which rules may have changed). */
+  /**
+   * Counts every record of `root` again, at `places` (which rules may have changed): when the totals are
+   * first wanted (see settle), so that a start with 100,000 records serves before it has counted them.
+   */
   recount(root: Node, places: RecordPlaces | null): void {
     this.counted = places;
     this.records = 0;
     this.bytes = 0;
-    places?.each(root, [], (record) => {
+    this.uncounted = places ? root : null;
+  }
+
+  /**
+   * Adds the records of the last recount's tree to the totals, unless that is done. The tree is immutable,
+   * so what the writes since have changed, already in the totals, adds up with it whenever this runs.
+   */
+  settle(): void {
+    const root = this.uncounted;
+    if (root === null) return;
+    this.uncounted = null;
+    this.counted?.each(root, [], (record) => {
       this.records++;
-      this.bytes += sizeOf(record as Node);
+      this.bytes += sizeOf(record as Node, false);
     });
   }
 
@@ -177,6 +205,7 @@ export class Quota {
 
   /** Whether a write without the admin token that makes `change` finds the storage full. */
   full(change: QuotaChange): boolean {
+    this.settle();
     const { maxAnonymousRecords, maxAnonymousBytes } = this.limits;
     return (
       (change.records > 0 && this.records + change.records > maxAnonymousRecords) ||
@@ -186,6 +215,7 @@ export class Quota {
 
   /** The bound a write found full ("100000 records"). */
   bound(change: QuotaChange): string {
+    this.settle();
     const { maxAnonymousRecords, maxAnonymousBytes } = this.limits;
     return change.records > 0 && this.records + change.records > maxAnonymousRecords
       ? `${maxAnonymousRecords} records`
@@ -198,6 +228,7 @@ export class Quota {
   }
 
   report(): QuotaReport {
+    this.settle();
     const { maxAnonymousRecords, maxAnonymousBytes } = this.limits;
     return {
       records: { used: this.records, limit: maxAnonymousRecords },

@@ -8,6 +8,7 @@ import {
   getAt,
   type Node,
   normalize,
+  replay,
   setAt,
   val,
 } from "./tree.ts";
@@ -41,6 +42,22 @@ describe("normalize", () => {
     expect(getAt(node, ["__proto__", "a"])).toBe(1);
     expect(getAt(node, ["constructor"])).toBe(2);
     expect(JSON.parse(JSON.stringify(node))).toEqual(input);
+  });
+});
+
+describe("normalize, in key order", () => {
+  // Keys that read as array indices come first in a JS object, whatever order they were written in.
+  const keys = ["b", "10", "-3", "007", "2147483648", "a", "2"];
+  const order = ["-3", "2", "007", "10", "2147483648", "a", "b"];
+  const many = Array.from({ length: 33 }, (_, i) => `x${String(i).padStart(2, "0")}`);
+  it.each([
+    ["a few children", keys, order],
+    ["more than a flat list holds", [...keys, ...[...many].reverse()], [...order, ...many]],
+  ])("%s, whatever order an object gives them", (_name, written, expected) => {
+    const input = Object.fromEntries(written.map((k, i) => [k, i]));
+    const node = normalize(input);
+    expect(childKeys(node)).toEqual(expected);
+    for (const [i, k] of written.entries()) expect(getAt(node, [k])).toBe(i);
   });
 });
 
@@ -160,5 +177,73 @@ describe("children", () => {
     const expected = Object.fromEntries([...model].map(([k, v]) => [k, Object.fromEntries(v)]));
     expect(exported(tree)).toEqual(expected);
     for (const [old, text] of kept) expect(JSON.stringify(old)).toBe(text);
+  });
+});
+
+describe("a node's children, few and many", () => {
+  it("match a plain map as they grow past a flat list, shrink back and grow again, older roots intact", () => {
+    const model = new Map<string, number>();
+    const kept: Array<[Node, string]> = [];
+    let tree: Node = null;
+    const check = (step: number) => {
+      const keys = [...model.keys()].sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+      expect(childKeys(getAt(tree, ["n"])), `step ${step}`).toEqual(keys);
+      for (const k of keys) expect(getAt(tree, ["n", k])).toBe(model.get(k));
+    };
+    const put = (n: number, value: number | null, step: number) => {
+      const k = `k${String(n).padStart(3, "0")}`;
+      tree = setAt(tree, ["n", k], value);
+      if (value === null) model.delete(k);
+      else model.set(k, value);
+      check(step);
+      if (step % 7 === 0) kept.push([tree, JSON.stringify(tree)]);
+    };
+    let step = 0;
+    for (let n = 0; n < 80; n++) put(n, n, step++);
+    for (let n = 79; n >= 3; n--) put(n, null, step++);
+    for (let n = 40; n < 120; n += 2) put(n, -n, step++);
+    for (let n = 0; n < 3; n++) put(n, n + 1, step++);
+    for (const [old, text] of kept) expect(JSON.stringify(old)).toBe(text);
+  });
+});
+
+describe("replay", () => {
+  const base = () =>
+    normalize({ f: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`r${i}`, { a: i }])), s: 1 });
+  const sets: Array<[string[], unknown]> = [
+    [["f", "r70"], { a: 70 }],
+    [["f", "r3", "a"], null],
+    [["f", "r4", "b"], "x"],
+    [["f", "r5"], null],
+    [["s", ".priority"], 2],
+    [["t"], { u: { v: 1 } }],
+    [["t", "u", "w"], 2],
+    [["f", "r70", "a"], 71],
+    [["f", "r6", ".priority"], "p"],
+  ];
+
+  it("gives the tree that setAt would, and leaves the tree it was given as it was", () => {
+    const given = base();
+    const before = JSON.stringify(given);
+    const replaying = replay();
+    let tree: Node = given;
+    for (const set of sets) tree = replaying.apply(tree, [set]);
+    replaying.done();
+    expect(exported(tree)).toEqual(exported(applySets(base(), sets)));
+    expect(JSON.stringify(given)).toBe(before);
+  });
+
+  it("changes nothing in place once done: the tree is immutable again", () => {
+    const replaying = replay();
+    const tree = replaying.apply(base(), sets);
+    replaying.done();
+    const text = JSON.stringify(tree);
+    const after = replaying.apply(tree, [
+      [["f", "r71"], 1],
+      [["t", "u", "v"], null],
+    ]);
+    expect(JSON.stringify(tree)).toBe(text);
+    expect(getAt(after, ["f", "r71"])).toBe(1);
+    expect(getAt(after, ["t", "u", "v"])).toBeNull();
   });
 });

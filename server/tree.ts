@@ -1,29 +1,63 @@
-// The database tree, immutable: a node with children keeps them in a persistent sorted map (a B+ tree
-// whose updates copy only the few small nodes on their path), so a change under a parent with N children
-// costs O(log N) and every older root stays a valid snapshot. JSON.stringify gives the SDK's export form.
-import { createRequire } from "node:module";
+// The database tree, immutable: every change makes new nodes on its path and shares the rest, so every
+// older root stays a valid snapshot. A node keeps its children in key order: while they are few, in one
+// flat list [key, child, key, child, …] (a record of the feedback is two strings and a list of four);
+// beyond that, in a persistent B+ tree (sorted-btree) whose updates copy only the few small nodes on
+// their path, so a change under a parent with N children costs O(log N). JSON.stringify gives the SDK's
+// export form.
 import type BTreeClass from "sorted-btree";
+import { bulkLoad } from "sorted-btree/extended/bulkLoad.js";
 import { compareKeys } from "./key-order.ts";
 import type { Path } from "./paths.ts";
-
-// The package is CommonJS; Node and the test runner disagree on what its default import is.
-const BTree: typeof BTreeClass = createRequire(import.meta.url)("sorted-btree").default;
 
 export type Leaf = string | number | boolean;
 export type Priority = string | number;
 
-type Children = BTreeClass<string, Node>;
+type Big = BTreeClass<string, Node>;
+/** [key, child, key, child, …] in key order. */
+type Flat = Array<string | Node>;
+
+/** A flat list holds at most this many children; a B+ tree that shrinks to half of it is made flat again. */
+const FLAT_MAX = 32;
+const BIG_NODE = 32;
 
 /** A node with at least one child, in key order (the SDK's), and perhaps a priority. */
 export class Branch {
   constructor(
-    readonly children: Children,
+    /** Only this module reads or makes it. */
+    readonly children: Flat | Big,
     readonly priority: Priority | null,
   ) {}
 
+  get size(): number {
+    const c = this.children;
+    return Array.isArray(c) ? c.length >> 1 : c.size;
+  }
+
+  /** The child at `key`, null when there is none. */
+  child(key: string): Node {
+    const c = this.children;
+    if (!Array.isArray(c)) return c.get(key) ?? null;
+    const at = flatIndex(c, key);
+    return at >= 0 ? (c[at + 1] as Node) : null;
+  }
+
+  forEachChild(f: (key: string, child: Node) => void): void {
+    const c = this.children;
+    if (Array.isArray(c)) {
+      for (let i = 0; i < c.length; i += 2) f(c[i] as string, c[i + 1] as Node);
+    } else c.forEachPair(f);
+  }
+
+  *entries(): Generator<[string, Node]> {
+    const c = this.children;
+    if (Array.isArray(c)) {
+      for (let i = 0; i < c.length; i += 2) yield [c[i] as string, c[i + 1] as Node];
+    } else yield* c.entries();
+  }
+
   /** Its export form one pair at a time (children in key order, then the priority), for long ones. */
   *jsonEntries(): Generator<[string, unknown]> {
-    yield* this.children.entries();
+    yield* this.entries();
     if (this.priority !== null) yield [".priority", this.priority];
   }
 
@@ -49,12 +83,117 @@ export class PriorityLeaf {
 /** null (empty), a leaf, a leaf with priority, or a node with children. */
 export type Node = null | Leaf | PriorityLeaf | Branch;
 
-const emptyChildren = (): Children => new BTree<string, Node>(undefined, compareKeys);
-
 // Plain assignment would treat "__proto__" as the prototype; keys are data here.
 function put(obj: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+// ---- children
+
+/** Where `key` is in a flat list (its index), or, below zero, -(where it would go) - 1. */
+function flatIndex(flat: Flat, key: string): number {
+  let lo = 0;
+  let hi = (flat.length >> 1) - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareKeys(flat[mid * 2] as string, key);
+    if (c === 0) return mid * 2;
+    if (c < 0) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -(lo * 2) - 1;
+}
+
+/**
+ * Children made of [key, child, …] pairs (no child null, no key twice), put in key order unless they come
+ * in it already, as a snapshot's do. The list given may be kept.
+ */
+function childrenFrom(pairs: Flat): Flat | Big {
+  let sorted = true;
+  for (let i = 2; i < pairs.length && sorted; i += 2) {
+    sorted = compareKeys(pairs[i - 2] as string, pairs[i] as string) < 0;
+  }
+  const n = pairs.length >> 1;
+  let flat = pairs;
+  if (!sorted) {
+    const order = Array.from({ length: n }, (_, i) => i * 2).sort((a, b) =>
+      compareKeys(pairs[a] as string, pairs[b] as string),
+    );
+    flat = new Array(pairs.length);
+    order.forEach((from, i) => {
+      flat[i * 2] = pairs[from] as string;
+      flat[i * 2 + 1] = pairs[from + 1] as Node;
+    });
+  }
+  if (n <= FLAT_MAX) return flat;
+  const keys: string[] = new Array(n);
+  const values: Node[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = flat[i * 2] as string;
+    values[i] = flat[i * 2 + 1] as Node;
+  }
+  return bulkLoad(keys, values, BIG_NODE, compareKeys);
+}
+
+/** `children` with `child` (not null) at `key`; the same object, changed, when `inPlace`. */
+function withChild(children: Flat | Big, key: string, child: Node, inPlace: boolean): Flat | Big {
+  if (!Array.isArray(children)) {
+    if (!inPlace) return children.with(key, child, true);
+    children.set(key, child, true);
+    return children;
+  }
+  const at = flatIndex(children, key);
+  if (at >= 0) {
+    const out = inPlace ? children : children.slice();
+    out[at + 1] = child;
+    return out;
+  }
+  const to = -at - 1;
+  if (children.length >> 1 < FLAT_MAX) {
+    if (inPlace) {
+      children.splice(to, 0, key, child);
+      return children;
+    }
+    const out: Flat = new Array(children.length + 2);
+    for (let i = 0; i < to; i++) out[i] = children[i] as string | Node;
+    out[to] = key;
+    out[to + 1] = child;
+    for (let i = to; i < children.length; i++) out[i + 2] = children[i] as string | Node;
+    return out;
+  }
+  // One more than a flat list holds: into a B+ tree.
+  const grown = children.slice();
+  grown.splice(to, 0, key, child);
+  return childrenFrom(grown);
+}
+
+/** `children` without `key`, or null when none are left; the same object, changed, when `inPlace`. */
+function withoutChild(children: Flat | Big, key: string, inPlace: boolean): Flat | Big | null {
+  if (!Array.isArray(children)) {
+    const rest = inPlace ? children : children.without(key);
+    if (inPlace) children.delete(key);
+    if (rest.size === 0) return null;
+    if (rest.size > FLAT_MAX / 2) return rest;
+    const flat: Flat = [];
+    rest.forEachPair((k, child) => {
+      flat.push(k, child);
+    });
+    return flat;
+  }
+  const at = flatIndex(children, key);
+  if (at < 0) return children;
+  if (children.length === 2) return null;
+  if (inPlace) {
+    children.splice(at, 2);
+    return children;
+  }
+  const out: Flat = new Array(children.length - 2);
+  for (let i = 0, j = 0; i < children.length; i++)
+    if (i !== at && i !== at + 1) out[j++] = children[i] as string | Node;
+  return out;
+}
+
+// ---- reading
 
 /** The leaf value of a node, or undefined when the node is empty or has children. */
 export function leafValue(node: Node): Leaf | undefined {
@@ -68,16 +207,26 @@ export function priorityOf(node: Node): Priority | null {
 
 /** Keys of the children of a node, in key order (none for empty nodes and leaves). */
 export function childKeys(node: Node): string[] {
-  return node instanceof Branch ? node.children.keysArray() : [];
+  if (!(node instanceof Branch)) return [];
+  const c = node.children;
+  if (!Array.isArray(c)) return c.keysArray();
+  const keys: string[] = new Array(c.length >> 1);
+  for (let i = 0; i < c.length; i += 2) keys[i >> 1] = c[i] as string;
+  return keys;
 }
 
 /** The children of a node in key order. */
 export function childEntries(node: Node): [string, Node][] {
-  return node instanceof Branch ? node.children.toArray() : [];
+  return node instanceof Branch ? [...node.entries()] : [];
+}
+
+/** Calls `f` with each child of a node, in key order (none for empty nodes and leaves). */
+export function forEachChild(node: Node, f: (key: string, child: Node) => void): void {
+  if (node instanceof Branch) node.forEachChild(f);
 }
 
 export function childAt(node: Node, key: string): Node {
-  return node instanceof Branch ? (node.children.get(key) ?? null) : null;
+  return node instanceof Branch ? node.child(key) : null;
 }
 
 /** The node at a path; a path ending in ".priority" gives that node's priority. */
@@ -92,6 +241,8 @@ export function getAt(root: Node, path: Path): Node {
   return node;
 }
 
+// ---- changing
+
 export function withPriority(node: Node, priority: Priority | null): Node {
   if (node === null) return null;
   if (node instanceof Branch) return new Branch(node.children, priority);
@@ -103,22 +254,65 @@ export function withPriority(node: Node, priority: Priority | null): Node {
  * The tree with `value` (already normalized) at `path`. Empty parents vanish; a path ending in ".priority"
  * sets the priority of the node above it.
  */
-export function setAt(root: Node, path: Path, value: Node, from = 0): Node {
+export function setAt(root: Node, path: Path, value: Node): Node {
+  return set(root, path, value, 0, null);
+}
+
+// `mine`: nodes that a replay made itself and no one else holds, which it may change in place.
+function set(root: Node, path: Path, value: Node, from: number, mine: Set<Branch> | null): Node {
   if (from === path.length) return value;
   const key = path[from] as string;
   if (key === ".priority" && from === path.length - 1) {
     return withPriority(root, value === null ? null : (leafValue(value) as Priority));
   }
-  const before = childAt(root, key);
-  const child = setAt(before, path, value, from + 1);
+  // A replay's last step is not looked up first: a new key under a big parent would cost a second search.
+  const last = mine !== null && from + 1 === path.length;
+  const before = last ? undefined : childAt(root, key);
+  const child = last ? value : set(before as Node, path, value, from + 1, mine);
   if (child === before) return root;
+  let next: Node;
   if (!(root instanceof Branch)) {
     // A leaf turning into an object keeps its priority, as the SDK does.
-    return child === null ? root : new Branch(emptyChildren().with(key, child, true), priorityOf(root));
+    next = child === null ? root : new Branch([key, child], priorityOf(root));
+  } else if (!mine) {
+    const changed =
+      child === null ? withoutChild(root.children, key, false) : withChild(root.children, key, child, false);
+    next = changed === null ? null : new Branch(changed, root.priority);
+  } else {
+    const owned = mine.has(root);
+    // A node that is not the replay's own yet is copied once (a B+ tree shares its nodes until written).
+    const c = root.children;
+    const children = owned ? c : Array.isArray(c) ? c.slice() : c.clone();
+    const changed =
+      child === null ? withoutChild(children, key, true) : withChild(children, key, child, true);
+    if (owned && changed === c) return root;
+    next = changed === null ? null : new Branch(changed, root.priority);
   }
-  if (child !== null) return new Branch(root.children.with(key, child, true), root.priority);
-  const rest = root.children.without(key);
-  return rest.size === 0 ? null : new Branch(rest, root.priority);
+  if (mine && next instanceof Branch) mine.add(next);
+  return next;
+}
+
+/**
+ * Applies records of [path, resolved value] sets, in order, to a tree that no one else holds yet, as a
+ * data directory's journal is replayed while it loads: a node it has made itself it changes in place
+ * where setAt would copy it (each of 50,000 records under one parent of 100,000 children would copy that
+ * parent's path through its B+ tree). `done()` ends it; the tree is immutable from then on.
+ */
+export function replay(): {
+  apply(root: unknown, sets: ReadonlyArray<readonly [Path, unknown]>): Node;
+  done(): void;
+} {
+  let mine: Set<Branch> | null = new Set();
+  return {
+    apply(root, sets) {
+      let next = normalize(root);
+      for (const [path, value] of sets) next = set(next, path, normalize(value), 0, mine);
+      return next;
+    },
+    done() {
+      mine = null;
+    },
+  };
 }
 
 /**
@@ -144,18 +338,30 @@ export function normalizeKeeping(value: unknown, keep?: (obj: Record<string, unk
   const obj = value as Record<string, unknown>;
   const kept = keep?.(obj);
   if (kept !== undefined) return kept as Leaf;
-  const priority = priorityIn(Object.hasOwn(obj, ".priority") ? obj[".priority"] : null, keep);
-  if (Object.hasOwn(obj, ".value") && obj[".value"] !== null) {
-    return withPriority(normalizeKeeping(obj[".value"], keep), priority);
+  const names = Object.keys(obj);
+  // Meta keys (".priority", ".value") are looked for only where a key starts with a dot.
+  let meta = false;
+  for (let i = 0; i < names.length && !meta; i++) meta = (names[i] as string).charCodeAt(0) === 46;
+  let priority: Priority | null = null;
+  if (meta) {
+    priority = priorityIn(Object.hasOwn(obj, ".priority") ? obj[".priority"] : null, keep);
+    if (Object.hasOwn(obj, ".value") && obj[".value"] !== null) {
+      return withPriority(normalizeKeeping(obj[".value"], keep), priority);
+    }
   }
-  // Built in place: nothing else holds this map yet.
-  const children = emptyChildren();
-  for (const key of Object.keys(obj)) {
-    if (key.startsWith(".")) continue;
+  // Built whole, not a child at a time: a snapshot of 100,000 records is loaded at each start.
+  const pairs: Flat = new Array(names.length * 2);
+  let n = 0;
+  for (const key of names) {
+    if (meta && key.charCodeAt(0) === 46) continue;
     const child = normalizeKeeping(obj[key], keep);
-    if (child !== null) children.set(key, child);
+    if (child === null) continue;
+    pairs[n++] = key;
+    pairs[n++] = child;
   }
-  return children.size === 0 ? null : new Branch(children, priority);
+  if (n === 0) return null;
+  pairs.length = n;
+  return new Branch(childrenFrom(pairs), priority);
 }
 
 function priorityIn(raw: unknown, keep?: (obj: Record<string, unknown>) => unknown): Priority | null {
@@ -165,23 +371,26 @@ function priorityIn(raw: unknown, keep?: (obj: Record<string, unknown>) => unkno
   return kept === undefined ? null : (kept as Priority);
 }
 
-/** A node made of the given children (none may be null). */
+/** A node made of the given children (none may be null, no key twice), in whatever order. */
 export function branchOf(entries: [string, Node][]): Node {
   if (entries.length === 0) return null;
-  const children = emptyChildren();
-  for (const [key, child] of entries) children.set(key, child);
-  return new Branch(children, null);
+  const pairs: Flat = new Array(entries.length * 2);
+  entries.forEach(([key, child], i) => {
+    pairs[i * 2] = key;
+    pairs[i * 2 + 1] = child;
+  });
+  return new Branch(childrenFrom(pairs), null);
 }
 
 /** The plain value, priorities stripped, as `snapshot.val()` would give it (objects stay objects). */
 export function val(node: Node): unknown {
   if (!(node instanceof Branch)) return leafValue(node) ?? null;
   const out: Record<string, unknown> = {};
-  node.children.forEachPair((key, child) => put(out, key, val(child)));
+  node.forEachChild((key, child) => put(out, key, val(child)));
   return out;
 }
 
-/** Applies a list of [path, resolved value] sets in order; the replay function of the journal. */
+/** Applies a list of [path, resolved value] sets in order. */
 export function applySets(root: Node, sets: ReadonlyArray<readonly [Path, unknown]>): Node {
   let next = root;
   for (const [path, value] of sets) next = setAt(next, path, normalize(value));

@@ -1,7 +1,7 @@
 // Where the rules let clients without the admin token store records: at each topmost rule whose `.write`
 // is not `false` (the project's rules: "/Customer Feedback/$record", one feedback record each).
 import type { RecordPlaces } from "../access.ts";
-import { childEntries, type Node } from "../tree.ts";
+import { forEachChild, type Node } from "../tree.ts";
 import type { RuleNode, Rules } from "./load.ts";
 
 const isPlace = (node: RuleNode) =>
@@ -42,12 +42,12 @@ export function recordPlaces(rules: Rules): RecordPlaces {
   };
 
   const visitBelow = (rule: RuleNode, node: Node, visit: (record: unknown) => void) => {
-    for (const [key, child] of childEntries(node)) {
+    forEachChild(node, (key, child) => {
       const next = step(rule, key);
-      if (!next || !leading.has(next)) continue;
+      if (!next || !leading.has(next)) return;
       if (isPlace(next)) visit(child);
       else visitBelow(next, child, visit);
-    }
+    });
   };
 
   return {
