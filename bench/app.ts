@@ -67,11 +67,11 @@ interface Sizes {
 }
 
 /** A file's size as it is and compressed: the build's own copies where it made them. */
-async function sizes(file: string): Promise<Sizes> {
-  const body = await readFile(join(dist, file));
+async function sizes(root: string, file: string): Promise<Sizes> {
+  const body = await readFile(join(root, file));
   const copy = async (suffix: string, make: () => Buffer) => {
     try {
-      return (await stat(join(dist, file + suffix))).size;
+      return (await stat(join(root, file + suffix))).size;
     } catch {
       return Math.min(body.length, make().length);
     }
@@ -86,32 +86,46 @@ async function sizes(file: string): Promise<Sizes> {
   };
 }
 
-async function bytes() {
-  const html = await readFile(join(dist, "index.html"), "utf8");
-  const attr = (re: RegExp) => [...html.matchAll(re)].map((m) => (m[1] as string).replace(/^\//, ""));
-  // Each once: a script may be named both as preloaded and as the one to run.
-  const critical = [
-    ...new Set([
-      "index.html",
-      ...attr(/<script type="module"[^>]*src="([^"]+)"/g),
-      ...attr(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
-      ...attr(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
-    ]),
+const total = (list: Sizes[]) => ({
+  raw: list.reduce((n, s) => n + s.raw, 0),
+  gzip: list.reduce((n, s) => n + s.gzip, 0),
+  brotli: list.reduce((n, s) => n + s.brotli, 0),
+});
+
+/** A built page and what it names: `attr(re)` the paths it names, relative to the build served at `base`. */
+async function named(root: string, page: string, base: string) {
+  const html = await readFile(join(root, page), "utf8");
+  return (re: RegExp) => [...html.matchAll(re)].map((m) => (m[1] as string).replace(base, ""));
+}
+
+/** The page, its module scripts, their preloads and its style sheets, each once. */
+async function criticalPath(root: string, page: string, base: string): Promise<Sizes[]> {
+  const attr = await named(root, page, base);
+  const files = new Set([
+    page,
+    ...attr(/<script type="module"[^>]*src="([^"]+)"/g),
+    ...attr(/<link rel="stylesheet"[^>]*href="([^"]+)"/g),
+    ...attr(/<link rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ]);
+  return Promise.all([...files].map((file) => sizes(root, file)));
+}
+
+async function bytes(reactFloor: string) {
+  const attr = await named(dist, "index.html", "/");
+  const criticalSizes = await criticalPath(dist, "index.html", "/");
+  const critical = criticalSizes.map((s) => s.file);
+  const preloaded = [
+    ...attr(/<link rel="preload"[^>]*href="([^"]+)"/g),
+    ...attr(/<img\s[^>]*src="([^"]+)"/g),
   ];
-  const preloaded = [...attr(/<link rel="preload"[^>]*href="([^"]+)"/g), ...attr(/<img [^>]*src="([^"]+)"/g)];
   const assets = (await readdir(join(dist, "assets"))).map((name) => `assets/${name}`);
   const later = assets.filter((f) => /\.(js|css)$/.test(f) && !critical.includes(f));
-  const criticalSizes = await Promise.all(critical.map(sizes));
-  const total = (list: Sizes[]) => ({
-    raw: list.reduce((n, s) => n + s.raw, 0),
-    gzip: list.reduce((n, s) => n + s.gzip, 0),
-    brotli: list.reduce((n, s) => n + s.brotli, 0),
-  });
   return {
     critical: criticalSizes,
     criticalTotal: total(criticalSizes),
+    reactFloor: total(await criticalPath(reactFloor, "react.html", "/floors/")),
     css: total(criticalSizes.filter((s) => s.file.endsWith(".css"))),
-    later: (await Promise.all(later.map(sizes))).sort((a, b) => b.raw - a.raw),
+    later: (await Promise.all(later.map((file) => sizes(dist, file)))).sort((a, b) => b.raw - a.raw),
     preloaded: await Promise.all(
       preloaded.map(async (file) => ({ file, raw: (await stat(join(dist, file))).size })),
     ),
@@ -531,7 +545,7 @@ try {
   const goals: Goal[] = [];
   try {
     process.stderr.write("bytes…\n");
-    const sized = await bytes();
+    const sized = await bytes(join(dir, "app", "floors"));
     out.push("Critical path (the page, its entry script and style sheet), KB:");
     out.push(
       table([
@@ -547,7 +561,16 @@ try {
           gzip: kb(sized.criticalTotal.gzip),
           brotli: kb(sized.criticalTotal.brotli),
         },
+        {
+          file: "the React floor's page and script",
+          raw: kb(sized.reactFloor.raw),
+          gzip: kb(sized.reactFloor.gzip),
+          brotli: kb(sized.reactFloor.brotli),
+        },
       ]),
+    );
+    out.push(
+      `the critical path on the wire: ${round(sized.criticalTotal.brotli / sized.reactFloor.brotli, 2)} × the React floor's`,
     );
     out.push("\nAlso fetched at the start (preloaded or in the page), KB as they are:");
     out.push(table(sized.preloaded.map((p) => ({ file: p.file, raw: kb(p.raw) }))));
