@@ -43,7 +43,7 @@ function run(tween: Tween): void {
 }
 
 /**
- * Moves a style of an element to `target` at even speed over `durationMs` whenever `target` changes,
+ * Moves a style of an element to `target` at even speed over `movingMs` whenever `target` changes,
  * from `initial` at first (no movement when that is `target`); with reduced motion it takes each new
  * target at once. `draw` writes the value into the element's style; React owns none of the properties it
  * writes. Returns the ref to give the element.
