@@ -80,6 +80,16 @@ describe("editing a game", () => {
     expect(at(after, "gamedata/Echo/package")).toBe(starfall.package);
   });
 
+  // Each node is written under its own ETag when it is the only one that changes.
+  it.each<[string, Partial<GameValues>, string[]]>([
+    ["its picture", { picture: "/pictures/new.svg" }, ["gamelistmenu/0"]],
+    ["its package", { package: "com.example.two" }, ["gamedata/Starfall"]],
+    ["its name", { name: "Echo" }, ["gamedata/Echo", "gamedata/Starfall", "gamelistmenu/0"]],
+  ])("writes only the nodes an edit of %s changes", (_, values, paths) => {
+    const plan = planEdit(tree, gameSeen(tree, "0"), { ...starfall, ...values });
+    expect(Object.keys(plan?.patch ?? {}).sort()).toEqual(paths);
+  });
+
   it("plans nothing when the values are those the game has", () => {
     expect(planEdit(tree, gameSeen(tree, "0"), starfall)).toBeNull();
   });
