@@ -161,11 +161,18 @@ function beside(now: unknown, before: unknown) {
   return out;
 }
 
+/** The figures of what a run printed (its JSON, whatever came before or after it) or saved. */
+function figuresIn(text: string): unknown {
+  const start = text.startsWith("{") ? 0 : text.indexOf("\n{") + 1;
+  const end = text.indexOf("\n}\n", start);
+  return JSON.parse(end < 0 ? text.slice(start) : text.slice(start, end + 2));
+}
+
 async function earlier(): Promise<{ from: string; figures: unknown } | null> {
   try {
     return {
       from: flags.against ?? "the last run",
-      figures: JSON.parse(await readFile(flags.against ?? LAST_RUN, "utf8")),
+      figures: figuresIn(await readFile(flags.against ?? LAST_RUN, "utf8")),
     };
   } catch (err) {
     if (flags.against !== undefined) throw new Error(`--against ${flags.against}: ${(err as Error).message}`);
