@@ -70,7 +70,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   bodyTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
   logIntervalMs: 10_000,
-  // Decades of a busy catalogue's feedback, a few hundred bytes each; a disk and a console that hold them.
+  // Years of a busy catalogue's feedback (five and a half at 50 a day), a few hundred bytes each, in a tree
+  // the server, its disk and the console hold easily.
   maxAnonymousRecords: 100_000,
   maxAnonymousBytes: 64 * 1024 * 1024,
 });
