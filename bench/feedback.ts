@@ -76,6 +76,9 @@ async function startServe(dir: string): Promise<ServeProcess> {
       String(CLIENTS + 10),
       "--max-writes-per-second",
       "1000000",
+      // 100,000 records is the default bound itself: room to spare, should the count ever be raised.
+      "--max-anonymous-records",
+      "1000000",
     ],
     { cwd: process.cwd(), stderr: "inherit" },
   );
