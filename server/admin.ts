@@ -1,8 +1,8 @@
 // The admin credential: it bypasses the rules, so it is long, random unless an operator picks one, kept in
 // a file only its owner can read, compared in constant time, and never printed, logged or sent back.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { crypto } from "./crypto.ts";
 
 /** Name of the file in the data directory that holds the generated token. */
 export const ADMIN_TOKEN_FILE = "admin-token";
@@ -54,11 +54,27 @@ async function readToken(file: string, from: string): Promise<string> {
 /** Reads the token of the data directory, creating it (owner-only) when there is none yet. */
 async function dataDirToken(dir: string, warn: (message: string) => void): Promise<string> {
   const file = join(dir, ADMIN_TOKEN_FILE);
-  const fresh = randomBytes(32).toString("base64url");
+  // A start almost always finds the one an earlier start made: looked for first, so as to be read at once.
+  const kept = await stat(file).catch(() => null);
+  if (!kept) {
+    const made = await createToken(dir, file);
+    if (made !== null) return made;
+  }
+  const info = kept ?? (await stat(file));
+  if ((info.mode & 0o077) !== 0) {
+    await chmod(file, 0o600);
+    warn(`the admin token file ${file} was readable by others; it is now readable by its owner only`);
+  }
+  return readToken(file, file);
+}
+
+/** A new token in a new file; null when another server made the file first. */
+async function createToken(dir: string, file: string): Promise<string | null> {
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     // "wx": two servers starting on one directory cannot both create it.
     const handle = await open(file, "wx", 0o600);
+    const fresh = crypto().randomBytes(32).toString("base64url");
     try {
       await handle.writeFile(`${fresh}\n`);
       await handle.sync();
@@ -71,17 +87,10 @@ async function dataDirToken(dir: string, warn: (message: string) => void): Promi
     await handle.close();
     return fresh;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
-      const code = (err as NodeJS.ErrnoException).code;
-      throw new AdminTokenError(`cannot create the admin token file ${file}${code ? ` (${code})` : ""}`);
-    }
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return null;
+    throw new AdminTokenError(`cannot create the admin token file ${file}${code ? ` (${code})` : ""}`);
   }
-  const info = await stat(file);
-  if ((info.mode & 0o077) !== 0) {
-    await chmod(file, 0o600);
-    warn(`the admin token file ${file} was readable by others; it is now readable by its owner only`);
-  }
-  return readToken(file, file);
 }
 
 /** Where the admin token is taken from: the file, else the setting, else the data directory's own. */
@@ -103,7 +112,7 @@ export async function loadAdminToken(source: AdminTokenSource): Promise<string> 
 }
 
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return crypto().createHash("sha256").update(text, "utf8").digest();
 }
 
 /**
@@ -112,6 +121,11 @@ function digest(text: string): Buffer {
  */
 export function adminMatcher(token: string | undefined): (candidate: string | null | undefined) => boolean {
   if (!token) return () => false;
-  const expected = digest(token);
-  return (candidate) => typeof candidate === "string" && timingSafeEqual(digest(candidate), expected);
+  // Worked out at the first check, not at the start.
+  let expected: Buffer | undefined;
+  return (candidate) => {
+    if (typeof candidate !== "string") return false;
+    expected ??= digest(token);
+    return crypto().timingSafeEqual(digest(candidate), expected);
+  };
 }

@@ -1,8 +1,8 @@
 // One client WebSocket speaking the SDK's wire protocol: framing, handshake, requests handled strictly in
 // arrival order, listens, the onDisconnect queue and the connection's identity.
-import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
+import { crypto } from "./crypto.ts";
 import { type Database, DurableWait, type Listener, Outgoing, type Sink } from "./database.ts";
 import { jsonExcess } from "./json.ts";
 import { Backlog, checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
@@ -140,7 +140,12 @@ export class Connection implements Sink {
     });
     ws.on("close", () => this.onClose());
     ws.on("error", (err) => this.log(`socket error: ${err.message}`));
-    const handshake = { ts: Date.now(), v: "5", h: opts.host, s: randomBytes(12).toString("base64url") };
+    const handshake = {
+      ts: Date.now(),
+      v: "5",
+      h: opts.host,
+      s: crypto().randomBytes(12).toString("base64url"),
+    };
     this.sendNow(JSON.stringify({ t: "c", d: { t: "h", d: handshake } }));
   }
 

@@ -1,10 +1,10 @@
 // The SDK's node hash (base64 SHA-1). Transactions send it as `h`; it must match bit for bit.
-import { createHash } from "node:crypto";
+import { crypto } from "./crypto.ts";
 import { PRIORITY_INDEX, sortedChildren } from "./order.ts";
 import { leafValue, type Node, type Priority, priorityOf } from "./tree.ts";
 
 function sha1(text: string): string {
-  return createHash("sha1").update(text, "utf8").digest("base64");
+  return crypto().createHash("sha1").update(text, "utf8").digest("base64");
 }
 
 /**

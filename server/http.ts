@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { PUSH_PATH } from "../core/push-relay.ts";
 import type { Access } from "./access.ts";
 import { adminMatcher } from "./admin.ts";
@@ -177,11 +177,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.keepAliveMs !== undefined ? { keepAliveMs: opts.keepAliveMs } : {}),
   });
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxMessageBytes,
-    perMessageDeflate: opts.webSocketDeflate ? WEBSOCKET_DEFLATE : false,
-  });
+  // The WebSocket server is made once this one listens: loading it, and the TLS and crypto modules it
+  // brings, was a good part of a start. An upgrade that comes sooner waits for it.
+  let wss: WebSocketServer | null = null;
+  let webSockets: Promise<WebSocketServer> | null = null;
+  const webSocketServer = () => {
+    webSockets ??= import("ws").then(({ WebSocketServer }) => {
+      wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: maxMessageBytes,
+        perMessageDeflate: opts.webSocketDeflate ? WEBSOCKET_DEFLATE : false,
+      });
+      return wss;
+    });
+    return webSockets;
+  };
   const http = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -266,6 +276,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     socket.once("close", () => perAddress.release(address));
+    if (wss) take(wss, req, socket, head, address);
+    else {
+      webSocketServer().then(
+        (server) => {
+          if (!closing) take(server, req, socket, head, address);
+          else socket.destroy();
+        },
+        () => socket.destroy(),
+      );
+    }
+  }
+
+  function take(
+    wss: WebSocketServer,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    address: string,
+  ): void {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const host = req.headers.host ?? `${displayHost(opts.host ?? "127.0.0.1")}`;
       const conn = new Connection(ws, {
@@ -305,8 +334,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   port = (http.address() as AddressInfo).port;
-  // Once serving: the first write that needs the quota's count would otherwise make it.
-  setImmediate(() => database.countQuota());
+  // Once serving: the WebSocket server, and the quota's count (which the first write needing it would make).
+  setImmediate(() => {
+    void webSocketServer();
+    database.countQuota();
+  });
   // A WebSocket that stops answering is let go: pinged once it has been silent a while, closed if still silent.
   const heartbeat = setInterval(() => {
     for (const c of connections) c.checkIdle();
@@ -324,7 +356,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (const c of [...connections]) c.end();
     connections.clear();
     http.closeAllConnections();
-    wss.close();
+    wss?.close();
     clientLog.close();
     await store.close();
   }

@@ -1,9 +1,9 @@
 // The push relay, the local stand-in for the cloud push service. The admin sends a message with
 // `POST /push`; every page of this server's app that holds `GET /push` open (an event stream) gets it.
 // Messages take the cloud service's form and size limit, so what works here works there.
-import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MAX_PUSH_BYTES, type PushMessage } from "../core/push-relay.ts";
+import { crypto } from "./crypto.ts";
 import type { ConnectionCounter, Slots, WriteRates } from "./limits.ts";
 import type { OwnAddresses } from "./origins.ts";
 import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
@@ -159,7 +159,7 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
       throw invalid("couldn't parse JSON");
     }
     const message = parsePushMessage(value);
-    const event = `id: ${randomUUID()}\ndata: ${JSON.stringify(message)}\n\n`;
+    const event = `id: ${crypto().randomUUID()}\ndata: ${JSON.stringify(message)}\n\n`;
     const delivered = receivers.size;
     for (const res of [...receivers]) write(res, event);
     sendJson(res, 200, { delivered }, false);

@@ -1,12 +1,12 @@
 // The database over plain HTTP at /<path>.json: GET, PUT, POST, PATCH and DELETE, and GET with
 // `Accept: text/event-stream` as a stream of changes. The same rules as the WebSocket, and the same
 // durability: nothing is answered or streamed before the writes it shows are on disk.
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { constants, createGzip, Gzip } from "node:zlib";
 import { QUOTA_ROUTE } from "../core/quota.ts";
 import type { Auth } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
+import { crypto } from "./crypto.ts";
 import { type Database, DurableWait, type Listener, type Outgoing, type Sink } from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
@@ -400,7 +400,7 @@ function pushIds(clock: () => number): () => string {
       while (i >= 0 && tail[i] === 63) tail[i--] = 0;
       if (i >= 0) tail[i] = (tail[i] as number) + 1;
     } else {
-      const random = randomBytes(12);
+      const random = crypto().randomBytes(12);
       for (let i = 0; i < 12; i++) tail[i] = (random[i] as number) & 63;
       lastTime = now;
     }

@@ -1,7 +1,6 @@
 // Files served as they are: the built app (with fallback to its index.html for client-side routes) and
 // the pictures folder. Only regular files inside the folder are ever served, and never one whose name, or
 // the name of a folder on its way, starts with a dot (.env, .git, a data directory).
-import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -10,6 +9,7 @@ import { pipeline, type Transform } from "node:stream";
 import { createBrotliDecompress, createGunzip } from "node:zlib";
 import { isGameLinkPath } from "../core/game-link.ts";
 import { CODINGS, type Coding, chooseCoding } from "./compression.ts";
+import { crypto } from "./crypto.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -97,7 +97,7 @@ const SUFFIX: Record<Coding, string> = { br: ".br", gzip: ".gz" };
 const DECODER: Record<Coding, () => Transform> = { br: createBrotliDecompress, gzip: createGunzip };
 
 async function digest(content: AsyncIterable<Buffer>): Promise<string> {
-  const hash = createHash("sha256");
+  const hash = crypto().createHash("sha256");
   for await (const chunk of content) hash.update(chunk);
   return hash.digest("hex");
 }
