@@ -91,6 +91,28 @@ describe.concurrent("the built command", () => {
     expect(await p.run()).toMatchObject({ code: 0, stdout: "alone\n", rebuilt: true });
   });
 
+  it("runs as built once V8's code for it is kept, and never runs that code for a build changed since", async () => {
+    const p = project();
+    expect((await p.run()).stdout).toBe("first\n");
+    // The code V8 compiled for it is kept at the first run's end, and taken at the next.
+    expect(readFileSync(p.at("build/brindlewood.cjs.v8")).length).toBeGreaterThan(0);
+    expect(await p.run()).toMatchObject({ stdout: "first\n", rebuilt: false });
+    // As long as before: V8 alone would not tell the kept code from the new.
+    const built = p.at("build/brindlewood.cjs");
+    writeFileSync(built, readFileSync(built, "utf8").replace('"first"', '"fifth"'));
+    expect(await p.run()).toMatchObject({ stdout: "fifth\n", rebuilt: false });
+  });
+
+  it("bundles what the entry imports dynamically on its own, loads it when it runs, and rebuilds it when its source changes", async () => {
+    const p = project();
+    p.write("bin/cli.ts", 'void import("./word.ts").then(({ word }) => console.log(word));\n', 60);
+    expect(await p.run()).toMatchObject({ code: 0, stdout: "first\n", rebuilt: true });
+    expect(readFileSync(p.at("build/bin-word.cjs"), "utf8")).toContain('"first"');
+    expect(readFileSync(p.at("build/brindlewood.cjs"), "utf8")).not.toContain('"first"');
+    p.write("bin/word.ts", 'export const word: string = "second";\n');
+    expect(await p.run()).toMatchObject({ code: 0, stdout: "second\n", rebuilt: true });
+  });
+
   it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", async () => {
     const p = project();
     expect((await p.run()).stdout).toBe("first\n");

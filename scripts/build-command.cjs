@@ -4,7 +4,17 @@
 // own beside it and loaded only when that command runs. Plain CommonJS itself: it runs before anything is
 // built, and runs the command (runCommand) once it has checked that no source is newer than the build.
 // `node scripts/build-command.cjs` builds when the command is missing or stale (`--force`: always).
-const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require("node:fs");
+const {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} = require("node:fs");
 const { dirname, join, relative, sep } = require("node:path");
 
 const root = join(__dirname, "..");
@@ -179,9 +189,17 @@ async function buildCommandIfStale() {
 function loadBundle(file) {
   const { Script } = require("node:vm");
   const { createRequire } = require("node:module");
-  const source = readFileSync(file, "utf8");
-  const { size, mtimeMs } = statSync(file);
-  const stamp = Buffer.from(`${size} ${mtimeMs}\n`);
+  // Its text and its stamp from one open file, as a build may put a new one in its place meanwhile.
+  const fd = openSync(file, "r");
+  let source;
+  let stamp;
+  try {
+    const { size, mtimeMs } = fstatSync(fd);
+    stamp = Buffer.from(`${size} ${mtimeMs}\n`);
+    source = readFileSync(fd, "utf8");
+  } finally {
+    closeSync(fd);
+  }
   const kept = `${file}.v8`;
   let cachedData;
   try {
