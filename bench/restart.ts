@@ -82,7 +82,7 @@ export interface RestartBench {
   runs: number;
   afterKill: RestartCase;
   afterStop: RestartCase;
-  /** A second after the start, and once idle (20 s after it). */
+  /** A second after the start, and once idle: the least over the 40 s after. */
   memory: { started: Memory; idle: Memory };
   /** The data directory's size per record, as a clean stop left it. */
   storedBytesPerRecord: number;
@@ -94,6 +94,7 @@ async function bytesIn(dir: string): Promise<number> {
   return total;
 }
 
+const IDLE_SECONDS = 40;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -170,8 +171,13 @@ export async function benchRestart(
         await timed(serve(await copied(source, `memory-${k}`)), address, async (pid) => {
           await wait(1000);
           started[k] = await rssKiB(pid);
-          await wait(19_000);
-          idle[k] = await rssKiB(pid);
+          // The least it holds over the next 40 s: V8's reducer runs once the heap has been still a while.
+          let least = started[k] as number;
+          for (let s = 0; s < IDLE_SECONDS; s++) {
+            await wait(1000);
+            least = Math.min(least, await rssKiB(pid));
+          }
+          idle[k] = least;
         });
       }),
     );
