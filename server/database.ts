@@ -368,7 +368,7 @@ export class Database {
     const early = quota && anonymous ? this.recordsRefusal(quota, before, paths, auth) : null;
     if (early) return early;
     if (!this.access.canWrite(paths, before, after, auth)) return "permission_denied";
-    const change = quota?.change(before, after, paths) ?? null;
+    const change = quota?.change(before, after, sets) ?? null;
     if (quota && change) {
       if (anonymous && quota.full(change)) return this.storageFull(quota, change);
       quota.apply(change);

@@ -364,7 +364,7 @@ describe("counting as the tree changes", () => {
       const change = quota.change(
         start,
         after,
-        sets.map(([p]) => p),
+        sets.map(([p, v]) => [p, normalize(v)]),
       );
       if (change) quota.apply(change);
       const counted = quota.report();
@@ -380,7 +380,7 @@ describe("counting as the tree changes", () => {
     quota.recount(start, places);
     const path = [FEEDBACK, key(3)];
     const after = applySets(start, [[path, normalize(record(3))]]);
-    const change = quota.change(start, after, [path]);
+    const change = quota.change(start, after, [[path, normalize(record(3))]]);
     expect(change).toEqual({ records: 1, bytes: RECORD_BYTES });
     expect(quota.full(change as QuotaChange)).toBe(true);
     expect(quota.bound(change as QuotaChange)).toBe("2 records");
@@ -406,11 +406,7 @@ describe("counting as the tree changes", () => {
         sets.push([path, normalize(path.at(-1) === ".priority" ? pick([null, 1, "p"]) : pick(values))]);
       }
       const after = applySets(tree, sets);
-      const change = quota.change(
-        tree,
-        after,
-        sets.map(([p]) => p),
-      );
+      const change = quota.change(tree, after, sets);
       if (change) quota.apply(change);
       tree = after;
       const stored = Object.values(JSON.parse(JSON.stringify(tree))?.[FEEDBACK] ?? {});

@@ -19,7 +19,9 @@ export type QuotaRefusal = "storage_full" | "too_many_records";
 
 // ---- sizes: a node's JSON text in bytes (as the snapshot holds it), known once for each node
 
-const sizes = new WeakMap<Branch | PriorityLeaf, number>();
+const sizes = new WeakMap<Branch, number>();
+// A small node is measured again each time: remembering it costs the collector more than it saves.
+const REMEMBERED_FROM = 16;
 // Most values are short strings of printable ASCII, whose JSON is the string in quotes: they are counted
 // without making it, as a start counts every record's keys and values.
 function jsonBytes(value: unknown): number {
@@ -43,18 +45,16 @@ function entryBytes(key: string, child: Node, keep = true): number {
 /** `keep`: whether the sizes worked out are remembered (a count of every record at a start need not). */
 function sizeOf(node: Node, keep = true): number {
   if (node === null) return 0;
-  if (!(node instanceof Branch || node instanceof PriorityLeaf)) return jsonBytes(node);
+  if (node instanceof PriorityLeaf) return PRIORITY_LEAF + jsonBytes(node.value) + jsonBytes(node.priority);
+  if (!(node instanceof Branch)) return jsonBytes(node);
   let size = sizes.get(node);
   if (size === undefined) {
-    if (node instanceof PriorityLeaf) size = PRIORITY_LEAF + jsonBytes(node.value) + jsonBytes(node.priority);
-    else {
-      size = 1 + node.size; // the braces and the commas between the entries
-      node.forEachChild((key, child) => {
-        size = (size as number) + entryBytes(key, child, keep);
-      });
-      if (node.priority !== null) size += 1 + PRIORITY_KEY + jsonBytes(node.priority);
-    }
-    if (keep) sizes.set(node, size);
+    size = 1 + node.size; // the braces and the commas between the entries
+    node.forEachChild((key, child) => {
+      size = (size as number) + entryBytes(key, child, keep);
+    });
+    if (node.priority !== null) size += 1 + PRIORITY_KEY + jsonBytes(node.priority);
+    if (keep && node.size >= REMEMBERED_FROM) sizes.set(node, size);
   }
   return size;
 }
@@ -87,7 +87,7 @@ function sizeAfter(before: Node, after: Node, paths: readonly (readonly string[]
   }
   const priority = (p: Priority | null) => (p === null ? 0 : 1 + PRIORITY_KEY + jsonBytes(p));
   size += priority(after.priority) - priority(before.priority);
-  sizes.set(after, size);
+  if (after.size >= REMEMBERED_FROM) sizes.set(after, size);
   return size;
 }
 
@@ -106,6 +106,7 @@ export class Quota {
    */
   recount(root: Node, places: RecordPlaces | null): void {
     this.counted = places;
+    this.lastPath = null;
     this.records = 0;
     this.bytes = 0;
     this.uncounted = places ? root : null;
@@ -130,14 +131,26 @@ export class Quota {
     return this.counted;
   }
 
+  // The last path asked about and its record's depth: a write's one path is asked about several times.
+  private lastPath: readonly string[] | null = null;
+  private lastDepth: number | null = null;
+
+  private depthOf(places: RecordPlaces, path: readonly string[]): number | null {
+    if (path !== this.lastPath) {
+      this.lastDepth = places.depthOf(path);
+      this.lastPath = path;
+    }
+    return this.lastDepth;
+  }
+
   /** How many records a write of `paths` writes (a write without the admin token may write one). */
   recordsWritten(paths: readonly Path[]): number {
     const places = this.counted;
     if (!places) return 0;
-    if (paths.length === 1) return places.depthOf(paths[0] as Path) === null ? 0 : 1;
+    if (paths.length === 1) return this.depthOf(places, paths[0] as Path) === null ? 0 : 1;
     const records = new Set<string>();
     for (const path of paths) {
-      const depth = places.depthOf(path);
+      const depth = this.depthOf(places, path);
       if (depth !== null) records.add(path.slice(0, depth).join("/"));
     }
     return records.size;
@@ -149,7 +162,7 @@ export class Quota {
     if (!places) return [];
     const records: Path[] = [];
     for (const path of paths) {
-      const depth = places.depthOf(path);
+      const depth = this.depthOf(places, path);
       if (depth === null || path.length <= depth) continue;
       const record = path.slice(0, depth);
       if (getAt(root, record) !== null) records.push(record);
@@ -157,15 +170,27 @@ export class Quota {
     return records;
   }
 
-  /** What a write of `paths`, taking the tree from `before` to `after`, changes; null when it touches no record. */
-  change(before: Node, after: Node, paths: readonly Path[]): QuotaChange | null {
+  /** What a write of `sets`, taking the tree from `before` to `after`, changes; null when it touches no record. */
+  change(before: Node, after: Node, sets: readonly (readonly [Path, Node])[]): QuotaChange | null {
     const places = this.counted;
     if (!places) return null;
+    if (sets.length === 1) {
+      // A record written whole (the app's every write): what it holds now is what was written.
+      const [path, value] = sets[0] as readonly [Path, Node];
+      if (this.depthOf(places, path) === path.length) {
+        const was = getAt(before, path);
+        return {
+          records: (value === null ? 0 : 1) - (was === null ? 0 : 1),
+          bytes: sizeOf(value) - sizeOf(was),
+        };
+      }
+    }
+    const paths = sets.map(([path]) => path);
     // Each record written, with the paths written inside it.
     const held = new Map<string, { record: Path; inside: Path[] }>();
     const above: Path[] = [];
     for (const path of paths) {
-      const depth = places.depthOf(path);
+      const depth = this.depthOf(places, path);
       if (depth !== null) {
         const record = path.slice(0, depth);
         const key = record.join("/");
