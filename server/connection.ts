@@ -454,10 +454,10 @@ export class Connection implements Sink {
       return;
     }
     if (!this.withinLimits(r, path, data, merge)) return;
-    // Checked now, as the write it stands for would be; checked again when it runs.
-    const sets = this.db.resolve(path, data, merge);
-    if (!this.db.mayWrite(sets, this.auth)) {
-      this.reply(r, { s: "permission_denied", d: "Permission denied" });
+    // Checked now, as the write it stands for would be, with the same answer; checked again when it runs.
+    const may = this.db.mayWrite(this.db.resolve(path, data, merge), this.auth);
+    if (may !== "ok") {
+      this.reply(r, { s: may, d: may === "too_many_records" ? this.db.quotaRefusal : "Permission denied" });
       return;
     }
     // Kept as it will be stored, so what the client sent but a write would drop is not held either.

@@ -320,14 +320,15 @@ export class Database {
     return sets;
   }
 
-  /** Whether `auth` may make these sets, judged against the tree as it is now. */
-  mayWrite(sets: [Path, Node][], auth: Auth | null): boolean {
-    return this.access.canWrite(
-      sets.map(([p]) => p),
-      this.root,
-      apply(this.root, sets),
-      auth,
-    );
+  /**
+   * Whether `auth` may make these sets, judged against the tree as it is now, with the same answer the
+   * write itself would get (a queued onDisconnect write, a write under a condition): "ok", or why not.
+   */
+  mayWrite(sets: [Path, Node][], auth: Auth | null): "ok" | "permission_denied" | "too_many_records" {
+    const paths = sets.map(([p]) => p);
+    const early = this.recordsRefusal(this.currentQuota(this.root), this.root, paths, auth);
+    if (early) return early;
+    return this.access.canWrite(paths, this.root, apply(this.root, sets), auth) ? "ok" : "permission_denied";
   }
 
   /**
@@ -340,7 +341,8 @@ export class Database {
     const sets = this.resolve(path, data, merge);
     if (opts.hash !== undefined) {
       // Only hashed once the client may write there: hashing costs what the node's size does.
-      if (!this.mayWrite(sets, opts.auth)) return "permission_denied";
+      const may = this.mayWrite(sets, opts.auth);
+      if (may !== "ok") return may;
       if (this.hashAt(path) !== opts.hash) return this.staleAnswer(path, opts.auth);
     }
     return this.commit(sets, opts.auth, merge ? path : null);
@@ -360,13 +362,14 @@ export class Database {
     if (!this.writable()) return "unavailable";
     if (sets.length === 0) return "ok";
     const before = this.root;
-    const after = apply(before, sets);
     const paths = sets.map(([p]) => p);
     const quota = this.currentQuota(before);
     const anonymous = auth?.admin !== true;
-    // Before the rules: a write of thousands of records costs them thousands of checks.
-    const early = quota && anonymous ? this.recordsRefusal(quota, before, paths, auth) : null;
+    // Before the tree is changed and the rules asked: a write of thousands of records costs them
+    // thousands of copies and checks.
+    const early = this.recordsRefusal(quota, before, paths, auth);
     if (early) return early;
+    const after = apply(before, sets);
     if (!this.access.canWrite(paths, before, after, auth)) return "permission_denied";
     const change = quota?.change(before, after, sets) ?? null;
     if (quota && change) {
@@ -396,7 +399,13 @@ export class Database {
    * a stored one it may not read (rules that take a repeat of a record as it is take a part of it as it
    * is too, and the answer would tell whether a guessed name is the one stored).
    */
-  private recordsRefusal(quota: Quota, root: Node, paths: Path[], auth: Auth | null): WriteStatus | null {
+  private recordsRefusal(
+    quota: Quota | null,
+    root: Node,
+    paths: Path[],
+    auth: Auth | null,
+  ): "permission_denied" | "too_many_records" | null {
+    if (!quota || auth?.admin === true) return null;
     const written = quota.recordsWritten(paths);
     if (written > 1) {
       this.refused = `A write without the admin token may write one record; this one writes ${written}`;

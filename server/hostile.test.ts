@@ -770,6 +770,16 @@ const rows: Array<[string, Row]> = [
           ],
           ["an SDK update of the name", (g) => ws("m", `Customer Feedback/${taken}`, { Name: g })],
           ["an SDK set of the name", (g) => ws("p", `Customer Feedback/${taken}/Name`, g)],
+          // Queued for when the connection goes: the queue's answer says what the write's would.
+          ["an SDK onDisconnect set of the name", (g) => ws("o", `Customer Feedback/${taken}/Name`, g)],
+          [
+            "an SDK onDisconnect update of the name",
+            (g) => ws("om", `Customer Feedback/${taken}`, { Name: g }),
+          ],
+          [
+            "a PATCH of the name under a wrong ETag",
+            (g) => answer("PATCH", at(taken), { Name: g }, { "if-match": "wrong" }),
+          ],
           // The key taken, or free: a write under a condition that does not hold.
           ["a PUT under a wrong ETag", (_g, key) => answer("PUT", at(key), record, { "if-match": "wrong" })],
           [

@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Database, get, ref, set, update } from "firebase/database";
+import { type Database, get, onDisconnect, ref, set, update } from "firebase/database";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { seededRandom } from "../tests/random.ts";
 import { rest } from "../tests/rest.ts";
@@ -142,6 +142,21 @@ describe("one record a write", () => {
         return (await sdkError(update(ref(db), both)))?.code ?? null;
       },
       refused: "TOO_MANY_RECORDS",
+    },
+    {
+      name: "a REST PATCH of two records under an ETag",
+      write: (s) =>
+        restError(rest(s, "PATCH", FEEDBACK, { body: two, headers: { "if-match": "null_etag" } })),
+      refused: `400 ${adds(2)}`,
+    },
+    {
+      // Refused as it is queued, as the write would be when it runs.
+      name: "an SDK onDisconnect update of two records",
+      write: async (_s, db) => {
+        const err = await sdkError(onDisconnect(ref(db, FEEDBACK)).update(two));
+        return err && `${err.code} ${err.message}`;
+      },
+      refused: `TOO_MANY_RECORDS TOO_MANY_RECORDS: ${adds(2)}`,
     },
     {
       name: "a REST PATCH of one record's two fields",

@@ -7,7 +7,14 @@ import { QUOTA_ROUTE } from "../core/quota.ts";
 import type { Auth } from "./access.ts";
 import { COMPRESS_MIN_BYTES, chooseCoding, encodeBody } from "./compression.ts";
 import { crypto } from "./crypto.ts";
-import { type Database, DurableWait, type Listener, type Outgoing, type Sink } from "./database.ts";
+import {
+  type Database,
+  DurableWait,
+  type Listener,
+  type Outgoing,
+  type Sink,
+  type WriteStatus,
+} from "./database.ts";
 import { hashNode } from "./hash.ts";
 import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
 import { MAX_NAME, MIN_NAME } from "./key-order.ts";
@@ -71,6 +78,14 @@ export const tooManyStreams = () =>
     "retry-after": "30",
   });
 const unavailable = () => new HttpError(503, "The service is unavailable");
+
+/** The answer to a write the database refused. */
+function refusal(db: Database, status: Exclude<WriteStatus, "ok">): HttpError {
+  if (status === "permission_denied") return denied();
+  if (status === "storage_full") return new HttpError(507, db.quotaRefusal);
+  if (status === "too_many_records") return new HttpError(400, db.quotaRefusal);
+  return unavailable();
+}
 
 // ---- values as REST shows them
 
@@ -726,7 +741,8 @@ export function restHandler(opts: RestOptions): Rest {
     const ifMatch = req.headers["if-match"];
     if (typeof ifMatch === "string" && pushed === null) {
       // Permission first: a mismatch must tell nothing about data the client may not write, or read.
-      if (!db.mayWrite(sets, auth)) throw denied();
+      const may = db.mayWrite(sets, auth);
+      if (may !== "ok") throw refusal(db, may);
       // With a query, the ETag is of what a read of the same address answers, so a change planned on a
       // part of a busy location is not refused for changes elsewhere in it.
       const query = restQuery(params);
@@ -740,10 +756,7 @@ export function restHandler(opts: RestOptions): Rest {
       }
     }
     const status = db.commit(sets, auth, merge ? target : null);
-    if (status === "permission_denied") throw denied();
-    if (status === "storage_full") throw new HttpError(507, db.quotaRefusal);
-    if (status === "too_many_records") throw new HttpError(400, db.quotaRefusal);
-    if (status !== "ok") throw unavailable();
+    if (status !== "ok") throw refusal(db, status);
     const headers: Record<string, string> = wantsEtag(req) ? { etag: etagOf(getAt(db.root, target)) } : {};
     // Lost: the disk had no room, and the write was undone.
     if ((await durable(db, db.seq)) !== "durable") throw unavailable();
