@@ -372,22 +372,6 @@ describe("damage before the end of a journal", () => {
       expect(await directoryBytes()).toEqual(before);
     },
   );
-
-  it("refuses a torn record in a journal that a later journal with data follows, changing nothing", async () => {
-    const s = await openCounting();
-    for (let i = 0; i < 3; i++) await s.appendNext();
-    await closeAll();
-    const first = join(dir, "journal-1.log");
-    const sound = await readFile(first);
-    await writeFile(first, Buffer.concat([sound, frameOf(crashRecord(4)).subarray(0, 20)]));
-    await writeFile(join(dir, "journal-2.log"), frameOf(crashRecord(4)));
-    const before = await directoryBytes();
-    await expect(openCounting()).rejects.toThrow(
-      `${first} ends in a damaged record at byte ${sound.length}, but the later journal ` +
-        `${join(dir, "journal-2.log")} holds data; refusing to open`,
-    );
-    expect(await directoryBytes()).toEqual(before);
-  });
 });
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -932,51 +916,259 @@ describe("snapshots on a disk short of room", () => {
   });
 });
 
-describe("a crash while a snapshot begins", () => {
-  // Compaction opens the next journal before the last append to the old one is on disk: a crash then
-  // leaves that append torn at the end of journal-N and journal-N+1 empty.
-  const cases = [
-    { name: "a record cut inside its payload", sound: 3, tail: (r: Buffer) => r.subarray(0, 20) },
-    { name: "a record cut inside its header", sound: 3, tail: (r: Buffer) => r.subarray(0, 5) },
+// Data directories built by hand: records `from`..`to` as a journal holds them, the first bytes of one
+// (an append cut short), a snapshot holding the tree after records 1..count.
+const run = (from: number, to: number) =>
+  Buffer.concat(Array.from({ length: to - from + 1 }, (_, i) => frameOf(crashRecord(from + i))));
+const cut = (seq: number, bytes: number) => frameOf(crashRecord(seq)).subarray(0, bytes);
+const half = (seq: number) => cut(seq, Math.floor(frameOf(crashRecord(seq)).length / 2));
+const snapshotOf = (generation: number, count: number) =>
+  frame(Buffer.from(JSON.stringify({ generation, tree: expectedChain(count) }), "utf8"));
+const empty = Buffer.alloc(0);
+const j = (...parts: Buffer[]) => Buffer.concat(parts);
+const cut4 = cut(4, 20);
+const at4 = run(1, 3).length;
+
+async function writeFiles(files: Record<string, Buffer>) {
+  for (const [name, data] of Object.entries(files)) await writeFile(join(dir, name), data);
+}
+
+describe("a crash during a snapshot", () => {
+  // A snapshot moves appends on to the next journal at once, and opens it while the last append to the old
+  // one may still be on its way; then it writes snapshot.tmp, renames it to snapshot, and only then removes
+  // the journals the snapshot holds. Each row is what a crash at one step leaves on disk. An append is
+  // acknowledged only once it is synced, so a record cut short was never acknowledged.
+  type Recovery = {
+    name: string;
+    files: Record<string, Buffer>;
+    /** Records the store opens with: every sound one. */
+    keeps: number;
+    /** The journal whose last record is cut short, and the name its bytes are set aside under. */
+    torn?: { journal: string; aside: string };
+    /** The directory once open. */
+    after: string[];
+  };
+  const cases: Recovery[] = [
     {
-      name: "a batch of two records and half a third",
-      sound: 5,
-      tail: (r: Buffer) => r.subarray(0, Math.floor(r.length / 2)),
+      name: "cut in the payload, next journal made",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4), "journal-2.log": empty },
+      keeps: 3,
+      torn: { journal: "journal-1.log", aside: `journal-1.log.torn-at-${at4}` },
+      after: ["journal-1.log", `journal-1.log.torn-at-${at4}`, "journal-2.log", "lock", "snapshot"],
+    },
+    {
+      name: "cut in the header, next journal made",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut(4, 5)), "journal-2.log": empty },
+      keeps: 3,
+      torn: { journal: "journal-1.log", aside: `journal-1.log.torn-at-${at4}` },
+      after: ["journal-1.log", `journal-1.log.torn-at-${at4}`, "journal-2.log", "lock", "snapshot"],
+    },
+    {
+      name: "half a batch, next journal made",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 5), half(6)), "journal-2.log": empty },
+      keeps: 5,
+      torn: { journal: "journal-1.log", aside: `journal-1.log.torn-at-${run(1, 5).length}` },
+      after: [
+        "journal-1.log",
+        `journal-1.log.torn-at-${run(1, 5).length}`,
+        "journal-2.log",
+        "lock",
+        "snapshot",
+      ],
+    },
+    {
+      name: "cut short, next journal not on disk",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4) },
+      keeps: 3,
+      torn: { journal: "journal-1.log", aside: `journal-1.log.torn-at-${at4}` },
+      after: ["journal-1.log", `journal-1.log.torn-at-${at4}`, "lock", "snapshot"],
+    },
+    {
+      name: "cut short after a snapshot put off",
+      files: {
+        snapshot: snapshotOf(1, 0),
+        "journal-1.log": run(1, 3),
+        "journal-2.log": j(run(4, 6), cut(7, 20)),
+        "journal-3.log": empty,
+      },
+      keeps: 6,
+      torn: { journal: "journal-2.log", aside: `journal-2.log.torn-at-${run(4, 6).length}` },
+      after: [
+        "journal-1.log",
+        "journal-2.log",
+        `journal-2.log.torn-at-${run(4, 6).length}`,
+        "journal-3.log",
+        "lock",
+        "snapshot",
+      ],
+    },
+    {
+      name: "cut short, set aside, not yet cut",
+      files: {
+        snapshot: snapshotOf(1, 0),
+        "journal-1.log": j(run(1, 3), cut4),
+        [`journal-1.log.torn-at-${at4}`]: cut4,
+        "journal-2.log": empty,
+      },
+      keeps: 3,
+      torn: { journal: "journal-1.log", aside: `journal-1.log.torn-at-${at4}.1` },
+      after: [
+        "journal-1.log",
+        `journal-1.log.torn-at-${at4}`,
+        `journal-1.log.torn-at-${at4}.1`,
+        "journal-2.log",
+        "lock",
+        "snapshot",
+      ],
+    },
+    {
+      name: "snapshot.tmp half written",
+      files: {
+        snapshot: snapshotOf(1, 0),
+        "snapshot.tmp": snapshotOf(2, 3).subarray(0, 30),
+        "journal-1.log": run(1, 3),
+        "journal-2.log": run(4, 5),
+      },
+      keeps: 5,
+      after: ["journal-1.log", "journal-2.log", "lock", "snapshot"],
+    },
+    {
+      name: "snapshot.tmp whole, new journal cut",
+      files: {
+        snapshot: snapshotOf(1, 0),
+        "snapshot.tmp": snapshotOf(2, 3),
+        "journal-1.log": run(1, 3),
+        "journal-2.log": j(run(4, 5), cut(6, 20)),
+      },
+      keeps: 5,
+      torn: { journal: "journal-2.log", aside: `journal-2.log.torn-at-${run(4, 5).length}` },
+      after: [
+        "journal-1.log",
+        "journal-2.log",
+        `journal-2.log.torn-at-${run(4, 5).length}`,
+        "lock",
+        "snapshot",
+      ],
+    },
+    {
+      name: "renamed, old journal not removed",
+      files: { snapshot: snapshotOf(2, 3), "journal-1.log": run(1, 3), "journal-2.log": run(4, 5) },
+      keeps: 5,
+      after: ["journal-2.log", "lock", "snapshot"],
+    },
+    {
+      name: "renamed, new journal empty",
+      files: { snapshot: snapshotOf(2, 3), "journal-1.log": run(1, 3), "journal-2.log": empty },
+      keeps: 3,
+      after: ["journal-2.log", "lock", "snapshot"],
+    },
+    {
+      name: "renamed, one of two old journals gone",
+      files: { snapshot: snapshotOf(3, 6), "journal-2.log": run(4, 6), "journal-3.log": run(7, 8) },
+      keeps: 8,
+      after: ["journal-3.log", "lock", "snapshot"],
     },
   ];
 
   it.each(cases)(
-    "$name: opens with every sound record, keeps the torn one aside and says so, then appends to the empty journal",
-    async ({ sound, tail }) => {
-      const s = await openCounting();
-      for (let i = 0; i < 3; i++) await s.appendNext();
-      await closeAll();
-      const journal1 = join(dir, "journal-1.log");
-      const soundBytes = Buffer.concat([
-        await readFile(journal1),
-        ...Array.from({ length: sound - 3 }, (_, i) => frameOf(crashRecord(4 + i))),
-      ]);
-      const torn = tail(frameOf(crashRecord(sound + 1)));
-      await writeFile(journal1, Buffer.concat([soundBytes, torn]));
-      await writeFile(join(dir, "journal-2.log"), "");
-
+    "$name: opens with every sound record, tells of any record it set aside, and appends on",
+    async ({ files, keeps, torn, after }) => {
+      await writeFiles(files);
       const warn = vi.fn();
       const reopened = await openCounting({ warn });
-      expect(reopened.opened).toEqual(expectedChain(sound));
-      const aside = `${journal1}.torn-at-${soundBytes.length}`;
-      expect(warn.mock.calls).toEqual([
-        [
-          `discarded an incomplete record at the end of ${journal1}: ${torn.length} bytes from byte ` +
-            `${soundBytes.length} (${whyAt(Buffer.concat([soundBytes, torn]), soundBytes.length)}), kept in ${aside}`,
-        ],
-      ]);
-      expect((await readFile(aside)).equals(torn)).toBe(true);
-      expect((await readFile(journal1)).equals(soundBytes)).toBe(true);
+      expect(reopened.opened).toEqual(expectedChain(keeps));
+      expect((await readdir(dir)).sort()).toEqual(after);
+      if (torn) {
+        const path = join(dir, torn.journal);
+        const found = files[torn.journal] as Buffer;
+        const sound = Number(/torn-at-(\d+)/.exec(torn.aside)?.[1]);
+        expect(warn.mock.calls).toEqual([
+          [
+            `discarded an incomplete record at the end of ${path}: ${found.length - sound} bytes from byte ` +
+              `${sound} (${whyAt(found, sound)}), kept in ${join(dir, torn.aside)}`,
+          ],
+        ]);
+        expect((await readFile(join(dir, torn.aside))).equals(found.subarray(sound))).toBe(true);
+        expect((await readFile(path)).equals(found.subarray(0, sound))).toBe(true);
+      } else {
+        expect(warn).not.toHaveBeenCalled();
+      }
 
       await reopened.appendNext();
       await closeAll();
-      expect((await readFile(join(dir, "journal-2.log"))).length).toBeGreaterThan(0);
-      expect((await openCounting()).opened).toEqual(expectedChain(sound + 1));
+      const last = after.filter((name) => /^journal-\d+\.log$/.test(name)).at(-1) as string;
+      expect((await readFile(join(dir, last))).length).toBeGreaterThan(0);
+      const again = vi.fn();
+      expect((await openCounting({ warn: again })).opened).toEqual(expectedChain(keeps + 1));
+      expect(again).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("damage that no crash during a snapshot leaves", () => {
+  // A later journal gets records only once every append to the one before is synced, so a record cut
+  // short before it is damage to acknowledged data, as is one that fails its checksum mid-journal.
+  type Refusal = {
+    name: string;
+    files: Record<string, Buffer>;
+    error: (path: (name: string) => string) => string;
+  };
+  const secondAt = frameOf(crashRecord(1)).length;
+  const flipped = run(1, 3);
+  flipped[secondAt + 8 + 3] = (flipped[secondAt + 8 + 3] as number) ^ 0x01;
+  const refusals: Refusal[] = [
+    {
+      name: "cut short, then a journal with records",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4), "journal-2.log": run(4, 4) },
+      error: (path) =>
+        `${path("journal-1.log")} ends in a damaged record at byte ${at4}, but the later journal ` +
+        `${path("journal-2.log")} holds data; refusing to open`,
+    },
+    {
+      name: "cut short, empty, then records",
+      files: {
+        snapshot: snapshotOf(1, 0),
+        "journal-1.log": j(run(1, 3), cut4),
+        "journal-2.log": empty,
+        "journal-3.log": run(4, 5),
+      },
+      error: (path) =>
+        `${path("journal-1.log")} ends in a damaged record at byte ${at4}, but the later journal ` +
+        `${path("journal-3.log")} holds data; refusing to open`,
+    },
+    {
+      name: "cut short, then only a cut record",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4), "journal-2.log": cut4 },
+      error: (path) =>
+        `${path("journal-1.log")} ends in a damaged record at byte ${at4}, but the later journal ` +
+        `${path("journal-2.log")} holds data; refusing to open`,
+    },
+    {
+      name: "mid-journal damage, next one empty",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": flipped, "journal-2.log": empty },
+      error: (path) =>
+        `${path("journal-1.log")} is damaged at byte ${secondAt}: the record's checksum does not match, and a ` +
+        `sound record follows at byte ${run(1, 2).length}; refusing to open (restore the file from a backup ` +
+        "or move it aside)",
+    },
+    {
+      name: "a journal missing in between",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": run(1, 3), "journal-3.log": run(4, 5) },
+      error: () => `data directory ${dir} is missing journal-2.log`,
+    },
+  ];
+
+  it.each(refusals)(
+    "$name: refuses to open, names what is wrong, changes nothing",
+    async ({ files, error }) => {
+      await writeFiles(files);
+      const before = await directoryBytes();
+      const warn = vi.fn();
+      await expect(openCounting({ warn })).rejects.toThrow(new StoreError(error((name) => join(dir, name))));
+      expect(warn).not.toHaveBeenCalled();
+      const { lock, ...now } = await directoryBytes();
+      expect(lock).toBe("");
+      expect(now).toEqual(before);
     },
   );
 });

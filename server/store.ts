@@ -308,6 +308,9 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
           `${damage.soundAt}; refusing to open (restore the file from a backup or move it aside)`,
       );
     }
+    // A snapshot makes the next journal while the last append to the one before may still be under way,
+    // so a crash can leave a torn record before an empty journal. A later journal gets records only once
+    // every append before it is synced, though: one that has any makes the tear damage.
     const torn = scans.find((s) => s.scan.damage);
     if (torn && buf.length > 0) {
       throw new StoreError(
