@@ -97,6 +97,10 @@ describe("http", () => {
     ["the console's page", "/console", true],
     ["the console's page as a folder", "/console/", true],
     ["the console's code", "/console/assets/index-def.js", true],
+    // By what is sent, not by how its address is spelled: escaped, it is the same page.
+    ["the console's page by an escaped name", "/%63onsole/", true],
+    ["the console's page by an escaped name, whole", "/%63onsole/index.html", true],
+    ["the console's page by an escaped slash", "/console%2Findex.html", true],
     ["the app's page", "/", false],
     ["the app's page for a route below the console", "/console/games", false],
   ])("%s comes with the console's policy: %s", async (_name, path, policed) => {

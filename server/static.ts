@@ -42,8 +42,11 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(text);
 }
 
-/** `id` tells this very file apart from any other there, now or later (a replaced one included). */
-type Found = { file: string; size: number; id: string };
+/**
+ * `inside`: its path in the folder, with "/" between the parts; `id` tells this very file apart from any
+ * other there, now or later (a replaced one included).
+ */
+type Found = { file: string; inside: string; size: number; id: string };
 
 /** The files of the one dot-folder served, which the phone apps' link checks fetch from the web app's host. */
 const SITE_FILES = new Set([".well-known/assetlinks.json", ".well-known/apple-app-site-association"]);
@@ -71,6 +74,7 @@ async function findFile(base: string, relative: string): Promise<Found | null> {
     // The change time moves with every write and cannot be set back, unlike the modification time.
     return {
       file,
+      inside: inside.split(sep).join("/"),
       size: info.size,
       id: `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`,
     };
@@ -140,7 +144,8 @@ const CONSOLE_HEADERS = {
   "x-frame-options": "DENY",
 };
 
-const isConsole = (pathname: string) => pathname === "/console" || pathname.startsWith("/console/");
+/** The console's files get its headers by what they are, whatever address named them (/%63onsole/). */
+const consoleHeaders = (inside: string) => (inside.startsWith("console/") ? CONSOLE_HEADERS : {});
 
 function send(
   req: IncomingMessage,
@@ -190,7 +195,7 @@ export async function serveFile(
   root: string,
   relative: string,
   cache = "no-cache",
-  headers: Record<string, string> = {},
+  headers: (inside: string) => Record<string, string> = () => ({}),
 ): Promise<boolean> {
   const base = await realpath(root).catch(() => null);
   if (base === null) return false;
@@ -207,7 +212,7 @@ export async function serveFile(
   copies.forEach((copy, i) => {
     if (copy && held[i]) compressed.set(CODINGS[i] as Coding, copy);
   });
-  send(req, res, found, compressed, cache, headers);
+  send(req, res, found, compressed, cache, headers(found.inside));
   return true;
 }
 
@@ -240,15 +245,14 @@ export async function serveApp(
   }
   // Hashed build assets never change under the same name.
   const cache = /^\/(console\/)?assets\//.test(pathname) ? "public, max-age=31536000, immutable" : "no-cache";
-  const headers = isConsole(pathname) ? CONSOLE_HEADERS : {};
-  if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache, headers))) return;
+  if (pathname !== "/" && (await serveFile(req, res, root, pathname, cache, consoleHeaders))) return;
   if (extname(pathname) === "" || pathname.endsWith(".html")) {
     const folder = pathname.replace(/\/+$/, "");
     const page = `${folder}/index.html`;
     if (
       folder !== "" &&
       extname(folder) === "" &&
-      (await serveFile(req, res, root, page, "no-cache", headers))
+      (await serveFile(req, res, root, page, "no-cache", consoleHeaders))
     )
       return;
     await serveIndex(req, res, root);
