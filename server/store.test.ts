@@ -836,6 +836,77 @@ describe("a full disk", () => {
     free = 10 << 20;
     await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
   });
+
+  /**
+   * A snapshot moves appends on to journal-2 while a batch for journal-1 is being written, the disk is full
+   * for that batch, and the sync of the cut that takes it back out finds no room either: journal-1 is cut,
+   * but not yet durably. Syncs of journal-1 fail for as long as the disk is full.
+   */
+  async function cutNotYetDurable() {
+    const disk = { free: 10 << 20, refusedSyncs: 0 };
+    let failWrite = false;
+    let nextOpened: () => void = () => {};
+    const switched = new Promise<void>((resolve) => (nextOpened = resolve));
+    const layer = fileLayer(
+      dir,
+      async ({ op, path }) => {
+        if (op === "open" && path === "journal-2.log") nextOpened();
+        if (path !== "journal-1.log") return;
+        if (op === "write" && failWrite) {
+          failWrite = false;
+          await switched;
+          disk.free = 0;
+          throw errno("ENOSPC");
+        }
+        if (op === "datasync" && disk.free === 0) {
+          disk.refusedSyncs++;
+          throw errno("ENOSPC");
+        }
+      },
+      () => disk.free,
+    );
+    const s = await openCounting({ compactRecords: 4, files: layer.files });
+    for (let i = 0; i < 3; i++) await s.appendNext();
+    failWrite = true;
+    await expect(s.store.append(crashRecord(4))).rejects.toBeInstanceOf(StoreFullError);
+    expect(disk.refusedSyncs).toBe(1);
+    const since = layer.ops.length;
+    const opsSince = () => layer.ops.slice(since).map((o) => `${o.op} ${o.path}`);
+    return { s, disk, opsSince };
+  }
+
+  it("syncs a journal cut back before a record goes to the next one, refusing as full while that sync finds no room", async () => {
+    const { s, disk, opsSince } = await cutNotYetDurable();
+    disk.free = 10 << 20;
+    await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+    disk.free = 0; // and gone again when the next record comes
+    await expect(s.store.append(crashRecord(4))).rejects.toBeInstanceOf(StoreFullError);
+    expect(disk.refusedSyncs).toBe(2);
+    expect(s.store.accepting()).toBe(false);
+    expect((await stat(join(dir, "journal-2.log"))).size).toBe(0);
+
+    disk.free = 10 << 20;
+    await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+    await s.store.append(crashRecord(4));
+    await s.store.append(crashRecord(5));
+    const ops = opsSince();
+    expect(ops.filter((o) => o.endsWith("journal-1.log"))).toEqual(["datasync journal-1.log"]);
+    expect(ops.indexOf("datasync journal-1.log")).toBeLessThan(ops.indexOf("write journal-2.log"));
+    await closeAll();
+    expect(await journalFiles()).toEqual(["journal-1.log", "journal-2.log"]);
+    expect((await readFile(join(dir, "journal-1.log"))).equals(run(1, 3))).toBe(true);
+    expect((await openCounting()).opened).toEqual(expectedChain(5));
+  });
+
+  it("syncs a journal cut back on close, when the next process may append to a later one at once", async () => {
+    const { s, disk, opsSince } = await cutNotYetDurable();
+    disk.free = 10 << 20;
+    await s.store.close();
+    expect(opsSince().filter((o) => o.endsWith("journal-1.log"))).toEqual([
+      "datasync journal-1.log",
+      "close journal-1.log",
+    ]);
+  });
 });
 
 describe("snapshots on a disk short of room", () => {

@@ -527,6 +527,12 @@ class JournalStore implements Store {
   private readonly journals = new Map<number, Promise<Journal>>();
   /** The journal last written to, once open: appends to it are written in the turn they are made. */
   private lastJournal: { gen: number; journal: Journal } | null = null;
+  /**
+   * A journal cut back on a full disk whose sync found no room either. Should a later journal get records
+   * before the cut is durable, a power loss could bring back what was cut: records refused as unwritten,
+   * or a torn one that stops the directory from opening.
+   */
+  private unsyncedCut: Journal | null = null;
   private queue: Pending[] = [];
   private writing = false;
   private writer: Promise<void> = Promise.resolve();
@@ -616,6 +622,8 @@ class JournalStore implements Store {
       if (this.stalled) this.giveUp();
       if (this.full?.timer) clearTimeout(this.full.timer);
       while (this.writing || this.compacting) await Promise.all([this.writer, this.compaction]);
+      // The next process may append to a later journal at once.
+      await this.unsyncedCut?.fh.datasync().catch(() => {});
       for (const journal of this.journals.values()) {
         await journal.then((j) => j.fh.close()).catch(() => {});
       }
@@ -651,6 +659,16 @@ class JournalStore implements Store {
           return;
         }
         if (this.stalled) this.resume(gen);
+        if (this.unsyncedCut && this.unsyncedCut !== journal) {
+          try {
+            await this.unsyncedCut.fh.datasync();
+            this.unsyncedCut = null;
+          } catch (err) {
+            if (isFull(err)) await this.refuseForRoom(err, null, []);
+            else this.fail(err, []);
+            return;
+          }
+        }
         let n = 0;
         while (n < this.queue.length && this.queue[n]?.gen === gen) n++;
         if (n === this.queue.length) this.opts.mark?.();
@@ -660,6 +678,7 @@ class JournalStore implements Store {
           await writeFully(journal.fh, data, journal.size);
           await journal.fh.datasync();
           journal.size += data.length;
+          if (this.unsyncedCut === journal) this.unsyncedCut = null;
         } catch (err) {
           if (isFull(err)) await this.refuseForRoom(err, journal, batch);
           else this.fail(err, batch);
@@ -700,9 +719,11 @@ class JournalStore implements Store {
     if (journal) {
       try {
         await journal.fh.truncate(journal.size);
-        // Where even this finds no room, the next append's sync makes the cut durable with it.
+        // Where even this finds no room, the next append to this journal makes the cut durable with it,
+        // and no append goes to a later one before it is.
         await journal.fh.datasync().catch((syncErr: unknown) => {
           if (!isFull(syncErr)) throw syncErr;
+          this.unsyncedCut = journal;
         });
       } catch (cutErr) {
         this.full = null;
