@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import { WebSocket } from "ws";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
+import { serveBin, thisCheckout } from "./checkout.ts";
 
 export interface ConnectionsBench {
   connections: number;
@@ -55,7 +56,7 @@ const round = (x: number) => Math.round(x * 100) / 100;
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
 
-async function startServe(dir: string, connections: number): Promise<ServeProcess> {
+async function startServe(dir: string, connections: number, checkout: string): Promise<ServeProcess> {
   const token = join(dir, "admin.token");
   await writeFile(token, `bench-${"t".repeat(32)}\n`, { mode: 0o600 });
   await writeFile(
@@ -75,7 +76,7 @@ async function startServe(dir: string, connections: number): Promise<ServeProces
       "--max-sockets-per-address",
       String(connections + 10),
     ],
-    { cwd: process.cwd(), stderr: "inherit" },
+    { cwd: checkout, bin: serveBin(checkout), stderr: "inherit" },
   );
 }
 
@@ -117,52 +118,51 @@ function listen(url: URL, onTick: (l: Listener, tick: number) => void): Promise<
   });
 }
 
-export async function benchConnections(
-  opts: { connections?: number; holdSeconds?: number } = {},
-): Promise<ConnectionsBench> {
-  const connections = opts.connections ?? 2000;
-  const holdSeconds = opts.holdSeconds ?? 60;
+/** A `serve` of `checkout` holding `connections` listeners, `data` changed through REST when told. */
+async function holding(connections: number, checkout: string) {
   const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-connections-"));
-  const served = await startServe(dir, connections);
+  const served = await startServe(dir, connections, checkout).catch(async (error) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   const url = new URL(served.url);
   const pid = served.child.pid as number;
+  const token = (await readFile(join(dir, "admin.token"), "utf8")).trim();
   const listeners: Listener[] = [];
-  try {
-    const sentAt = new Map<number, number>();
-    const arrived = new Map<number, number>();
-    const delays: number[] = [];
-    const lastIn: number[] = [];
-    const onTick = (l: Listener, tick: number) => {
-      const delay = performance.now() - (sentAt.get(tick) ?? performance.now());
-      delays.push(delay);
-      if (tick !== l.last + 1) l.outOfOrder++;
-      l.last = tick;
-      l.received++;
-      const n = (arrived.get(tick) ?? 0) + 1;
-      arrived.set(tick, n);
-      if (n === connections) lastIn.push(delay);
-    };
-
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const rssBefore = await rssKiB(pid);
-    const connectStart = performance.now();
-    for (let i = 0; i < connections; i += 100) {
-      const batch = Math.min(100, connections - i);
-      listeners.push(...(await Promise.all(Array.from({ length: batch }, () => listen(url, onTick)))));
-    }
-    const connectSeconds = (performance.now() - connectStart) / 1000;
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const rssConnected = await rssKiB(pid);
-
-    // `data` changes once a second for the whole hold.
-    const token = (await readFile(join(dir, "admin.token"), "utf8")).trim();
-    let rssEnd = rssConnected;
-    const changes = Math.max(1, holdSeconds);
-    const started = performance.now();
-    for (let tick = 0; tick < changes; tick++) {
-      const due = started + tick * 1000;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const sentAt = new Map<number, number>();
+  const arrived = new Map<number, number>();
+  const delays: number[] = [];
+  const lastIn: number[] = [];
+  const onTick = (l: Listener, tick: number) => {
+    const delay = performance.now() - (sentAt.get(tick) ?? performance.now());
+    delays.push(delay);
+    if (tick !== l.last + 1) l.outOfOrder++;
+    l.last = tick;
+    l.received++;
+    const n = (arrived.get(tick) ?? 0) + 1;
+    arrived.set(tick, n);
+    if (n === connections) lastIn.push(delay);
+  };
+  let rssBefore = 0;
+  let rssConnected = 0;
+  let rssEnd = 0;
+  let connectSeconds = 0;
+  let changes = 0;
+  return {
+    async connect() {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      rssBefore = await rssKiB(pid);
+      const connectStart = performance.now();
+      for (let i = 0; i < connections; i += 100) {
+        const batch = Math.min(100, connections - i);
+        listeners.push(...(await Promise.all(Array.from({ length: batch }, () => listen(url, onTick)))));
+      }
+      connectSeconds = (performance.now() - connectStart) / 1000;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      rssConnected = await rssKiB(pid);
+      rssEnd = rssConnected;
+    },
+    async change(tick: number) {
       sentAt.set(tick, performance.now());
       const res = await fetch(new URL("data/tick.json", url), {
         method: "PUT",
@@ -170,40 +170,83 @@ export async function benchConnections(
         body: String(tick),
       });
       if (res.status !== 200) throw new Error(`write ${tick} answered ${res.status}: ${await res.text()}`);
+      changes = tick + 1;
       rssEnd = Math.max(rssEnd, await rssKiB(pid));
+    },
+    /** The figures, once the last change arrived everywhere (or a few seconds passed). */
+    async result(holdSeconds: number): Promise<ConnectionsBench> {
+      const waitUntil = performance.now() + 5000;
+      while ((arrived.get(changes - 1) ?? 0) < connections && performance.now() < waitUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      delays.sort((a, b) => a - b);
+      lastIn.sort((a, b) => a - b);
+      let missed = 0;
+      for (let tick = 0; tick < changes; tick++) missed += connections - (arrived.get(tick) ?? 0);
+      return {
+        connections,
+        holdSeconds,
+        changes,
+        dropped: listeners.filter((l) => l.closed).length,
+        missed,
+        outOfOrder: listeners.reduce((n, l) => n + l.outOfOrder, 0),
+        deliveryP50Ms: round(percentile(delays, 50)),
+        deliveryP99Ms: round(percentile(delays, 99)),
+        allDeliveredP99Ms: round(percentile(lastIn, 99)),
+        connectSeconds: round(connectSeconds),
+        server: {
+          rssBeforeMiB: mib(rssBefore),
+          rssConnectedMiB: mib(rssConnected),
+          rssEndMiB: mib(rssEnd),
+          kibPerConnection: round((rssConnected - rssBefore) / connections),
+        },
+      };
+    },
+    async stop() {
+      for (const l of listeners) l.ws.terminate();
+      await served.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Each checkout's `serve` holding its connections, all at once, `data` changing on each once a second,
+ * the servers in turn within the second. Their figures, in the same order.
+ */
+async function held(checkouts: string[], connections: number, holdSeconds: number) {
+  const servers: Array<Awaited<ReturnType<typeof holding>>> = [];
+  try {
+    for (const checkout of checkouts) servers.push(await holding(connections, checkout));
+    for (const server of servers) await server.connect();
+    const started = performance.now();
+    for (let tick = 0; tick < Math.max(1, holdSeconds); tick++) {
+      for (const [k, server] of servers.entries()) {
+        const wait = started + (tick + k / servers.length) * 1000 - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        await server.change(tick);
+      }
     }
-    // Let the last change arrive everywhere (or give up after a few seconds).
-    const waitUntil = performance.now() + 5000;
-    while ((arrived.get(changes - 1) ?? 0) < connections && performance.now() < waitUntil) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    delays.sort((a, b) => a - b);
-    lastIn.sort((a, b) => a - b);
-    let missed = 0;
-    for (let tick = 0; tick < changes; tick++) missed += connections - (arrived.get(tick) ?? 0);
-    return {
-      connections,
-      holdSeconds,
-      changes,
-      dropped: listeners.filter((l) => l.closed).length,
-      missed,
-      outOfOrder: listeners.reduce((n, l) => n + l.outOfOrder, 0),
-      deliveryP50Ms: round(percentile(delays, 50)),
-      deliveryP99Ms: round(percentile(delays, 99)),
-      allDeliveredP99Ms: round(percentile(lastIn, 99)),
-      connectSeconds: round(connectSeconds),
-      server: {
-        rssBeforeMiB: mib(rssBefore),
-        rssConnectedMiB: mib(rssConnected),
-        rssEndMiB: mib(rssEnd),
-        kibPerConnection: round((rssConnected - rssBefore) / connections),
-      },
-    };
+    const out: ConnectionsBench[] = [];
+    for (const server of servers) out.push(await server.result(holdSeconds));
+    return out;
   } finally {
-    for (const l of listeners) l.ws.terminate();
-    await served.stop();
-    await rm(dir, { recursive: true, force: true });
+    await Promise.all(servers.map((s) => s.stop()));
   }
+}
+
+export async function benchConnections(
+  opts: { connections?: number; holdSeconds?: number } = {},
+): Promise<ConnectionsBench> {
+  const [one] = await held([thisCheckout], opts.connections ?? 2000, opts.holdSeconds ?? 60);
+  return one as ConnectionsBench;
+}
+
+/** This checkout's `serve` and `checkout`'s side by side (`beforeFirst` or not), 2,000 connections each. */
+export async function benchConnectionsBeside(checkout: string, holdSeconds: number, beforeFirst: boolean) {
+  const checkouts = beforeFirst ? [checkout, thisCheckout] : [thisCheckout, checkout];
+  const [first, second] = (await held(checkouts, 2000, holdSeconds)) as [ConnectionsBench, ConnectionsBench];
+  return beforeFirst ? { before: first, now: second } : { before: second, now: first };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

@@ -30,10 +30,10 @@ interface Server {
   proc: ChildProcess;
 }
 
-export async function startServer(mode: ServerMode): Promise<Server> {
-  const proc = spawn(process.execPath, ["--import", "tsx", here("./server-child.ts"), mode], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+/** `checkout`: another checkout whose server runs instead of this one's (see bench/beside.ts). */
+export async function startServer(mode: ServerMode, checkout?: string): Promise<Server> {
+  const args = [here("./server-child.ts"), mode, ...(checkout === undefined ? [] : [checkout])];
+  const proc = spawn(process.execPath, ["--import", "tsx", ...args], { stdio: ["pipe", "pipe", "inherit"] });
   const line = await new Promise<string>((resolve, reject) => {
     proc.once("exit", (code) => reject(new Error(`bench server exited with ${code}`)));
     createInterface({ input: proc.stdout as NodeJS.ReadableStream }).once("line", resolve);
@@ -165,6 +165,8 @@ interface ServerSpec {
   /** The subscribers offer per-message deflate, as browsers do. */
   offerDeflate?: boolean;
   textBytes?: number;
+  /** Another checkout's server (database modes only). */
+  checkout?: string;
 }
 
 /**
@@ -183,7 +185,7 @@ async function sideBySide<K extends string>(
   try {
     for (const name of names) {
       const spec = specs[name];
-      const server = await startServer(spec.mode);
+      const server = await startServer(spec.mode, spec.checkout);
       servers.set(name, server);
       const bare = spec.mode === "ws";
       await subs.open(name, server.port, subscribers, bare ? "ws" : "database", spec.offerDeflate === true);
@@ -300,6 +302,26 @@ export async function benchFanOut(opts: {
       },
       serverCpuRatio: round2(database.serverCpuMsPerWrite / bareWs.serverCpuMsPerWrite),
     };
+  } finally {
+    subs.end();
+  }
+}
+
+/** This checkout's database beside another checkout's, side by side, write for write. */
+export async function benchFanOutBeside(opts: {
+  checkout: string;
+  subscribers: number;
+  processes: number;
+  writes: number;
+}): Promise<{ before: FanOut; now: FanOut }> {
+  const subs = new Subscribers(opts.processes);
+  try {
+    return await sideBySide(
+      subs,
+      { before: { mode: "database", checkout: opts.checkout }, now: { mode: "database" } },
+      opts.subscribers,
+      opts.writes,
+    );
   } finally {
     subs.end();
   }

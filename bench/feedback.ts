@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
+import { ifTaken, serveBin, thisCheckout } from "./checkout.ts";
 import { rssKiB } from "./connections.ts";
 import { protocolClient } from "./protocol.ts";
 import { benchRestart, type RestartBench } from "./restart.ts";
@@ -65,7 +66,8 @@ function window(acks: Array<{ at: number; ms: number }>): Window {
   };
 }
 
-async function startServe(dir: string): Promise<ServeProcess> {
+/** `checkout`: whose `serve` runs, with its own rules. */
+async function startServe(dir: string, checkout = thisCheckout): Promise<ServeProcess> {
   return spawnServe(
     [
       "--data-dir",
@@ -77,11 +79,70 @@ async function startServe(dir: string): Promise<ServeProcess> {
       "--max-writes-per-second",
       "1000000",
       // 100,000 records is the default bound itself: room to spare, should the count ever be raised.
-      "--max-anonymous-records",
-      "1000000",
+      ...(await ifTaken(checkout, "--max-anonymous-records", ["--max-anonymous-records", "1000000"])),
     ],
-    { cwd: process.cwd(), stderr: "inherit" },
+    { cwd: checkout, bin: serveBin(checkout), stderr: "inherit" },
   );
+}
+
+/** The clients of `serve`, writing feedback records: each waits for its acknowledgement before the next. */
+async function feedbackWriters(serve: ServeProcess) {
+  const port = Number(new URL(serve.url).port);
+  const clients = await Promise.all(Array.from({ length: CLIENTS }, () => protocolClient(port)));
+  return {
+    /** Records `from` up to `to`; when each was acknowledged and how long it took. */
+    async write(from: number, to: number): Promise<Array<{ at: number; ms: number }>> {
+      const acks: Array<{ at: number; ms: number }> = [];
+      let next = from;
+      await Promise.all(
+        clients.map(async (c) => {
+          for (let n = next++; n < to; n = next++) {
+            const sent = performance.now();
+            const status = await c.request("p", {
+              p: `/${FEEDBACK}/${feedbackKey(n)}`,
+              d: { Name: `Player ${n % 977}`, Feedback: "Loved the new level, please add more like it." },
+            });
+            if (status !== "ok") throw new Error(`feedback ${n} refused: ${status}`);
+            const at = performance.now();
+            acks.push({ at, ms: at - sent });
+          }
+        }),
+      );
+      return acks;
+    },
+    end: () => {
+      for (const c of clients) c.ws.terminate();
+    },
+  };
+}
+
+/**
+ * This checkout's `serve` and `checkout`'s side by side, each given `records` records in slices of
+ * WINDOW, the servers in turn (`beforeFirst` or not): the figures of each slice.
+ */
+export async function benchFeedbackBeside(checkout: string, beforeFirst: boolean, records = 100_000) {
+  const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), "brindlewood-bench-feedback-"))));
+  const serves: ServeProcess[] = [];
+  try {
+    for (const [k, dir] of dirs.entries()) {
+      await writeFile(join(dir, "admin.token"), `bench-${"f".repeat(32)}\n`, { mode: 0o600 });
+      serves.push(await startServe(dir, k === 0 ? checkout : thisCheckout));
+    }
+    const [before, now] = await Promise.all(serves.map(feedbackWriters));
+    const writers = { before, now } as Record<"before" | "now", Awaited<ReturnType<typeof feedbackWriters>>>;
+    const slices = { before: [] as Window[], now: [] as Window[] };
+    const order = beforeFirst ? (["before", "now"] as const) : (["now", "before"] as const);
+    for (let from = 0; from < records; from += WINDOW) {
+      for (const which of order) {
+        slices[which].push(window(await writers[which].write(from, Math.min(records, from + WINDOW))));
+      }
+    }
+    for (const w of Object.values(writers)) w.end();
+    return slices;
+  } finally {
+    await Promise.all(serves.map((s) => s.stop()));
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  }
 }
 
 export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
@@ -90,25 +151,9 @@ export async function benchFeedback(records = 100_000): Promise<FeedbackBench> {
   await writeFile(join(dir, "admin.token"), `${token}\n`, { mode: 0o600 });
   let serve = await startServe(dir);
   try {
-    const port = Number(new URL(serve.url).port);
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => protocolClient(port)));
-    const acks: Array<{ at: number; ms: number }> = [];
-    let next = 0;
-    await Promise.all(
-      clients.map(async (c) => {
-        for (let n = next++; n < records; n = next++) {
-          const sent = performance.now();
-          const status = await c.request("p", {
-            p: `/${FEEDBACK}/${feedbackKey(n)}`,
-            d: { Name: `Player ${n % 977}`, Feedback: "Loved the new level, please add more like it." },
-          });
-          if (status !== "ok") throw new Error(`feedback ${n} refused: ${status}`);
-          const at = performance.now();
-          acks.push({ at, ms: at - sent });
-        }
-      }),
-    );
-    for (const c of clients) c.ws.terminate();
+    const writers = await feedbackWriters(serve);
+    const acks = await writers.write(0, records);
+    writers.end();
     const first = window(acks.slice(0, WINDOW));
     const last = window(acks.slice(-WINDOW));
 

@@ -17,13 +17,16 @@
 //    shortens the default 60 s hold for a quick run: `npm run bench -- --hold 5`.
 // The healthy path's figures (fan-out, durable writes, feedback, held connections) are set beside those of
 // an earlier run: the last one on this machine, or `--against FILE`, what an earlier run printed.
+// `--beside DIR` measures only those, for this checkout's server and another checkout's, in turn
+// (bench/beside.ts): `npm run bench -- --beside ../earlier --rounds 5`.
 // A benchmark, not a test: it asserts nothing and is bounded in time.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_LIMITS } from "../server/limits.ts";
+import { benchBeside } from "./beside.ts";
 import { benchCommand, startSettings } from "./command.ts";
 import { benchConnections } from "./connections.ts";
 import { benchDeflate, benchFanOut, type FanOutBench, startServer, stopServer } from "./fanout.ts";
@@ -32,57 +35,9 @@ import { protocolClient } from "./protocol.ts";
 import { table } from "./report.ts";
 import type { RestartCase } from "./restart.ts";
 import { benchStore } from "./store.ts";
-
-const WRITE_SECONDS = 2;
-const WRITERS = 16;
-const WINDOW = 32;
+import { durableWrites } from "./writes.ts";
 
 const ms = (x: number) => Math.round(x * 100) / 100;
-
-async function durableWrites(): Promise<{
-  writers: number;
-  inFlightEach: number;
-  perSecond: number;
-  oneAtATimePerSecond: number;
-}> {
-  const { port, proc } = await startServer("database");
-  try {
-    const writers = await Promise.all(Array.from({ length: WRITERS }, () => protocolClient(port)));
-    let count = 0;
-    const until = performance.now() + WRITE_SECONDS * 1000;
-    const start = performance.now();
-    await Promise.all(
-      writers.flatMap((w, k) =>
-        Array.from({ length: WINDOW }, async (_, lane) => {
-          for (let i = 0; performance.now() < until; i++) {
-            await w.request("p", { p: `/w/c${k}/l${lane}/n${i % 50}`, d: { i, at: Date.now() } });
-            count++;
-          }
-        }),
-      ),
-    );
-    const perSecond = count / ((performance.now() - start) / 1000);
-
-    const single = writers[0] as (typeof writers)[number];
-    let serial = 0;
-    const serialStart = performance.now();
-    const serialUntil = serialStart + 1000;
-    while (performance.now() < serialUntil) {
-      await single.request("p", { p: "/w/serial", d: serial });
-      serial++;
-    }
-    const oneAtATime = serial / ((performance.now() - serialStart) / 1000);
-    for (const w of writers) w.ws.terminate();
-    return {
-      writers: WRITERS,
-      inFlightEach: WINDOW,
-      perSecond: Math.round(perSecond),
-      oneAtATimePerSecond: Math.round(oneAtATime),
-    };
-  } finally {
-    await stopServer({ port, proc });
-  }
-}
 
 /**
  * The write that costs the most to handle within the default bounds: one object of as many null keys as a
@@ -112,7 +67,14 @@ async function largestWrite(): Promise<{ values: number; bytes: number; otherWai
   }
 }
 
-const flags = parseArgs({ options: { hold: { type: "string" }, against: { type: "string" } } }).values;
+const flags = parseArgs({
+  options: {
+    hold: { type: "string" },
+    against: { type: "string" },
+    beside: { type: "string" },
+    rounds: { type: "string" },
+  },
+}).values;
 const LAST_RUN = fileURLToPath(
   new URL("../node_modules/.cache/brindlewood-bench-last.json", import.meta.url),
 );
@@ -179,104 +141,111 @@ async function earlier(): Promise<{ from: string; figures: unknown } | null> {
     return null;
   }
 }
-const holdSeconds = flags.hold === undefined ? 60 : Number(flags.hold);
+const holdSeconds = flags.hold === undefined ? (flags.beside === undefined ? 60 : 20) : Number(flags.hold);
 if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
   throw new Error("--hold takes a whole number of seconds");
+const rounds = flags.rounds === undefined ? 5 : Number(flags.rounds);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number");
 
-const started = performance.now();
-process.stderr.write("the command's start…\n");
-const command = await benchCommand();
-process.stderr.write("fan-out…\n");
-const fanOut = {
-  at1000: await benchFanOut({ subscribers: 1000, processes: 4, writes: 50 }),
-  at10000: await benchFanOut({ subscribers: 10_000, processes: 8, writes: 20 }),
-  // Subscribers offer deflate as browsers do; the server takes it up only when told to.
-  webSocketDeflate: await benchDeflate(),
-};
-process.stderr.write("durable writes…\n");
-const writes = await durableWrites();
-const largest = await largestWrite();
-const store = await benchStore();
-process.stderr.write("100,000 feedback records…\n");
-const feedback = await benchFeedback();
-process.stderr.write("held connections…\n");
-const held = await benchConnections({ connections: 2000, holdSeconds });
-const figures = {
-  note: "loopback; each server in a process of its own, its clients in others",
-  command,
-  fanOut,
-  durableWritesThroughServer: writes,
-  largestWrite: largest,
-  store,
-  feedback,
-  heldConnections: held,
-};
-const before = await earlier();
-const compared = before ? { besideEarlier: { from: before.from, ...beside(figures, before.figures) } } : {};
-console.log(JSON.stringify({ ...figures, ...compared }, null, 2));
-await mkdir(dirname(LAST_RUN), { recursive: true });
-await writeFile(LAST_RUN, JSON.stringify(figures));
+if (flags.beside === undefined) await wholeBench();
+else await benchBeside({ checkout: resolve(flags.beside), rounds, holdSeconds });
 
-// ---- the goals, each figure beside its floor from this same run
+async function wholeBench() {
+  const started = performance.now();
+  process.stderr.write("the command's start…\n");
+  const command = await benchCommand();
+  process.stderr.write("fan-out…\n");
+  const fanOut = {
+    at1000: await benchFanOut({ subscribers: 1000, processes: 4, writes: 50 }),
+    at10000: await benchFanOut({ subscribers: 10_000, processes: 8, writes: 20 }),
+    // Subscribers offer deflate as browsers do; the server takes it up only when told to.
+    webSocketDeflate: await benchDeflate(),
+  };
+  process.stderr.write("durable writes…\n");
+  const writes = await durableWrites();
+  const largest = await largestWrite();
+  const store = await benchStore();
+  process.stderr.write("100,000 feedback records…\n");
+  const feedback = await benchFeedback();
+  process.stderr.write("held connections…\n");
+  const held = await benchConnections({ connections: 2000, holdSeconds });
+  const figures = {
+    note: "loopback; each server in a process of its own, its clients in others",
+    command,
+    fanOut,
+    durableWritesThroughServer: writes,
+    largestWrite: largest,
+    store,
+    feedback,
+    heldConnections: held,
+  };
+  const before = await earlier();
+  const compared = before ? { besideEarlier: { from: before.from, ...beside(figures, before.figures) } } : {};
+  console.log(JSON.stringify({ ...figures, ...compared }, null, 2));
+  await mkdir(dirname(LAST_RUN), { recursive: true });
+  await writeFile(LAST_RUN, JSON.stringify(figures));
 
-const met = (ok: boolean) => (ok ? "met" : "NOT MET");
-const both = (t: { min: number; median: number }) => `${t.median} ms (${t.min})`;
-const fanOutRow = (f: FanOutBench) => ({
-  measure: `fan-out of one write to ${f.subscribers.toLocaleString("en-US")} subscribers (${f.processes} processes), p99`,
-  now: both(f.database.blockP99Ms),
-  floor: `bare ws broadcast: ${both(f.bareWs.blockP99Ms)}`,
-  ratio: `${f.p99Ratio.ofMedianBlock} × (${f.p99Ratio.ofMinBlock}; all writes ${f.p99Ratio.all})`,
-  goal: "≤ 1.3 ×",
-  result: met(f.p99Ratio.ofMedianBlock <= 1.3),
-});
-const plain = command.plain;
-const restart = feedback.restart;
-const restartRow = (name: string, c: RestartCase) => ({
-  measure: `restart with ${restart.records.toLocaleString("en-US")} feedback records, ${name}`,
-  now: both(c.restartMs),
-  floor: `reading and parsing the files: ${both(c.readAndParseMs)}`,
-  ratio: `${c.ratio} × (${c.ratioOfMin})`,
-  goal: "≤ 2 ×",
-  result: met(c.ratio <= 2),
-});
-const memory = restart.memory;
-console.log(
-  [
-    "",
-    "Goals: the median and, in brackets, the lowest of interleaved runs (for the fan-out, of blocks of its",
-    "writes); each ratio is of the medians, then of the lowest:",
-    table([
-      fanOutRow(fanOut.at1000),
-      fanOutRow(fanOut.at10000),
-      {
-        measure: "brindlewood serve to its address",
-        now: both(plain.serveMs),
-        floor: `a bare Node HTTP server: ${both(plain.bareServerMs)}`,
-        ratio: `${plain.serveRatio} × (${plain.ofMin.serveRatio})`,
-        goal: "≤ 1.5 ×",
-        result: met(plain.serveRatio <= 1.5),
-      },
-      {
-        measure: "brindlewood --help",
-        now: both(plain.helpMs),
-        floor: `node -e 0: ${both(plain.nodeMs)}`,
-        ratio: `${plain.helpRatio} × (${plain.ofMin.helpRatio})`,
-        goal: "≤ 1.3 ×",
-        result: met(plain.helpRatio <= 1.3),
-      },
-      restartRow("after kill -9", restart.afterKill),
-      restartRow("after SIGTERM", restart.afterStop),
-      {
-        measure: "server memory per feedback record, once idle",
-        now: `${memory.idle.kibPerRecord} KiB (${memory.started.kibPerRecord} just after the start)`,
-        floor: `stored: ${restart.storedBytesPerRecord} bytes a record`,
-        ratio: "",
-        goal: "≤ 0.55 KiB, half of the 1.1 KiB before",
-        result: met(memory.idle.kibPerRecord <= 0.55),
-      },
-    ]),
-    "",
-    `The command's start without ${startSettings.join(" and ") || "extra settings"}, as every Node start pays for them alike.`,
-    `${Math.round((performance.now() - started) / 1000)} s`,
-  ].join("\n"),
-);
+  // ---- the goals, each figure beside its floor from this same run
+
+  const met = (ok: boolean) => (ok ? "met" : "NOT MET");
+  const both = (t: { min: number; median: number }) => `${t.median} ms (${t.min})`;
+  const fanOutRow = (f: FanOutBench) => ({
+    measure: `fan-out of one write to ${f.subscribers.toLocaleString("en-US")} subscribers (${f.processes} processes), p99`,
+    now: both(f.database.blockP99Ms),
+    floor: `bare ws broadcast: ${both(f.bareWs.blockP99Ms)}`,
+    ratio: `${f.p99Ratio.ofMedianBlock} × (${f.p99Ratio.ofMinBlock}; all writes ${f.p99Ratio.all})`,
+    goal: "≤ 1.3 ×",
+    result: met(f.p99Ratio.ofMedianBlock <= 1.3),
+  });
+  const plain = command.plain;
+  const restart = feedback.restart;
+  const restartRow = (name: string, c: RestartCase) => ({
+    measure: `restart with ${restart.records.toLocaleString("en-US")} feedback records, ${name}`,
+    now: both(c.restartMs),
+    floor: `reading and parsing the files: ${both(c.readAndParseMs)}`,
+    ratio: `${c.ratio} × (${c.ratioOfMin})`,
+    goal: "≤ 2 ×",
+    result: met(c.ratio <= 2),
+  });
+  const memory = restart.memory;
+  console.log(
+    [
+      "",
+      "Goals: the median and, in brackets, the lowest of interleaved runs (for the fan-out, of blocks of its",
+      "writes); each ratio is of the medians, then of the lowest:",
+      table([
+        fanOutRow(fanOut.at1000),
+        fanOutRow(fanOut.at10000),
+        {
+          measure: "brindlewood serve to its address",
+          now: both(plain.serveMs),
+          floor: `a bare Node HTTP server: ${both(plain.bareServerMs)}`,
+          ratio: `${plain.serveRatio} × (${plain.ofMin.serveRatio})`,
+          goal: "≤ 1.5 ×",
+          result: met(plain.serveRatio <= 1.5),
+        },
+        {
+          measure: "brindlewood --help",
+          now: both(plain.helpMs),
+          floor: `node -e 0: ${both(plain.nodeMs)}`,
+          ratio: `${plain.helpRatio} × (${plain.ofMin.helpRatio})`,
+          goal: "≤ 1.3 ×",
+          result: met(plain.helpRatio <= 1.3),
+        },
+        restartRow("after kill -9", restart.afterKill),
+        restartRow("after SIGTERM", restart.afterStop),
+        {
+          measure: "server memory per feedback record, once idle",
+          now: `${memory.idle.kibPerRecord} KiB (${memory.started.kibPerRecord} just after the start)`,
+          floor: `stored: ${restart.storedBytesPerRecord} bytes a record`,
+          ratio: "",
+          goal: "≤ 0.55 KiB, half of the 1.1 KiB before",
+          result: met(memory.idle.kibPerRecord <= 0.55),
+        },
+      ]),
+      "",
+      `The command's start without ${startSettings.join(" and ") || "extra settings"}, as every Node start pays for them alike.`,
+      `${Math.round((performance.now() - started) / 1000)} s`,
+    ].join("\n"),
+  );
+}

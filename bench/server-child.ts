@@ -1,18 +1,23 @@
 // The server side of the fan-out benchmark, in its own process so that the subscribers' work does not
 // slow it down: either the embedded database (with per-message deflate for "database-deflate"), or a bare
-// `ws` broadcaster as the baseline.
+// `ws` broadcaster as the baseline. A second argument names another checkout whose server runs instead of
+// this one's (`npm run bench -- --beside DIR`).
 // Prints {"port": N} once listening; stops when its stdin closes.
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { WebSocketServer } from "ws";
-import { startServer } from "../server/http.ts";
 
-const mode = process.argv[2];
+type Http = typeof import("../server/http.ts");
+const [mode, checkout] = process.argv.slice(2);
 let stop: () => Promise<void>;
 
 if (mode === "database" || mode === "database-deflate") {
+  const { startServer }: Http = await import(
+    checkout === undefined ? "../server/http.ts" : pathToFileURL(join(checkout, "server", "http.ts")).href
+  );
   const dir = await mkdtemp(join(tmpdir(), "brindlewood-bench-"));
   // Ten thousand subscribers share one address, and the writers push far past a single client's budget.
   const server = await startServer({

@@ -19,6 +19,8 @@ export interface ServeProcess {
 
 export interface ServeProcessOptions {
   cwd: string;
+  /** The command to run (default this checkout's; a benchmark may run another checkout's). */
+  bin?: string;
   /** Added to the environment; the admin token variable is cleared unless set here. */
   env?: Record<string, string>;
   /** "inherit" shows the server's errors on this process's stderr instead of keeping them. */
@@ -27,7 +29,7 @@ export interface ServeProcessOptions {
 
 /** Starts `brindlewood serve --port 0 ARGS` and resolves once it has printed its address. */
 export async function spawnServe(args: string[], opts: ServeProcessOptions): Promise<ServeProcess> {
-  const child = spawn(process.execPath, [bin, "serve", "--port", "0", ...args], {
+  const child = spawn(process.execPath, [opts.bin ?? bin, "serve", "--port", "0", ...args], {
     cwd: opts.cwd,
     env: { ...process.env, BRINDLEWOOD_ADMIN_TOKEN: "", ...opts.env },
     stdio: ["ignore", "pipe", opts.stderr ?? "pipe"],
