@@ -115,6 +115,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const replaying = replay();
   const { store, tree, fresh } = await openStore(opts.dataDir, {
     apply: (t, record) => replaying.apply(t, record.sets),
+    replayed: () => replaying.done(),
     snapshot: () => db?.root ?? null,
     mark: () => db?.markBatch(),
     ...(opts.seed ? { seed: () => normalize(opts.seed?.()) } : {}),
@@ -123,7 +124,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.files ? { files: opts.files } : {}),
     warn: (message) => log(`store: ${message}`),
   });
-  replaying.done();
 
   const connections = new Set<Connection>();
   let closing: Promise<void> | null = null;

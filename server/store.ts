@@ -40,6 +40,8 @@ export interface StoreFiles {
 export interface StoreOptions {
   /** Pure replay function: the tree after `record`. */
   apply(tree: unknown, record: JournalRecord): unknown;
+  /** Called once every record has been applied, before the tree is put to any other use. */
+  replayed?: () => void;
   /** The current tree, already including every record passed to append(); may be called inside append(). */
   snapshot(): unknown;
   /** Initial tree when the directory holds no data yet. */
@@ -337,6 +339,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
     journalBytes += scan.validBytes;
     journalRecords += scan.payloads.length;
   }
+  opts.replayed?.();
   const lastBytes = scans.at(-1)?.scan.validBytes ?? 0;
   return {
     tree,

@@ -247,3 +247,81 @@ describe("replay", () => {
     expect(getAt(after, ["t", "u", "v"])).toBeNull();
   });
 });
+
+describe("replay under a big node", () => {
+  // Keys that read as numbers come first: the children put in at the end must keep the SDK's order.
+  const keyOf = (n: number) => (n % 3 === 0 ? String(n) : `k${n}`);
+  const base = () =>
+    normalize({
+      big: Object.fromEntries(Array.from({ length: 50 }, (_, n) => [keyOf(n * 2), { n }])),
+      other: 1,
+    });
+
+  /** What replay gives for `sets`, beside what setAt gives one set at a time. */
+  const both = (sets: Array<[string[], unknown]>) => {
+    const replaying = replay();
+    let tree: Node = base();
+    for (const set of sets) tree = replaying.apply(tree, [set]);
+    replaying.done();
+    return { replayed: tree, expected: applySets(base(), sets) };
+  };
+
+  // Few removals leave the node big to the end; many make it a flat list again before it ends.
+  it.each([
+    ["few", 0.05],
+    ["many", 0.3],
+  ])(
+    "gives what setAt would with %s removals, whatever is added, changed inside and added again",
+    (_name, removals) => {
+      const random = seededRandom(11);
+      const sets: Array<[string[], unknown]> = [];
+      for (let step = 0; step < 3000; step++) {
+        const key = keyOf(Math.floor(random() * 160));
+        const r = random();
+        if (r < removals) sets.push([["big", key], null]);
+        else if (r < removals + 0.1) sets.push([["big", key, "n"], null]);
+        else if (r < removals + 0.3) sets.push([["big", key, "s"], step]);
+        else if (r < removals + 0.35) sets.push([["big", ".priority"], step]);
+        else if (r < removals + 0.4) sets.push([["big", key], step]);
+        else sets.push([["big", key], { n: step, s: `v${step}` }]);
+      }
+      const { replayed, expected } = both(sets);
+      expect(exported(replayed)).toEqual(exported(expected));
+      const keys = childKeys(getAt(expected, ["big"]));
+      expect(childKeys(getAt(replayed, ["big"]))).toEqual(keys);
+      for (const key of keys)
+        expect(exported(getAt(replayed, ["big", key]))).toEqual(exported(getAt(expected, ["big", key])));
+      // Done, it is an ordinary tree again: found and changed like any other.
+      const later = setAt(replayed, ["big", keys[0] as string], "x");
+      expect(getAt(later, ["big", keys[0] as string])).toBe("x");
+      expect(exported(getAt(replayed, ["big", keys[0] as string]))).toEqual(
+        exported(getAt(expected, ["big", keys[0] as string])),
+      );
+    },
+  );
+
+  it.each([
+    [
+      "every child removed, those added too",
+      (keys: string[]) => keys.map((k): [string[], unknown] => [["big", k], null]),
+    ],
+    [
+      "every child it had removed, new ones kept",
+      (keys: string[]) => [
+        ...keys.slice(50).map((k): [string[], unknown] => [["big", k], 1]),
+        ...keys.slice(0, 50).map((k): [string[], unknown] => [["big", k], null]),
+      ],
+    ],
+  ])("%s", (_name, make) => {
+    const had = childKeys(getAt(base(), ["big"]));
+    const added = Array.from({ length: 30 }, (_, i) => keyOf(1001 + i * 2));
+    const sets: Array<[string[], unknown]> = [
+      ...added.map((k, i): [string[], unknown] => [["big", k], { i }]),
+      ...make([...had, ...added]),
+    ];
+    const { replayed, expected } = both(sets);
+    expect(exported(replayed)).toEqual(exported(expected));
+    expect(childKeys(getAt(replayed, ["big"]))).toEqual(childKeys(getAt(expected, ["big"])));
+    expect(getAt(replayed, ["other"])).toBe(1);
+  });
+});

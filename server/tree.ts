@@ -6,6 +6,7 @@
 // export form.
 import type BTreeClass from "sorted-btree";
 import { bulkLoad } from "sorted-btree/extended/bulkLoad.js";
+import unionModule from "sorted-btree/extended/union.js";
 import { compareKeys } from "./key-order.ts";
 import type { Path } from "./paths.ts";
 
@@ -19,12 +20,15 @@ type Flat = Array<string | Node>;
 /** A flat list holds at most this many children; a B+ tree that shrinks to half of it is made flat again. */
 const FLAT_MAX = 32;
 const BIG_NODE = 32;
+// CommonJS whose function is `exports.default`: some loaders hand over the function, some the exports.
+const union: typeof unionModule =
+  typeof unionModule === "function" ? unionModule : (unionModule as { default: typeof unionModule }).default;
 
 /** A node with at least one child, in key order (the SDK's), and perhaps a priority. */
 export class Branch {
   constructor(
-    /** Only this module reads or makes it. */
-    readonly children: Flat | Big,
+    /** Only this module reads or makes it (a replay completes it in place as it ends). */
+    public children: Flat | Big,
     readonly priority: Priority | null,
   ) {}
 
@@ -258,16 +262,17 @@ export function setAt(root: Node, path: Path, value: Node): Node {
   return set(root, path, value, 0, null);
 }
 
-// `mine`: nodes that a replay made itself and no one else holds, which it may change in place.
-function set(root: Node, path: Path, value: Node, from: number, mine: Set<Branch> | null): Node {
+function set(root: Node, path: Path, value: Node, from: number, mine: Replaying | null): Node {
   if (from === path.length) return value;
   const key = path[from] as string;
   if (key === ".priority" && from === path.length - 1) {
-    return withPriority(root, value === null ? null : (leafValue(value) as Priority));
+    const next = withPriority(root, value === null ? null : (leafValue(value) as Priority));
+    if (mine && root instanceof Branch) mine.moved(root, next);
+    return next;
   }
   // A replay's last step is not looked up first: a new key under a big parent would cost a second search.
   const last = mine !== null && from + 1 === path.length;
-  const before = last ? undefined : childAt(root, key);
+  const before = last ? undefined : mine ? mine.child(root, key) : childAt(root, key);
   const child = last ? value : set(before as Node, path, value, from + 1, mine);
   if (child === before) return root;
   let next: Node;
@@ -279,30 +284,106 @@ function set(root: Node, path: Path, value: Node, from: number, mine: Set<Branch
       child === null ? withoutChild(root.children, key, false) : withChild(root.children, key, child, false);
     next = changed === null ? null : new Branch(changed, root.priority);
   } else {
-    const owned = mine.has(root);
+    next = mine.changed(root, key, child);
+  }
+  if (mine && next instanceof Branch) mine.own.add(next);
+  return next;
+}
+
+/** A replay under way (see replay). */
+class Replaying {
+  /** Nodes it made itself and no one else holds: it changes them in place. */
+  readonly own = new Set<Branch>();
+  /**
+   * Children set under its own big nodes (none null), kept aside and merged into each in one pass once it
+   * ends: put into a B+ tree one at a time, 50,000 records under one parent cost more than the rest of a
+   * start. A node's children are those kept aside, then its own.
+   */
+  readonly added = new Map<Branch, Map<string, Node>>();
+
+  child(node: Node, key: string): Node {
+    if (node instanceof Branch) {
+      const kept = this.added.get(node)?.get(key);
+      if (kept !== undefined) return kept;
+    }
+    return childAt(node, key);
+  }
+
+  /** `root` with `child` at `key` (null: without it). */
+  changed(root: Branch, key: string, child: Node): Node {
+    const owned = this.own.has(root);
     // A node that is not the replay's own yet is copied once (a B+ tree shares its nodes until written).
     const c = root.children;
     const children = owned ? c : Array.isArray(c) ? c.slice() : c.clone();
-    const changed =
-      child === null ? withoutChild(children, key, true) : withChild(children, key, child, true);
+    const added = owned ? this.added.get(root) : undefined;
+    if (child !== null && (added || !Array.isArray(children))) {
+      const branch = owned ? root : new Branch(children, root.priority);
+      if (added) added.set(key, child);
+      else this.added.set(branch, new Map([[key, child]]));
+      return branch;
+    }
+    added?.delete(key);
+    let changed = child === null ? withoutChild(children, key, true) : withChild(children, key, child, true);
+    // What deletes emptied while children waited to be put in.
+    if (Array.isArray(changed) && changed.length === 0) changed = null;
+    if (added && added.size > 0) {
+      root.children = changed ?? [];
+      return root;
+    }
+    if (added) this.added.delete(root);
     if (owned && changed === c) return root;
-    next = changed === null ? null : new Branch(changed, root.priority);
+    return changed === null ? null : new Branch(changed, root.priority);
   }
-  if (mine && next instanceof Branch) mine.add(next);
-  return next;
+
+  /** `from`, the replay's own, gave way to `to`, which shares its children. */
+  moved(from: Branch, to: Node): void {
+    if (!this.own.has(from) || !(to instanceof Branch)) return;
+    this.own.add(to);
+    const added = this.added.get(from);
+    if (!added) return;
+    this.added.delete(from);
+    this.added.set(to, added);
+  }
+
+  finish(): void {
+    for (const [branch, added] of this.added) branch.children = merged(branch.children, added);
+    this.added.clear();
+    this.own.clear();
+  }
+}
+
+/** `children` and `added` (none null; where both have a key, added's child), in key order. */
+function merged(children: Flat | Big, added: Map<string, Node>): Flat | Big {
+  const keys = [...added.keys()].sort(compareKeys);
+  const values = keys.map((key) => added.get(key) as Node);
+  if (!Array.isArray(children)) {
+    // Made in bulk, then joined: the B+ tree's runs that no new key falls in are kept as they are.
+    return union<Big, string, Node>(
+      children,
+      bulkLoad(keys, values, BIG_NODE, compareKeys),
+      (_k, _was, now) => now,
+    );
+  }
+  // A big node that deletes have made small.
+  let out: Flat | Big = children;
+  keys.forEach((key, i) => {
+    out = withChild(out, key, values[i] as Node, true);
+  });
+  return out;
 }
 
 /**
  * Applies records of [path, resolved value] sets, in order, to a tree that no one else holds yet, as a
  * data directory's journal is replayed while it loads: a node it has made itself it changes in place
  * where setAt would copy it (each of 50,000 records under one parent of 100,000 children would copy that
- * parent's path through its B+ tree). `done()` ends it; the tree is immutable from then on.
+ * parent's path through its B+ tree), and new children of a big node it puts in all at once at the end.
+ * `done()` ends it, completing the tree in place; the tree is immutable from then on.
  */
 export function replay(): {
   apply(root: unknown, sets: ReadonlyArray<readonly [Path, unknown]>): Node;
   done(): void;
 } {
-  let mine: Set<Branch> | null = new Set();
+  let mine: Replaying | null = new Replaying();
   return {
     apply(root, sets) {
       let next = normalize(root);
@@ -310,6 +391,7 @@ export function replay(): {
       return next;
     },
     done() {
+      mine?.finish();
       mine = null;
     },
   };
