@@ -3,6 +3,7 @@
 // The disk is a small filesystem of the test's own where this machine lets it mount one; elsewhere the
 // store's file layer says "no space" instead.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,7 +32,8 @@ interface Disk {
   logged: Arrivals<string>;
   fill(): Promise<void>;
   free(): Promise<void>;
-  restart(): Promise<void>;
+  /** Stops the server, does `meanwhile`, and starts it again. */
+  restart(meanwhile?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,8 +115,9 @@ async function onSmallFilesystem(name: string): Promise<Disk> {
     async free() {
       await rm(filler, { force: true });
     },
-    async restart() {
+    async restart(meanwhile) {
       await serve.stop();
+      await meanwhile?.();
       await start();
     },
     async close() {
@@ -133,7 +136,9 @@ async function withSimulatedDisk(name: string): Promise<Disk> {
     fileLayer(
       dataDir,
       ({ op, path }) => {
-        if (full && (op === "write" || (op === "open" && path !== "."))) throw errno("ENOSPC");
+        // A file there already opens; a new one needs room.
+        const made = op === "open" && !existsSync(join(dataDir, path));
+        if (full && (op === "write" || made)) throw errno("ENOSPC");
       },
       () => (full ? 0 : 1 << 30),
     ).files;
@@ -165,8 +170,9 @@ async function withSimulatedDisk(name: string): Promise<Disk> {
     async free() {
       full = false;
     },
-    async restart() {
+    async restart(meanwhile) {
       await server.close();
+      await meanwhile?.();
       server = await start();
     },
     close: () => server.close(),
@@ -224,27 +230,43 @@ const disks = [
   { kind: "a small filesystem", make: onSmallFilesystem },
   { kind: "a simulated full disk", make: withSimulatedDisk },
 ];
-const cases = disks.flatMap((disk) => writers.map((writer) => ({ ...disk, writer })));
+// The disk fills while the server serves, or was full already when it starts (after a restart, say).
+const moments = ["while it serves", "before it starts"] as const;
+const cases = disks.flatMap((disk) =>
+  moments.flatMap((when) => writers.map((writer) => ({ ...disk, when, writer }))),
+);
 
 describe("a full disk", () => {
   it.each(cases)(
-    "$kind, met by a write through $writer.name: writes refused, reads go on, nothing partial left; once freed, writes are taken again and every acknowledged record is kept",
+    "$kind, full $when, met by a write through $writer.name: writes refused, reads go on, nothing partial left; once freed, writes are taken again and every acknowledged record is kept",
     { timeout: 60_000 },
-    async ({ kind, make, writer }) => {
+    async ({ kind, make, when, writer }) => {
       if (make === onSmallFilesystem && !mounted) {
         // Mounting is not allowed here: the simulated cases stand in.
         return;
       }
       expectRefusals();
-      const disk = await make(`data-${kind.replace(/\W/g, "")}-${writer.name.replace(/\W/g, "")}`);
-      const healthy = sdkClient(disk);
-      const sdkWriter = sdkClient(disk);
-      const maintainer = sdkClient(disk, undefined, { mockUserToken: TOKEN });
-      try {
+      const disk = await make(
+        `data-${kind.replace(/\W/g, "")}-${when.replace(/\W/g, "")}-${writer.name.replace(/\W/g, "")}`,
+      );
+      const clients: Database[] = [];
+      /** A healthy client following the catalogue, a writer, and the maintainer following the feedback. */
+      const connect = async () => {
+        const healthy = sdkClient(disk);
+        const sdkWriter = sdkClient(disk);
+        const maintainer = sdkClient(disk, undefined, { mockUserToken: TOKEN });
+        clients.push(healthy, sdkWriter, maintainer);
         const catalogue = watch(ref(healthy, "gamelistmenu"));
         await catalogue.until(equals(CATALOGUE.gamelistmenu));
-        // The maintainer follows the feedback: a refused record must never reach it, even for a moment.
+        // A refused record must never reach the maintainer, even for a moment.
         const followed = watch(ref(maintainer, "Customer Feedback"));
+        return { healthy, sdkWriter, catalogue, followed };
+      };
+      const disconnect = async () => {
+        for (const client of clients.splice(0)) await deleteClient(client);
+      };
+      try {
+        let { healthy, sdkWriter, catalogue, followed } = await connect();
         const acknowledged: string[] = [];
         for (let i = 0; i < 5; i++) {
           const key = nextKey();
@@ -252,7 +274,12 @@ describe("a full disk", () => {
           acknowledged.push(key);
         }
 
-        await disk.fill();
+        if (when === "before it starts") {
+          await disconnect();
+          await disk.restart(() => disk.fill());
+          ({ healthy, sdkWriter, catalogue, followed } = await connect());
+          await followed.until((v) => Object.keys(v ?? {}).length === acknowledged.length);
+        } else await disk.fill();
         // Writes may still fit in a block the journal already has; soon one does not.
         const refused: string[] = [];
         for (let i = 0; i < 200 && refused.length === 0; i++) {
@@ -301,7 +328,7 @@ describe("a full disk", () => {
           for (const key of refused) expect(Object.keys(value ?? {})).not.toContain(key);
         }
 
-        for (const client of [healthy, sdkWriter, maintainer]) await deleteClient(client);
+        await disconnect();
         await disk.restart();
         const kept = await within(
           rest(disk, "GET", "Customer Feedback", { token: TOKEN }),
@@ -309,6 +336,7 @@ describe("a full disk", () => {
         );
         expect(Object.keys(kept.json as object).sort()).toEqual([...acknowledged].sort());
       } finally {
+        await disconnect();
         await disk.close();
       }
     },

@@ -969,7 +969,11 @@ async function acquireLock(files: StoreFiles, dir: string): Promise<Lock> {
     }
     await attempt("write", path, async () => {
       await fh.truncate(0);
-      await writeFully(fh, Buffer.from(`${process.pid}\n`), 0);
+      // The PID only names the holder to other takers: on a full disk the lock is held without it, and
+      // the server starts to serve what it holds.
+      await writeFully(fh, Buffer.from(`${process.pid}\n`), 0).catch((err: unknown) => {
+        if (!isFull(err)) throw err;
+      });
     });
   } catch (err) {
     await fh.close().catch(() => {});
