@@ -41,13 +41,14 @@ export async function main(): Promise<void> {
   runApp(<MyApp />, { lang: "en-US", overlay: <Notices />, reopen: reopenLink });
   // A link the app was opened at waits for the list to have its games.
   followLinks();
-  // The list's faces come while the splash plays, not once its first card is drawn; asked for by the page
-  // instead, they would hold back its first frame. One that fails leaves the text in a fallback face.
-  for (const face of LIST_FACES) document.fonts?.load(face).catch(() => {});
+  // The splash title's face and the list's come while the splash plays, not once their text is drawn (the
+  // title would show in a fallback face until its own came); asked for by the page instead, they would hold
+  // back its first frame. One that fails leaves the text in a fallback face.
+  for (const face of EARLY_FACES) document.fonts?.load(face).catch(() => {});
 }
 
-/** The pixel face of the list's title and the Poppins of its cards. */
-const LIST_FACES = ['16px "Super Legend Boy"', "700 16px Poppins"];
+/** The splash title's bold Roboto, the pixel face of the list's title and the Poppins of its cards. */
+const EARLY_FACES = ["700 30px Roboto", '16px "Super Legend Boy"', "700 16px Poppins"];
 
 /** The header colour, ARGB 0xFFFF8A80. */
 export const HEADER_COLOUR = "#ff8a80";

@@ -1,39 +1,42 @@
 // A Vite plugin for the built page: the app starts only once the browser has painted the splash's first
-// frame, which the page draws from its own markup and inline style (index.html). Evaluating the entry
-// (React and the splash, a quarter of a megabyte) took the main thread before that paint, and the app's
-// style sheet held the paint back until it came, together a tenth of a second on a slow phone. The page
-// still names the entry script and its style sheets, kept inert in a template. A short inline script
-// puts the style sheets in once the picture has come, where they no longer hold back the paint (the
-// first frame needs none of them), and the entry once that paint is done and the style sheets are in, so
-// that the app never draws without them. The entry is fetched only then: on a phone's network it would
-// share the first second with the splash picture.
+// frame, which the page draws from its own markup and inline style (index.html). Whatever comes before
+// that paint holds it back: evaluating the entry (React and the splash, a quarter of a megabyte), and the
+// app's style sheets wherever they stand, as a browser reads each of their rules (many @font-face ones) as
+// they come, though the first frame needs none of them. The page still names the entry script and its
+// style sheets, kept inert in a template. A short inline script puts them in once that paint is done: the
+// style sheets, and the entry as a module preload fetched beside them; the entry runs once the style
+// sheets are in, so that the app never draws without them. Nothing of the app is fetched before: on a
+// phone's network it would share the first second with the splash picture.
 import type { Plugin } from "vite";
 
 /**
  * Starts the app once the first contentful paint (the splash picture) is in, at once where that cannot
  * come (a page not shown, no paint timing, a picture that failed), and within a second whatever happens.
+ * It runs before that paint, so it only looks and listens there: the first touch of each DOM interface
+ * costs, and the template's elements are made in start().
  */
 const START = `(() => {
-  const entry = document.importNode(document.getElementById("app-entry").content, true);
-  const sheets = [...entry.querySelectorAll("link[rel=stylesheet]")];
-  const scripts = [...entry.querySelectorAll("script")];
-  const sheetsIn = Promise.all(
-    sheets.map((sheet) => new Promise((done) => (sheet.onload = sheet.onerror = done))),
-  );
-  const picture = document.querySelector(".first-frame img");
-  let sheetsAsked = false;
-  const askSheets = () => {
-    if (sheetsAsked) return;
-    sheetsAsked = true;
-    document.head.append(...sheets);
-  };
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
-    askSheets();
+    const entry = document.importNode(document.getElementById("app-entry").content, true);
+    const sheets = [...entry.querySelectorAll("link[rel=stylesheet]")];
+    const scripts = [...entry.querySelectorAll("script")];
+    const sheetsIn = Promise.all(
+      sheets.map((sheet) => new Promise((done) => (sheet.onload = sheet.onerror = done))),
+    );
+    const preloads = scripts.map((script) =>
+      Object.assign(document.createElement("link"), {
+        rel: "modulepreload",
+        href: script.src,
+        crossOrigin: script.crossOrigin,
+      }),
+    );
+    document.head.append(...sheets, ...preloads);
     sheetsIn.then(() => document.head.append(...scripts));
   };
+  const picture = document.querySelector(".first-frame img");
   if (
     document.visibilityState !== "visible" ||
     !picture ||
@@ -41,9 +44,6 @@ const START = `(() => {
     !PerformanceObserver.supportedEntryTypes?.includes("paint")
   )
     return start();
-  // Asked for once the picture is in, not to share its fetch; the page's load still waits for them.
-  if (picture.complete) askSheets();
-  else picture.addEventListener("load", askSheets);
   new PerformanceObserver((list) => {
     if (list.getEntriesByName("first-contentful-paint").length > 0) start();
   }).observe({ type: "paint", buffered: true });

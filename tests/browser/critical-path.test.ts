@@ -29,6 +29,14 @@ async function entryScript(url: string): Promise<string> {
   return src;
 }
 
+/** The style sheets the page names. */
+async function styleSheets(url: string): Promise<string[]> {
+  const html = await (await fetch(url)).text();
+  return [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1] as string);
+}
+
+const endingIn = (path: string) => new RegExp(`${path.replaceAll(".", "\\.")}$`);
+
 test("the page draws the splash's first frame before any script runs, as the app then draws it", async ({
   page,
   server,
@@ -67,30 +75,37 @@ function observed(page: Page, type: "paint" | "resource", name: RegExp): Promise
 
 const firstPaint = (page: Page) => observed(page, "paint", /^first-contentful-paint$/);
 
-test("the app's code is fetched only once the page has painted the splash's first frame", async ({
+// Read before the paint, the style sheets' rules (their many @font-face ones above all) would hold it back.
+test("the app's code and style sheets are fetched only once the page has painted the splash's first frame", async ({
+  page,
+  server,
+  app,
+}) => {
+  const files = [await entryScript(server.url), ...(await styleSheets(server.url))];
+  expect(files.length).toBeGreaterThan(1);
+  await app.open(server.url);
+  const painted = await firstPaint(page);
+  expect(painted).toBeGreaterThan(0);
+  for (const file of files) {
+    expect(await observed(page, "resource", endingIn(file)), file).toBeGreaterThanOrEqual(painted);
+  }
+});
+
+test("the app's style sheet does not hold back the first frame; the app starts once it is in, its code fetched meanwhile", async ({
   page,
   server,
   app,
 }) => {
   const entry = await entryScript(server.url);
-  await app.open(server.url);
-  const painted = await firstPaint(page);
-  const fetched = await observed(page, "resource", new RegExp(`${entry.replaceAll(".", "\\.")}$`));
-  expect(painted).toBeGreaterThan(0);
-  expect(fetched).toBeGreaterThanOrEqual(painted);
-});
-
-test("the app's style sheet does not hold back the first frame; the app starts once it is in", async ({
-  page,
-  server,
-  app,
-}) => {
   const held: Route[] = [];
   await page.route(/\.css$/, (route) => held.push(route));
-  // The page's load waits for the style sheet too.
+  const fetched: string[] = [];
+  page.on("requestfinished", (request) => fetched.push(new URL(request.url()).pathname));
   await page.goto(server.url, { waitUntil: "commit" });
   expect(await firstPaint(page)).toBeGreaterThan(0);
   await expect.poll(() => held.length).toBeGreaterThan(0);
+  // The entry comes meanwhile, and waits for the style sheet to run.
+  await expect.poll(() => fetched, { message: "the entry, fetched beside the style sheet" }).toContain(entry);
   await expect(page.getByRole("main")).toHaveCount(0);
   await page.unroute(/\.css$/);
   for (const route of held.splice(0)) await route.continue();

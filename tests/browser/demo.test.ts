@@ -53,6 +53,8 @@ test("every picture of the demo catalogue and every default picture shows in the
 test("the built app loads every font family and weight its screens use", async ({ page, server }) => {
   await page.clock.install();
   await page.goto(server.url);
+  // The style sheets come once the page has painted its first frame, before the app starts.
+  await page.getByRole("main").waitFor({ state: "attached" });
   const faces = [
     "400 normal 20px Poppins",
     "700 normal 20px Poppins",

@@ -33,6 +33,38 @@ test.describe("splash screen", () => {
     await expect(title(page)).toHaveCSS("font-weight", "700");
   });
 
+  test("draws the title in its own face from the frame it first shows in: the face comes while the picture plays", async ({
+    page,
+    server,
+    app,
+  }) => {
+    await app.open(server.url);
+    await app.at(2900);
+    await expect(title(page)).toHaveCount(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            [...document.fonts].some(
+              (f) => f.family === "Roboto" && f.weight === "700" && f.status === "loaded",
+            ),
+          ),
+        { message: "the title's face, before the title" },
+      )
+      .toBe(true);
+    await app.at(3000);
+    await expect(title(page)).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: "h1" });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    expect(fonts.map((f) => ({ family: f.familyName, custom: f.isCustomFont }))).toEqual([
+      { family: "Roboto", custom: true },
+    ]);
+  });
+
   test("fills the screen with the header colour", async ({ page, server, app }) => {
     await app.open(server.url);
     await app.at(500);
