@@ -4,8 +4,9 @@
 // them with generated catalogues through `brindlewood serve`, and prints:
 //  - the bytes on the critical path (the page, its entry script and style sheet: raw, gzip, brotli) and each
 //    chunk that comes later;
-//  - the splash's first contentful paint against a one-line static page from the same server, at 1× and 4×
-//    CPU (interleaved runs, fresh browser context each);
+//  - the splash's first contentful paint (its picture) against a one-line page of the same picture, and a
+//    one-line page of text, from the same server, at 1× and 4× CPU (interleaved runs in turning order,
+//    fresh browser context each);
 //  - for 100 and 10,000 games, on the real clock: the time from the `gamelistmenu` answer to the first frame
 //    with cards against the SDK floor page's and `JSON.parse` of the same answer, the React commits in
 //    between, the DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s
@@ -20,9 +21,10 @@
 //  - Lighthouse's mobile scores, and its LCP against the React floor's;
 // then the goals, each met or not. A benchmark, not a test: it asserts nothing. The machine may be busy, so
 // every ratio is of figures taken in turn in the same run, as min over min and median over median.
-// `--runs N` (default 9) sets the interleaved runs of the paint and command figures (the list and the game
-// page take half as many, Lighthouse a third); `--only paint,list,game,offline,search,command,lighthouse` measures
-// only those, and leaves the goals of the others out.
+// `--runs N` (default 9) sets the interleaved runs of the command figures (the paint takes three times as
+// many, as Chromium gives its times in steps of 4 ms; the list and the game page half as many, Lighthouse
+// a third); `--only paint,list,game,offline,search,command,lighthouse` measures only those, and leaves the
+// goals of the others out.
 import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,6 +55,9 @@ for (const part of only)
 const measures = (part: string) => only.includes(part);
 const CPU_RATES = [1, 4];
 const STATIC_PAGE = "<!doctype html><p>Brindlewood</p>\n";
+/** The splash's first contentful paint is its picture: the like floor is a page of that picture alone. */
+const picturePage = (src: string) => `<!doctype html><img src="${src}" alt="Loading">\n`;
+const PAINT_RUNS = 3 * RUNS;
 /** The list opens 6 s after the start; cards drawn within a frame of it (or of the online figure) count as then. */
 const OPENING_MS = 6000;
 const FRAME_MS = 1000 / 60;
@@ -185,20 +190,26 @@ async function firstPaint(browser: Browser, url: string, rate: number): Promise<
 }
 
 async function paints(browser: Browser, base: string) {
+  const pages = [
+    ["text", "static.html"],
+    ["picture", "static-picture.html"],
+    ["splash", ""],
+  ] as const;
   const runs = new Map<string, number[]>();
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < PAINT_RUNS; i++) {
     for (const rate of CPU_RATES) {
-      for (const [name, path] of [
-        ["static", "static.html"],
-        ["splash", ""],
-      ] as const) {
+      // Each page takes each place in turn, so none is always the one after a page's teardown.
+      for (let j = 0; j < pages.length; j++) {
+        const [name, path] = pages[(i + j) % pages.length] as (typeof pages)[number];
         record(runs, `${name}@${rate}x`, await firstPaint(browser, base + path, rate));
       }
     }
   }
+  const of = (name: string, rate: number) => runs.get(`${name}@${rate}x`) as number[];
   return CPU_RATES.map((rate) => ({
     cpu: rate,
-    ...againstFloor(runs.get(`splash@${rate}x`) as number[], runs.get(`static@${rate}x`) as number[]),
+    picture: againstFloor(of("splash", rate), of("picture", rate)),
+    text: againstFloor(of("splash", rate), of("text", rate)),
   }));
 }
 
@@ -538,6 +549,11 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   await cp(dist, join(dir, "app"), { recursive: true });
   await writeFile(join(dir, "app", "static.html"), STATIC_PAGE);
+  const splashPicture = /<img\s[^>]*src="([^"]+)"/.exec(
+    await readFile(join(dist, "index.html"), "utf8"),
+  )?.[1];
+  if (!splashPicture) throw new Error("the built page has no picture");
+  await writeFile(join(dir, "app", "static-picture.html"), picturePage(splashPicture));
   await buildFloors(join(dir, "app", "floors"));
   const small = await serveBuild(dir, 100);
   const large = await serveBuild(dir, 10_000);
@@ -597,17 +613,20 @@ try {
       process.stderr.write("first paint…\n");
       const paint = await paints(browser, small.url);
       out.push(
-        `\nFirst contentful paint, ms, ${RUNS} interleaved runs each, ${VIEWPORT.width}×${VIEWPORT.height}: the splash against a one-line static page:`,
+        `\nFirst contentful paint, ms, ${PAINT_RUNS} interleaved runs each, ${VIEWPORT.width}×${VIEWPORT.height}: the splash against a one-line page of its picture (the like floor: the splash's first contentful paint is that picture) and a one-line page of text:`,
       );
       out.push(
         table(
           paint.map((p) => ({
             cpu: `${p.cpu}×`,
-            "splash median": p.medianMs,
-            "static median": p.floorMedianMs,
-            "splash min": p.minMs,
-            "static min": p.floorMinMs,
-            ratio: ratios(p),
+            "splash median": p.picture.medianMs,
+            "picture median": p.picture.floorMedianMs,
+            "text median": p.text.floorMedianMs,
+            "splash min": p.picture.minMs,
+            "picture min": p.picture.floorMinMs,
+            "text min": p.text.floorMinMs,
+            "× picture page": ratios(p.picture),
+            "× text page": ratios(p.text),
           })),
         ),
       );
@@ -618,9 +637,9 @@ try {
         const p = paint.find((q) => q.cpu === rate);
         if (p)
           goals.push({
-            goal: `splash FCP ≤ ${bound} × static page at ${rate}× CPU`,
-            measured: ratios(p),
-            result: p.medianRatio <= bound,
+            goal: `splash FCP ≤ ${bound} × a one-line page of its picture at ${rate}× CPU`,
+            measured: `${ratios(p.picture)}; × text page ${ratios(p.text)}`,
+            result: p.picture.medianRatio <= bound,
           });
       }
     }
