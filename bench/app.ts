@@ -549,7 +549,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   await cp(dist, join(dir, "app"), { recursive: true });
   await writeFile(join(dir, "app", "static.html"), STATIC_PAGE);
-  const splashPicture = /<img\s[^>]*src="([^"]+)"/.exec(
+  const splashPicture = /<link rel="preload" as="image" href="([^"]+)"/.exec(
     await readFile(join(dist, "index.html"), "utf8"),
   )?.[1];
   if (!splashPicture) throw new Error("the built page has no picture");

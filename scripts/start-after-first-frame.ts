@@ -36,18 +36,16 @@ const START = `(() => {
     document.head.append(...sheets, ...preloads);
     sheetsIn.then(() => document.head.append(...scripts));
   };
-  const picture = document.querySelector(".first-frame img");
   if (
     document.visibilityState !== "visible" ||
-    !picture ||
-    (picture.complete && picture.naturalWidth === 0) ||
     !PerformanceObserver.supportedEntryTypes?.includes("paint")
   )
     return start();
   new PerformanceObserver((list) => {
     if (list.getEntriesByName("first-contentful-paint").length > 0) start();
   }).observe({ type: "paint", buffered: true });
-  picture.addEventListener("error", start);
+  // The picture's preload failing: nothing else on the page can fail before the app starts.
+  addEventListener("error", start, { capture: true, once: true });
   document.addEventListener("visibilitychange", start);
   setTimeout(start, 1000);
 })();`;

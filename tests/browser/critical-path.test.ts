@@ -55,6 +55,24 @@ test("the page draws the splash's first frame before any script runs, as the app
   expect(drawnByThePage.box).toEqual({ x: 106, y: 357.5, width: 200, height: 200 });
 });
 
+test("with its picture failing, the page's first frame leaves the picture's place empty", async ({
+  page,
+  server,
+}) => {
+  await page.route(/\.js$/, (route) => route.abort());
+  await page.route(/\.gif$/, (route) => route.abort());
+  // Its load waits for the picture to have failed.
+  await page.goto(server.url);
+  const picture = page.getByRole("img", { name: "Loading" });
+  const clip = await picture.boundingBox();
+  if (!clip) throw new Error("the first frame has no picture");
+  const drawn = await page.screenshot({ clip });
+  await picture.evaluate((box: HTMLElement) => box.style.setProperty("visibility", "hidden"));
+  expect(drawn.equals(await page.screenshot({ clip })), "the same pixels as the place with no picture").toBe(
+    true,
+  );
+});
+
 // What the browser reports to its observers, which the page's clock does not stand in for as it does for
 // `performance`: the first entry of `type` that `name` matches.
 function observed(page: Page, type: "paint" | "resource", name: RegExp): Promise<number> {

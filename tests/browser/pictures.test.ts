@@ -205,8 +205,8 @@ test.describe("the app's own animated pictures, when they cannot be had", () => 
     expect(await goodbye.boundingBox()).toMatchObject({ width: 150, height: 150 });
 
     const failed = await failures(page);
-    // The splash's picture fails twice (the page's own first frame, then the splash), the cover's stand-in
-    // once for each cover address it stands in for.
+    // The splash's picture fails (the page's own first frame draws it as a background, which has no
+    // element of its own to fail), the cover's stand-in once for each cover address it stands in for.
     const pictures = new Set(failed.map((f) => f.src.replace(/-[\w-]+\.gif$/, ".gif")));
     expect([...pictures].sort()).toEqual([
       "/assets/exitapp.gif",
