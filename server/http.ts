@@ -11,7 +11,7 @@ import { adminMatcher } from "./admin.ts";
 import { MAX_COMPRESSING } from "./compression.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
-import { ConnectionCounter, type Limits, makeLimits, Slots, WriteRates } from "./limits.ts";
+import { ConnectionCounter, clientAddress, type Limits, makeLimits, Slots, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
 import { ownAddresses } from "./origins.ts";
 import { pushRelay } from "./push.ts";
@@ -202,7 +202,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     (req, res) => {
       handle(req, res).catch((err: unknown) => {
-        clientLog.line(req.socket.remoteAddress ?? "", `request failed: ${fault(err)}`);
+        clientLog.line(clientAddress(req.socket.remoteAddress), `request failed: ${fault(err)}`);
         if (!res.headersSent) sendText(res, 500, "Internal error\n");
         else res.destroy();
       });
@@ -211,7 +211,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   http.maxConnections = limits.maxSockets;
   const sockets = new ConnectionCounter(limits.maxSocketsPerAddress);
   http.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = clientAddress(socket.remoteAddress);
     if (!sockets.admit(address)) {
       socket.destroy();
       return;
@@ -270,7 +270,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
-    const address = req.socket.remoteAddress ?? "";
+    const address = clientAddress(req.socket.remoteAddress);
     if (!perAddress.admit(address)) {
       socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
@@ -315,7 +315,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       upgrade(req, socket, head);
     } catch (err) {
-      clientLog.line(req.socket.remoteAddress ?? "", `upgrade failed: ${fault(err)}`);
+      clientLog.line(clientAddress(req.socket.remoteAddress), `upgrade failed: ${fault(err)}`);
       socket.destroy();
     }
   });

@@ -17,6 +17,7 @@ import {
   Backlog,
   ConnectionCounter,
   checkDepth,
+  clientAddress,
   LimitsError,
   makeLimits,
   WriteRate,
@@ -199,6 +200,25 @@ describe("how deep a write may reach", () => {
     let deep: unknown = 1;
     for (let i = 0; i < 100_000; i++) deep = { k: deep };
     expect(() => checkDepth([], deep, false, 32)).toThrow("deeper than 32");
+  });
+});
+
+describe("the address a client's bounds are kept under", () => {
+  it.each([
+    ["an IPv4 address", "203.0.113.7", "203.0.113.7"],
+    ["an IPv4 address on a dual-stack socket", "::ffff:203.0.113.7", "203.0.113.7"],
+    ["IPv6 loopback", "::1", "::1"],
+    // One host holds a whole /64: every address in it is that one client.
+    ["an IPv6 address", "2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["another of the same /64", "2001:db8:1:2:ffff::9", "2001:db8:1:2::/64"],
+    ["the same, spelt in capitals with leading zeros", "2001:0DB8:0001:0002::1", "2001:db8:1:2::/64"],
+    ["one of the next /64", "2001:db8:1:3::1", "2001:db8:1:3::/64"],
+    ["one whose /64 is mostly zeros", "2001:db8::5", "2001:db8:0:0::/64"],
+    ["one ending in an IPv4 address", "64:ff9b:1:2::192.0.2.1", "64:ff9b:1:2::/64"],
+    ["a link-local one with its zone", "fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["none at all (a socket already gone)", undefined, ""],
+  ])("%s: %s is kept under %s", (_name, remote, kept) => {
+    expect(clientAddress(remote)).toBe(kept);
   });
 });
 

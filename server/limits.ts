@@ -1,6 +1,7 @@
 // Limits that keep one client from hurting the server or the others: how big a request or message may
 // be, how deep a written value may reach, how many long-lived connections one address may hold and how
 // fast one connection may write. Past a limit that client gets an error and everyone else carries on.
+import { isIPv6 } from "node:net";
 import { InvalidDataError, MAX_DEPTH, type Path } from "./paths.ts";
 
 export interface Limits {
@@ -183,6 +184,35 @@ export function checkDepth(path: Path, data: unknown, merge: boolean, maxDepth: 
     const levels = key.split("/").filter((k) => k !== "").length;
     one(path.length + levels, (data as Record<string, unknown>)[key]);
   }
+}
+
+/**
+ * The address a client's bounds are kept under: its IPv4 address, or the /64 network of an IPv6 one, as a
+ * single host is given a whole /64, more addresses than any bound could count.
+ */
+export function clientAddress(remote: string | undefined): string {
+  const address = (remote ?? "").replace(/%.*$/, "");
+  if (!isIPv6(address)) return address;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (address === "::1") return address;
+  return `${ipv6Groups(address).slice(0, 4).join(":")}::/64`;
+}
+
+/** The eight groups of an IPv6 address, in hex without leading zeros. */
+function ipv6Groups(address: string): string[] {
+  let text = address.toLowerCase();
+  // The last 32 bits may be written as an IPv4 address.
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = "", rest] = text.split("::");
+  const left = head ? head.split(":") : [];
+  const right = rest ? rest.split(":") : [];
+  const gap = rest === undefined ? [] : Array<string>(8 - left.length - right.length).fill("0");
+  return [...left, ...gap, ...right].map((group) => Number.parseInt(group, 16).toString(16));
 }
 
 /** Open long-lived connections per client address. */

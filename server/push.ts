@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { MAX_PUSH_BYTES, type PushMessage } from "../core/push-relay.ts";
 import { crypto } from "./crypto.ts";
-import type { ConnectionCounter, Slots, WriteRates } from "./limits.ts";
+import { type ConnectionCounter, clientAddress, type Slots, type WriteRates } from "./limits.ts";
 import type { OwnAddresses } from "./origins.ts";
 import { credential, DEFAULT_KEEP_ALIVE_MS, HttpError, readBody, sendError, sendJson } from "./rest.ts";
 
@@ -105,7 +105,7 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
     if (!opts.own.hasHost(req.headers.host) || (origin !== undefined && !opts.own.hasOrigin(origin))) {
       throw new HttpError(403, "Only this server's own pages receive its push messages");
     }
-    const address = req.socket.remoteAddress ?? "";
+    const address = clientAddress(req.socket.remoteAddress);
     const head = {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -147,7 +147,7 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
   }
 
   async function send(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!opts.writeRates.take(req.socket.remoteAddress ?? "")) {
+    if (!opts.writeRates.take(clientAddress(req.socket.remoteAddress))) {
       throw new HttpError(429, "Too many messages from this address: slow down");
     }
     if (!opts.isAdmin(credential(req, url))) throw new HttpError(401, "Permission denied");

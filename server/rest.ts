@@ -22,6 +22,7 @@ import {
   Backlog,
   type ConnectionCounter,
   checkDepth,
+  clientAddress,
   type Limits,
   nestingLimit,
   type Slots,
@@ -661,7 +662,7 @@ export function restHandler(opts: RestOptions): Rest {
     if (!db.canRead(path, auth)) throw denied();
     const accept = req.headers.accept ?? "";
     if (accept.includes("text/event-stream") && req.method !== "HEAD") {
-      const address = req.socket.remoteAddress ?? "";
+      const address = clientAddress(req.socket.remoteAddress);
       const bounded = auth?.admin !== true;
       if (bounded && !opts.streams.take()) throw tooManyStreams();
       if (!opts.connections.admit(address)) {
@@ -714,7 +715,7 @@ export function restHandler(opts: RestOptions): Rest {
     auth: Auth | null,
     shape: Shape,
   ): Promise<void> {
-    if (!opts.writeRates.take(req.socket.remoteAddress ?? "")) {
+    if (!opts.writeRates.take(clientAddress(req.socket.remoteAddress))) {
       throw new HttpError(429, "Too many writes from this address: slow down");
     }
     let data: unknown = null;
