@@ -7,7 +7,7 @@
 //    storage bounds), 100,000 records in turns of 5,000 (bench/feedback.ts);
 //  - 2,000 connections held while `data` changes every second, the changes in turn (bench/connections.ts;
 //    `--hold SECONDS`, 20 unless given).
-// All this `--rounds N` times (5 unless given), on fresh servers, who goes first turning each round. The
+// All this `--rounds N` times (6 unless given), on fresh servers, who goes first turning each round. The
 // table gives the median of the figures and, in brackets, the best (the lowest time, the highest rate), and
 // the ratio now ÷ before of each; within 10 % is judged on the medians.
 import { execFile } from "node:child_process";
@@ -25,15 +25,20 @@ type Which = "before" | "now";
 /** Times are better lower, rates higher. */
 const ROWS: Array<[key: string, measure: string, better: "lower" | "higher"]> = [
   ["fanOut1000P99Ms", "fan-out to 1,000 subscribers, p99 (ms)", "lower"],
+  ["fanOut1000CpuMs", "fan-out to 1,000, server CPU per write (ms)", "lower"],
   ["fanOut10000P99Ms", "fan-out to 10,000 subscribers, p99 (ms)", "lower"],
+  ["fanOut10000CpuMs", "fan-out to 10,000, server CPU per write (ms)", "lower"],
   ["durableWritesPerSecond", "durable writes per second, 16 clients × 32 in flight", "higher"],
+  ["durableWritesCpuUs", "durable writes, server CPU per write (µs)", "lower"],
   ["oneAtATimePerSecond", "durable writes per second, one at a time", "higher"],
   ["feedbackPerSecond", "feedback writes per second, each 5,000 of 100,000", "higher"],
   ["feedbackAckP50Ms", "feedback acknowledgement p50, each 5,000 (ms)", "lower"],
   ["feedbackFirstPerSecond", "feedback writes per second, first 5,000", "higher"],
   ["feedbackLastPerSecond", "feedback writes per second, last 5,000", "higher"],
+  ["feedbackCpuUs", "feedback writes, server CPU per write (µs)", "lower"],
   ["heldDeliveryP99Ms", "2,000 held connections, delivery p99 (ms)", "lower"],
   ["heldAllDeliveredP99Ms", "2,000 held connections, all delivered p99 (ms)", "lower"],
+  ["heldCpuMs", "2,000 held connections, server CPU per change (ms)", "lower"],
   ["heldKiBPerConnection", "2,000 held connections, KiB per connection", "lower"],
 ];
 const WITHIN = 1.1;
@@ -63,25 +68,29 @@ export async function benchBeside(opts: { checkout: string; rounds: number; hold
     const beforeFirst = r % 2 === 0;
     const step = (what: string) => process.stderr.write(`round ${r + 1} of ${rounds}: ${what}…\n`);
     for (const [subscribers, processes, writes] of [
-      [1000, 4, 50],
-      [10_000, 8, 20],
+      // Enough writes for the server's CPU time (in hundredths of a second) to tell them apart.
+      [1000, 4, 200],
+      [10_000, 8, 40],
     ] as const) {
       step(`fan-out to ${subscribers.toLocaleString("en-US")}`);
-      both(await benchFanOutBeside({ checkout, subscribers, processes, writes }), (which, f) =>
-        add(which, `fanOut${subscribers}P99Ms`, f.p99Ms),
-      );
+      both(await benchFanOutBeside({ checkout, subscribers, processes, writes }), (which, f) => {
+        add(which, `fanOut${subscribers}P99Ms`, f.p99Ms);
+        add(which, `fanOut${subscribers}CpuMs`, f.serverCpuMsPerWrite);
+      });
     }
     step("durable writes");
     both(await durableWritesBeside(checkout, 3, beforeFirst), (which, w) => {
       add(which, "durableWritesPerSecond", ...w.perSecond);
       add(which, "oneAtATimePerSecond", ...w.oneAtATimePerSecond);
+      add(which, "durableWritesCpuUs", w.cpuUsPerWrite);
     });
     step("feedback");
-    both(await benchFeedbackBeside(checkout, beforeFirst), (which, slices) => {
+    both(await benchFeedbackBeside(checkout, beforeFirst), (which, { slices, cpuUsPerWrite }) => {
       add(which, "feedbackPerSecond", ...slices.map((s) => s.writesPerSecond));
       add(which, "feedbackAckP50Ms", ...slices.map((s) => s.ackP50Ms));
       add(which, "feedbackFirstPerSecond", slices[0]?.writesPerSecond ?? 0);
       add(which, "feedbackLastPerSecond", slices.at(-1)?.writesPerSecond ?? 0);
+      add(which, "feedbackCpuUs", cpuUsPerWrite);
     });
     step("held connections");
     both(await benchConnectionsBeside(checkout, holdSeconds, beforeFirst), (which, h) => {
@@ -93,6 +102,7 @@ export async function benchBeside(opts: { checkout: string; rounds: number; hold
       }
       add(which, "heldDeliveryP99Ms", h.deliveryP99Ms);
       add(which, "heldAllDeliveredP99Ms", h.allDeliveredP99Ms);
+      add(which, "heldCpuMs", h.serverCpuMsPerChange);
       add(which, "heldKiBPerConnection", h.server.kibPerConnection);
     });
   }

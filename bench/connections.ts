@@ -29,6 +29,8 @@ export interface ConnectionsBench {
   deliveryP99Ms: number;
   /** Until the last client had each change. */
   allDeliveredP99Ms: number;
+  /** The server's CPU time over the hold, per change. */
+  serverCpuMsPerChange: number;
   connectSeconds: number;
   server: {
     rssBeforeMiB: number;
@@ -49,6 +51,17 @@ export async function rssKiB(pid: number): Promise<number> {
   } catch {}
   const { stdout } = await run("ps", ["-o", "rss=", "-p", String(pid)]);
   return Number(stdout.trim());
+}
+
+/** CPU time a process has used so far, user and system, in ms (from Linux's /proc; 0 elsewhere). */
+export async function cpuMs(pid: number): Promise<number> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 const mib = (kib: number) => Math.round((kib / 1024) * 10) / 10;
@@ -148,6 +161,7 @@ async function holding(connections: number, checkout: string) {
   let rssEnd = 0;
   let connectSeconds = 0;
   let changes = 0;
+  let cpuAtHold = 0;
   return {
     async connect() {
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -161,6 +175,7 @@ async function holding(connections: number, checkout: string) {
       await new Promise((resolve) => setTimeout(resolve, 500));
       rssConnected = await rssKiB(pid);
       rssEnd = rssConnected;
+      cpuAtHold = await cpuMs(pid);
     },
     async change(tick: number) {
       sentAt.set(tick, performance.now());
@@ -181,6 +196,7 @@ async function holding(connections: number, checkout: string) {
       }
       delays.sort((a, b) => a - b);
       lastIn.sort((a, b) => a - b);
+      const cpu = (await cpuMs(pid)) - cpuAtHold;
       let missed = 0;
       for (let tick = 0; tick < changes; tick++) missed += connections - (arrived.get(tick) ?? 0);
       return {
@@ -193,6 +209,7 @@ async function holding(connections: number, checkout: string) {
         deliveryP50Ms: round(percentile(delays, 50)),
         deliveryP99Ms: round(percentile(delays, 99)),
         allDeliveredP99Ms: round(percentile(lastIn, 99)),
+        serverCpuMsPerChange: round(cpu / changes),
         connectSeconds: round(connectSeconds),
         server: {
           rssBeforeMiB: mib(rssBefore),

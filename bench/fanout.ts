@@ -8,12 +8,11 @@
 // Run alone with `tsx bench/fanout.ts [--subscribers N] [--processes N] [--writes N]`; bench/run.ts
 // calls benchFanOut() and benchDeflate().
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
-import { rssKiB } from "./connections.ts";
+import { cpuMs, rssKiB } from "./connections.ts";
 import { protocolClient } from "./protocol.ts";
 import type { Command, Report } from "./subscribers.ts";
 
@@ -45,17 +44,6 @@ export async function stopServer({ proc }: Server): Promise<void> {
   const exited = new Promise((resolve) => proc.once("exit", resolve));
   proc.stdin?.end();
   await exited;
-}
-
-/** CPU time a process has used so far, user and system, in ms (from Linux's /proc; 0 elsewhere). */
-async function cpuMs(pid: number): Promise<number> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-  } catch {
-    return 0;
-  }
 }
 
 /** The subscriber processes, and the arrival times they report for each payload. */

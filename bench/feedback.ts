@@ -14,7 +14,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { ifTaken, serveBin, thisCheckout } from "./checkout.ts";
-import { rssKiB } from "./connections.ts";
+import { cpuMs, rssKiB } from "./connections.ts";
 import { protocolClient } from "./protocol.ts";
 import { benchRestart, type RestartBench } from "./restart.ts";
 
@@ -118,7 +118,8 @@ async function feedbackWriters(serve: ServeProcess) {
 
 /**
  * This checkout's `serve` and `checkout`'s side by side, each given `records` records in slices of
- * WINDOW, the servers in turn (`beforeFirst` or not): the figures of each slice.
+ * WINDOW, the servers in turn (`beforeFirst` or not): the figures of each slice, and the server's CPU time
+ * per write (µs) over them all.
  */
 export async function benchFeedbackBeside(checkout: string, beforeFirst: boolean, records = 100_000) {
   const dirs = await Promise.all([0, 1].map(() => mkdtemp(join(tmpdir(), "brindlewood-bench-feedback-"))));
@@ -130,15 +131,23 @@ export async function benchFeedbackBeside(checkout: string, beforeFirst: boolean
     }
     const [before, now] = await Promise.all(serves.map(feedbackWriters));
     const writers = { before, now } as Record<"before" | "now", Awaited<ReturnType<typeof feedbackWriters>>>;
-    const slices = { before: [] as Window[], now: [] as Window[] };
+    const pids = { before: serves[0]?.child.pid as number, now: serves[1]?.child.pid as number };
+    const out = {
+      before: { slices: [] as Window[], cpuUsPerWrite: 0 },
+      now: { slices: [] as Window[], cpuUsPerWrite: 0 },
+    };
     const order = beforeFirst ? (["before", "now"] as const) : (["now", "before"] as const);
     for (let from = 0; from < records; from += WINDOW) {
       for (const which of order) {
-        slices[which].push(window(await writers[which].write(from, Math.min(records, from + WINDOW))));
+        const cpu = await cpuMs(pids[which]);
+        const acks = await writers[which].write(from, Math.min(records, from + WINDOW));
+        out[which].cpuUsPerWrite += (await cpuMs(pids[which])) - cpu;
+        out[which].slices.push(window(acks));
       }
     }
     for (const w of Object.values(writers)) w.end();
-    return slices;
+    for (const which of order) out[which].cpuUsPerWrite = round((out[which].cpuUsPerWrite * 1000) / records);
+    return out;
   } finally {
     await Promise.all(serves.map((s) => s.stop()));
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));

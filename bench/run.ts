@@ -18,7 +18,7 @@
 // The healthy path's figures (fan-out, durable writes, feedback, held connections) are set beside those of
 // an earlier run: the last one on this machine, or `--against FILE`, what an earlier run printed.
 // `--beside DIR` measures only those, for this checkout's server and another checkout's, in turn
-// (bench/beside.ts): `npm run bench -- --beside ../earlier --rounds 5`.
+// (bench/beside.ts): `npm run bench -- --beside ../earlier --rounds 6`.
 // A benchmark, not a test: it asserts nothing and is bounded in time.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
@@ -144,7 +144,7 @@ async function earlier(): Promise<{ from: string; figures: unknown } | null> {
 const holdSeconds = flags.hold === undefined ? (flags.beside === undefined ? 60 : 20) : Number(flags.hold);
 if (!Number.isInteger(holdSeconds) || holdSeconds < 1)
   throw new Error("--hold takes a whole number of seconds");
-const rounds = flags.rounds === undefined ? 5 : Number(flags.rounds);
+const rounds = flags.rounds === undefined ? 6 : Number(flags.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds takes a whole number");
 
 if (flags.beside === undefined) await wholeBench();
