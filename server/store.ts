@@ -197,7 +197,8 @@ export function frame(payload: Buffer): Buffer {
 }
 
 type Scan = {
-  payloads: { at: number; payload: Buffer }[];
+  /** Where each sound record starts, in order: offsets, not copies, as a journal may hold 50,000. */
+  frames: number[];
   /** Where the sound records end: the file's length unless a record is damaged. */
   validBytes: number;
   /** The first damaged record and the first sound one found after it, if any. */
@@ -208,30 +209,35 @@ type Scan = {
 // tail of an interrupted append only if no sound frame starts anywhere after it: a torn write only
 // ever leaves garbage at the end, and a later sound record means the damage is in acknowledged data.
 function scanFrames(buf: Buffer): Scan {
-  const payloads: Scan["payloads"] = [];
+  const frames: number[] = [];
   let at = 0;
   while (at < buf.length) {
-    const payload = frameAt(buf, at);
-    if (!payload) {
+    const end = frameEnd(buf, at);
+    if (end < 0) {
       let soundAt: number | null = null;
       for (let next = at + 1; next + HEADER_BYTES < buf.length && soundAt === null; next++) {
-        if (frameAt(buf, next)) soundAt = next;
+        if (frameEnd(buf, next) >= 0) soundAt = next;
       }
-      return { payloads, validBytes: at, damage: { at, why: frameProblem(buf, at), soundAt } };
+      return { frames, validBytes: at, damage: { at, why: frameProblem(buf, at), soundAt } };
     }
-    payloads.push({ at, payload });
-    at += HEADER_BYTES + payload.length;
+    frames.push(at);
+    at = end;
   }
-  return { payloads, validBytes: at, damage: null };
+  return { frames, validBytes: at, damage: null };
 }
 
-function frameAt(buf: Buffer, at: number): Buffer | null {
-  if (buf.length - at < HEADER_BYTES) return null;
+/** Where the record at `at` ends when it is whole and its checksum matches, else -1. */
+function frameEnd(buf: Buffer, at: number): number {
+  if (buf.length - at < HEADER_BYTES) return -1;
   const len = buf.readUInt32LE(at);
   const end = at + HEADER_BYTES + len;
-  if (len === 0 || end > buf.length) return null;
-  const payload = buf.subarray(at + HEADER_BYTES, end);
-  return crc32(payload) === buf.readUInt32LE(at + 4) ? payload : null;
+  if (len === 0 || end > buf.length) return -1;
+  return crc32(buf.subarray(at + HEADER_BYTES, end)) === buf.readUInt32LE(at + 4) ? end : -1;
+}
+
+/** The payload of the sound record at `at`, as text. */
+function payloadAt(buf: Buffer, at: number): string {
+  return buf.toString("utf8", at + HEADER_BYTES, at + HEADER_BYTES + buf.readUInt32LE(at));
 }
 
 function frameProblem(buf: Buffer, at: number): string {
@@ -327,7 +333,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
   let journalBytes = 0;
   let journalRecords = 0;
   for (const { path, buf, scan } of scans) {
-    for (const { at, payload } of scan.payloads) tree = opts.apply(tree, parseRecord(payload, path, at));
+    for (const at of scan.frames) tree = opts.apply(tree, parseRecord(payloadAt(buf, at), path, at));
     const damage = scan.damage;
     if (damage) {
       const kept = await cutTail(files, dir, path, buf, damage.at);
@@ -337,7 +343,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
       );
     }
     journalBytes += scan.validBytes;
-    journalRecords += scan.payloads.length;
+    journalRecords += scan.frames.length;
   }
   opts.replayed?.();
   const lastBytes = scans.at(-1)?.scan.validBytes ?? 0;
@@ -384,7 +390,7 @@ async function cutTail(
   return copy;
 }
 
-function parseRecord(payload: Buffer, path: string, at: number): JournalRecord {
+function parseRecord(payload: string, path: string, at: number): JournalRecord {
   const record = parseJson(payload, path, at) as JournalRecord | null;
   if (!record || !Array.isArray(record.sets)) {
     throw new StoreError(`${path} holds a record without sets at byte ${at}`);
@@ -393,9 +399,9 @@ function parseRecord(payload: Buffer, path: string, at: number): JournalRecord {
 }
 
 // A payload that passed its checksum but is not JSON was written wrong, not torn: never skip it.
-function parseJson(payload: Buffer, path: string, at: number): unknown {
+function parseJson(payload: string, path: string, at: number): unknown {
   try {
-    return JSON.parse(payload.toString("utf8"));
+    return JSON.parse(payload);
   } catch (err) {
     throw new StoreError(`${path} holds a record that is not JSON at byte ${at}: ${(err as Error).message}`);
   }
@@ -415,12 +421,11 @@ async function readSnapshot(
   if (buf === null) return null;
   // The snapshot is renamed into place only after fsync, so damage here is never a crash artefact.
   const scan = scanFrames(buf);
-  const payload = scan.payloads[0]?.payload;
-  if (scan.damage || scan.payloads.length !== 1 || !payload) {
-    const at = scan.damage?.at ?? scan.payloads[1]?.at ?? 0;
+  if (scan.damage || scan.frames.length !== 1) {
+    const at = scan.damage?.at ?? scan.frames[1] ?? 0;
     throw new StoreError(`${path} is damaged at byte ${at}; refusing to open`);
   }
-  const body = parseJson(payload, path, 0) as { generation?: unknown; tree?: unknown };
+  const body = parseJson(payloadAt(buf, 0), path, 0) as { generation?: unknown; tree?: unknown };
   if (!Number.isSafeInteger(body.generation) || (body.generation as number) < 1) {
     throw new StoreError(`${path} has no valid generation`);
   }
