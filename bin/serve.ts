@@ -1,6 +1,5 @@
 // `brindlewood serve`: the embedded database, the built app and the demo pictures on one port.
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -43,9 +42,11 @@ export interface ServeIo {
   cwd: string;
 }
 
-async function readText(file: string, what: string): Promise<string> {
+// The files given are read at once, not through the thread pool: nothing else runs before the server
+// listens, and each read there costs a turn of the event loop.
+function readText(file: string, what: string): string {
   try {
-    return await readFile(file, "utf8");
+    return readFileSync(file, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     throw new ServeError(
@@ -123,13 +124,13 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
     [appDir, "app"],
     [pictureDir, "pictures"],
   ] as const) {
-    if (await liesInside(dataDir, dir)) {
+    if (liesInside(dataDir, dir)) {
       throw new ServeError(
         `brindlewood serve: the data directory ${dataDir} lies inside the ${what} folder ${dir}, which is served to anyone; use a --data-dir outside it`,
         EXIT_USAGE,
       );
     }
-    if (tokenFile !== undefined && (await liesInside(tokenFile, dir))) {
+    if (tokenFile !== undefined && liesInside(tokenFile, dir)) {
       throw new ServeError(
         `brindlewood serve: the admin token file ${tokenFile} lies inside the ${what} folder ${dir}, which is served to anyone; keep the --admin-token-file outside it`,
         EXIT_USAGE,
@@ -140,7 +141,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   let seed: unknown;
   const seedFile = flags.seed !== undefined ? resolve(io.cwd, flags.seed) : undefined;
   if (seedFile !== undefined) {
-    const text = await readText(seedFile, "seed");
+    const text = readText(seedFile, "seed");
     try {
       seed = JSON.parse(text);
       checkData(seed, []);
@@ -155,7 +156,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   const rulesFile =
     flags.rules !== undefined ? resolve(io.cwd, flags.rules) : existsSync(defaultRules) ? defaultRules : null;
   if (rulesFile) {
-    const text = await readText(rulesFile, "rules");
+    const text = readText(rulesFile, "rules");
     try {
       access = new RulesFile(rulesFile, text);
     } catch (err) {
@@ -172,7 +173,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   const adsFile =
     flags.ads !== undefined ? resolve(io.cwd, flags.ads) : existsSync(defaultAds) ? defaultAds : null;
   if (adsFile) {
-    const text = await readText(adsFile, "house ads");
+    const text = readText(adsFile, "house ads");
     try {
       ads = houseAdsHandler(loadHouseAds(JSON.parse(text)));
     } catch (err) {

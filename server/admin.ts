@@ -1,6 +1,7 @@
 // The admin credential: it bypasses the rules, so it is long, random unless an operator picks one, kept in
 // a file only its owner can read, compared in constant time, and never printed, logged or sent back.
-import { chmod, mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { chmod, mkdir, open, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { crypto } from "./crypto.ts";
 
@@ -40,10 +41,11 @@ function checked(token: string, from: string): string {
   return token;
 }
 
-async function readToken(file: string, from: string): Promise<string> {
+// Read at once, not through the thread pool: it is read as the server starts, before it listens.
+function readToken(file: string, from: string): string {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    text = readFileSync(file, "utf8");
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     throw new AdminTokenError(`cannot read the admin token file ${from}${code ? ` (${code})` : ""}`);
@@ -55,7 +57,10 @@ async function readToken(file: string, from: string): Promise<string> {
 async function dataDirToken(dir: string, warn: (message: string) => void): Promise<string> {
   const file = join(dir, ADMIN_TOKEN_FILE);
   // A start almost always finds the one an earlier start made: looked for first, so as to be read at once.
-  const kept = await stat(file).catch(() => null);
+  let kept: { mode: number } | null = null;
+  try {
+    kept = statSync(file);
+  } catch {}
   if (!kept) {
     const made = await createToken(dir, file);
     if (made !== null) return made;

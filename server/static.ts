@@ -1,7 +1,7 @@
 // Files served as they are: the built app (with fallback to its index.html for client-side routes) and
 // the pictures folder. Only regular files inside the folder are ever served, and never one whose name, or
 // the name of a folder on its way, starts with a dot (.env, .git, a data directory).
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, realpathSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -84,16 +84,16 @@ async function findFile(base: string, relative: string): Promise<Found | null> {
 }
 
 /** The real path of `path`, links followed as far as it exists (the rest may be made later). */
-async function realPathSoFar(path: string): Promise<string> {
+function realPathSoFar(path: string): string {
   const absolute = resolve(path);
-  if (existsSync(absolute)) return realpath(absolute);
+  if (existsSync(absolute)) return realpathSync(absolute);
   const parent = dirname(absolute);
-  return parent === absolute ? absolute : join(await realPathSoFar(parent), basename(absolute));
+  return parent === absolute ? absolute : join(realPathSoFar(parent), basename(absolute));
 }
 
-/** Whether `inner` is the folder `outer` or lies inside it, links followed. */
-export async function liesInside(inner: string, outer: string): Promise<boolean> {
-  const rel = relative(await realPathSoFar(outer), await realPathSoFar(inner));
+/** Whether `inner` is the folder `outer` or lies inside it, links followed (checked at the start, at once). */
+export function liesInside(inner: string, outer: string): boolean {
+  const rel = relative(realPathSoFar(outer), realPathSoFar(inner));
   return rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
