@@ -421,9 +421,7 @@ export function normalizeKeeping(value: unknown, keep?: (obj: Record<string, unk
   const kept = keep?.(obj);
   if (kept !== undefined) return kept as Leaf;
   const names = Object.keys(obj);
-  // Meta keys (".priority", ".value") are looked for only where a key starts with a dot.
-  let meta = false;
-  for (let i = 0; i < names.length && !meta; i++) meta = (names[i] as string).charCodeAt(0) === 46;
+  const meta = hasMetaKey(names);
   let priority: Priority | null = null;
   if (meta) {
     priority = priorityIn(Object.hasOwn(obj, ".priority") ? obj[".priority"] : null, keep);
@@ -444,6 +442,15 @@ export function normalizeKeeping(value: unknown, keep?: (obj: Record<string, unk
   if (n === 0) return null;
   pairs.length = n;
   return new Branch(childrenFrom(pairs), priority);
+}
+
+// Meta keys (".priority", ".value") are looked for only where a key starts with a dot. A function of its
+// own: its loop, long in a node of many children, is the one V8 compiles on the spot, and the code after
+// it in the caller would have been compiled with it before it ever ran (it then fell back to the
+// interpreter at every small node).
+function hasMetaKey(names: string[]): boolean {
+  for (let i = 0; i < names.length; i++) if ((names[i] as string).charCodeAt(0) === 46) return true;
+  return false;
 }
 
 function priorityIn(raw: unknown, keep?: (obj: Record<string, unknown>) => unknown): Priority | null {
