@@ -18,6 +18,7 @@
 // back to its last sound record, the appends not yet on disk are rejected as never written, and appends
 // are refused until there is room again; then they are taken as before.
 
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as nodeFiles from "node:fs/promises";
 import { constants, type FileHandle } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -116,12 +117,25 @@ const FILE_MODE = 0o600;
 
 const journalName = (gen: number) => `journal-${gen}.log`;
 
+// node:fs/promises, but what the store does only as it opens it does at once: nothing waits on the event
+// loop before the server listens, and each trip through the thread pool (four for a file read, more in
+// pieces of a large one) was a turn of it.
+const defaultFiles: StoreFiles = {
+  open: (path, flags, mode) => nodeFiles.open(path, flags, mode),
+  mkdir: async (path, opts) => mkdirSync(path, opts),
+  readdir: async (path) => readdirSync(path),
+  readFile: async (path) => readFileSync(path),
+  rename: (from, to) => nodeFiles.rename(from, to),
+  unlink: (path) => nodeFiles.unlink(path),
+  statfs: (path) => nodeFiles.statfs(path),
+};
+
 /** `fresh` when the directory held no data yet (the tree is then the seed, if any). */
 export async function openStore(
   dir: string,
   opts: StoreOptions,
 ): Promise<{ store: Store; tree: unknown; fresh: boolean }> {
-  const files = opts.files ?? nodeFiles;
+  const files = opts.files ?? defaultFiles;
   await attempt("create the data directory", dir, () => files.mkdir(dir, { recursive: true, mode: 0o700 }));
   const lock = await acquireLock(files, dir);
   let store: JournalStore | undefined;
