@@ -27,40 +27,8 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runTool(argv);
     return;
   }
-  const { ServeError, serve } = await import("./serve.ts");
-  let stop: (() => Promise<void>) | null;
-  try {
-    stop = await serve(rest, {
-      stdout: process.stdout,
-      stderr: process.stderr,
-      env: process.env,
-      cwd: process.cwd(),
-    });
-  } catch (err) {
-    const known = err instanceof ServeError;
-    process.stderr.write(
-      `${known ? err.message : `brindlewood serve: ${(err as Error)?.message ?? String(err)}`}\n`,
-    );
-    process.exit(known ? err.code : 1);
-  }
-  if (!stop) return;
-  const halt = stop;
-  let stopping = false;
-  const onSignal = () => {
-    if (stopping) return;
-    stopping = true;
-    halt().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(
-          `brindlewood: could not stop cleanly: ${(err as Error)?.message ?? String(err)}\n`,
-        );
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  const { runServe } = await import("./serve.ts");
+  await runServe(rest);
 }
 
 void main(process.argv.slice(2));

@@ -313,6 +313,46 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   };
 }
 
+/**
+ * `brindlewood serve ARGS` as the command runs it, in this process so that signals reach the server
+ * itself: exits with the error's code when it cannot start, and stops cleanly on SIGINT or SIGTERM.
+ */
+export async function runServe(argv: string[]): Promise<void> {
+  let stop: (() => Promise<void>) | null;
+  try {
+    stop = await serve(argv, {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      env: process.env,
+      cwd: process.cwd(),
+    });
+  } catch (err) {
+    const known = err instanceof ServeError;
+    process.stderr.write(
+      `${known ? err.message : `brindlewood serve: ${(err as Error)?.message ?? String(err)}`}\n`,
+    );
+    process.exit(known ? err.code : 1);
+  }
+  if (!stop) return;
+  const halt = stop;
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) return;
+    stopping = true;
+    halt().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(
+          `brindlewood: could not stop cleanly: ${(err as Error)?.message ?? String(err)}\n`,
+        );
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
+
 function dataStart(data: RunningServer["data"], seedFile: string | undefined): string {
   if (data === "seeded") return `seeded from ${seedFile}`;
   if (data === "empty") return "started empty (no --seed given)";

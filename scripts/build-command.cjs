@@ -20,6 +20,9 @@ const { dirname, join, relative, sep } = require("node:path");
 const root = join(__dirname, "..");
 // One folder below the project, as bin/ is: the command finds the project's files from its own place.
 const builtCommand = join(root, "build", "brindlewood.cjs");
+// `serve` runs from the bundle made of bin/serve.ts (its runServe) straight away: the entry would only load
+// that bundle in turn, one more file and its kept code to read before the server can start.
+const serveBundle = join(root, "build", "bin-serve.cjs");
 const stampFile = join(root, "build", "brindlewood.sources.json");
 // Dependencies are bundled too: a new lock file may bring new versions of them.
 const alwaysInputs = ["package.json", "package-lock.json", "scripts/build-command.cjs"];
@@ -235,7 +238,9 @@ function loadBundle(file) {
  */
 function runCommand() {
   if (commandIsFresh()) {
-    loadBundle(builtCommand);
+    if (process.argv[2] === "serve" && existsSync(serveBundle)) {
+      loadBundle(serveBundle).runServe(process.argv.slice(3));
+    } else loadBundle(builtCommand);
     return;
   }
   process.stderr.write("brindlewood: building the command from its sources\n");
