@@ -3,7 +3,7 @@
 // through REST with the admin token. Reports drops, missed or out-of-order changes, delivery delays and
 // the server's memory per connection, measured as the RSS of the `brindlewood serve` child process.
 // Run alone with `tsx bench/connections.ts [--connections N] [--hold SECONDS]`; bench/run.ts calls
-// benchConnections().
+// benchConnections(), bench/beside.ts benchConnectionsBeside().
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -6,7 +6,7 @@
 // them one by one, so that a load that comes and goes on a shared machine falls on both alike; the p99s
 // are also taken over blocks of the writes, of which the minimum and the median are given.
 // Run alone with `tsx bench/fanout.ts [--subscribers N] [--processes N] [--writes N]`; bench/run.ts
-// calls benchFanOut() and benchDeflate().
+// calls benchFanOut() and benchDeflate(), bench/beside.ts benchFanOutBeside().
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";

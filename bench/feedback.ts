@@ -5,7 +5,8 @@
 // server is killed with SIGKILL and started again on the same data: how long until it serves, and whether
 // every acknowledged record is there; then the starts on those records beside their floor, and the memory
 // they take (bench/restart.ts).
-// Run alone with `tsx bench/feedback.ts [--records N]`; bench/run.ts calls benchFeedback().
+// Run alone with `tsx bench/feedback.ts [--records N]`; bench/run.ts calls benchFeedback(), bench/beside.ts
+// benchFeedbackBeside().
 import { cp, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
