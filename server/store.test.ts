@@ -1,5 +1,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { cp, mkdir, mkdtemp, open, readdir, readFile, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import {
+  appendFile,
+  cp,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  readFile,
+  rm,
+  rmdir,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -1242,6 +1254,161 @@ describe("damage that no crash during a snapshot leaves", () => {
       expect(now).toEqual(before);
     },
   );
+});
+
+describe("a torn tail on a full disk", () => {
+  // A crash while writing on a nearly full disk leaves a torn record that the next start has no room to set
+  // aside. The store opens all the same, refusing appends (none may follow the torn record) until the
+  // record is set aside and cut, which it does once there is room.
+  type Row = {
+    name: string;
+    files: Record<string, Buffer>;
+    torn: { journal: string; at: number };
+    keeps: number;
+    /** The step the disk refuses while full: on the copy set aside, or on the journal being cut. */
+    fails: { op: "open" | "write" | "sync"; on: "copy" | "journal"; code: string; half?: boolean };
+    /** What the disk says it has free while full: over a quota, it says there is room. */
+    freeWhileFull: number;
+    refusal: string;
+  };
+  const rows: Row[] = [
+    {
+      name: "no room to make the copy",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4) },
+      torn: { journal: "journal-1.log", at: at4 },
+      keeps: 3,
+      fails: { op: "open", on: "copy", code: "ENOSPC" },
+      freeWhileFull: 0,
+      refusal: "the disk has no room to set aside the incomplete record at the end of journal-1.log (ENOSPC)",
+    },
+    {
+      name: "the copy half written, the torn journal followed by an empty one",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4), "journal-2.log": empty },
+      torn: { journal: "journal-1.log", at: at4 },
+      keeps: 3,
+      fails: { op: "write", on: "copy", code: "ENOSPC", half: true },
+      freeWhileFull: 0,
+      refusal: "the disk has no room to set aside the incomplete record at the end of journal-1.log (ENOSPC)",
+    },
+    {
+      name: "over the quota when the copy is synced, the last journal holding only the torn record",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": run(1, 3), "journal-2.log": cut(4, 20) },
+      torn: { journal: "journal-2.log", at: 0 },
+      keeps: 3,
+      fails: { op: "sync", on: "copy", code: "EDQUOT" },
+      freeWhileFull: 1 << 30,
+      refusal: "the disk has no room to set aside the incomplete record at the end of journal-2.log (EDQUOT)",
+    },
+    {
+      name: "the copy of half a batch past the file size limit",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 5), half(6)) },
+      torn: { journal: "journal-1.log", at: run(1, 5).length },
+      keeps: 5,
+      fails: { op: "write", on: "copy", code: "EFBIG", half: true },
+      freeWhileFull: 1 << 30,
+      refusal:
+        "the incomplete record at the end of journal-1.log cannot be set aside: its copy would pass the " +
+        "largest file size allowed (EFBIG)",
+    },
+    {
+      name: "no room to sync the cut journal",
+      files: { snapshot: snapshotOf(1, 0), "journal-1.log": j(run(1, 3), cut4) },
+      torn: { journal: "journal-1.log", at: at4 },
+      keeps: 3,
+      fails: { op: "sync", on: "journal", code: "ENOSPC" },
+      freeWhileFull: 0,
+      refusal: "the disk has no room to set aside the incomplete record at the end of journal-1.log (ENOSPC)",
+    },
+  ];
+
+  /** The row's directory on a disk that is full until `free()`. */
+  async function onFullDisk({ files, torn, keeps, fails, freeWhileFull, refusal }: Row) {
+    await writeFiles(files);
+    const found = files[torn.journal] as Buffer;
+    const tail = found.subarray(torn.at);
+    const aside = `${torn.journal}.torn-at-${torn.at}`;
+    const failing = fails.on === "copy" ? aside : torn.journal;
+    let full = true;
+    let attempts = 0;
+    const layer = fileLayer(
+      dir,
+      async ({ op, path }) => {
+        if (!full || op !== fails.op || path !== failing) return;
+        attempts++;
+        if (fails.half) await appendFile(join(dir, path), tail.subarray(0, tail.length >> 1));
+        throw errno(fails.code);
+      },
+      () => (full ? freeWhileFull : 100 << 20),
+    );
+    // A copy is left while full only once it is whole, when what fails is the cut after it.
+    const before = [...Object.keys(files), "lock"];
+    const whileFull = (fails.on === "journal" ? [...before, aside] : before).sort();
+    const warnings: string[] = [];
+    const open = () => openCounting({ files: layer.files, warn: (m) => warnings.push(m) });
+    const expectRefusing = async (s: Awaited<ReturnType<typeof openCounting>>) => {
+      expect(s.opened).toEqual(expectedChain(keeps));
+      expect(warnings).toEqual([`${refusal}: writes are refused until there is room again; reads go on`]);
+      expect(s.store.accepting()).toBe(false);
+      await expect(s.store.append(crashRecord(keeps + 1))).rejects.toMatchObject({
+        name: "StoreFullError",
+        unwritten: true,
+        message: refusal,
+      });
+      // An attempt may be under way: what it makes goes again at once.
+      await vi.waitFor(async () => expect((await readdir(dir)).sort()).toEqual(whileFull), {
+        timeout: WAIT_MS,
+      });
+      // Nothing was appended after the torn record, nor to any other journal.
+      expect(layer.ops.filter((o) => o.op === "write" && /^journal-\d+\.log$/.test(o.path))).toEqual([]);
+    };
+    const expectRecovered = async (s: Awaited<ReturnType<typeof openCounting>>) => {
+      full = false;
+      await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+      const path = join(dir, torn.journal);
+      expect(warnings.slice(1)).toEqual([
+        `discarded an incomplete record at the end of ${path}: ${tail.length} bytes from byte ${torn.at} ` +
+          `(${whyAt(found, torn.at)}), kept in ${join(dir, aside)}`,
+        expect.stringMatching(
+          /^there is room on the disk again: writes are accepted again after \d+(\.\d)? s$/,
+        ),
+      ]);
+      expect((await readdir(dir)).sort()).toEqual([...before, aside].sort());
+      expect((await readFile(join(dir, aside))).equals(tail)).toBe(true);
+      expect((await readFile(path)).equals(found.subarray(0, torn.at))).toBe(true);
+
+      await s.appendNext();
+      await s.appendNext();
+      await closeAll();
+      const again = vi.fn();
+      expect((await openCounting({ warn: again })).opened).toEqual(expectedChain(keeps + 2));
+      expect(again).not.toHaveBeenCalled();
+    };
+    return { open, warnings, attempts: () => attempts, expectRefusing, expectRecovered };
+  }
+
+  it.each(rows)(
+    "$name: opens with every sound record, refusing appends while there is no room; once there is, sets the record aside, cuts it and appends on",
+    async (row) => {
+      const disk = await onFullDisk(row);
+      const s = await disk.open();
+      await disk.expectRefusing(s);
+      await disk.expectRecovered(s);
+    },
+  );
+
+  it("opens the same way after a restart on a disk still full, and its attempts meanwhile leave nothing behind", async () => {
+    // Over a quota the disk says it has room: each look tries again, and fails again.
+    const disk = await onFullDisk(rows[2] as Row);
+    await disk.expectRefusing(await disk.open());
+    await closeAll();
+    disk.warnings.length = 0;
+    const s = await disk.open();
+    await disk.expectRefusing(s);
+    const before = disk.attempts();
+    await vi.waitFor(() => expect(disk.attempts()).toBeGreaterThan(before + 1), { timeout: WAIT_MS });
+    await disk.expectRefusing(s);
+    await disk.expectRecovered(s);
+  });
 });
 
 // ---- child processes

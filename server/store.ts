@@ -16,12 +16,14 @@
 //
 // A full disk (ENOSPC, EDQUOT, or EFBIG for a file past the size limit) is not the end: the journal is cut
 // back to its last sound record, the appends not yet on disk are rejected as never written, and appends
-// are refused until there is room again; then they are taken as before.
+// are refused until there is room again; then they are taken as before. A torn tail found at start that
+// the disk has no room to set aside is met the same way: the store opens with every sound record and
+// takes appends once the tail is set aside and cut.
 
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import * as nodeFiles from "node:fs/promises";
 import { constants, type FileHandle } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { crc32 } from "node:zlib";
 import { tryLock } from "fs-native-extensions";
 
@@ -276,7 +278,12 @@ type Loaded = {
   journalBytes: number;
   journalRecords: number;
   fresh: boolean;
+  /** A torn tail the disk had no room to set aside: the store opens refusing appends until it is. */
+  torn: { tail: TornTail; error: unknown } | null;
 };
+
+/** An incomplete record at the end of a journal, to be copied to a file of its own and cut from it. */
+type TornTail = { path: string; at: number; bytes: Buffer; why: string; kept: string | null };
 
 async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise<Loaded> {
   const tmp = join(dir, SNAPSHOT_TMP);
@@ -304,6 +311,7 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
       journalBytes: 0,
       journalRecords: 0,
       fresh: true,
+      torn: null,
     };
   }
 
@@ -346,15 +354,22 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
   let tree = snap.tree;
   let journalBytes = 0;
   let journalRecords = 0;
+  let torn: Loaded["torn"] = null;
   for (const { path, buf, scan } of scans) {
     for (const at of scan.frames) tree = opts.apply(tree, parseRecord(payloadAt(buf, at), path, at));
     const damage = scan.damage;
     if (damage) {
-      const kept = await cutTail(files, dir, path, buf, damage.at);
-      opts.warn?.(
-        `discarded an incomplete record at the end of ${path}: ${buf.length - damage.at} bytes from ` +
-          `byte ${damage.at} (${damage.why}), kept in ${kept}`,
-      );
+      // A copy, not a view: the rest of the journal need not stay in memory while the disk is full.
+      const bytes = Buffer.from(buf.subarray(damage.at));
+      const tail: TornTail = { path, at: damage.at, bytes, why: damage.why, kept: null };
+      try {
+        await setAside(files, dir, tail);
+        opts.warn?.(discarded(tail));
+      } catch (err) {
+        // A crash while writing on a nearly full disk leaves just this: serve what is sound meanwhile.
+        if (!isFull(err)) throw err;
+        torn = { tail, error: err };
+      }
     }
     journalBytes += scan.validBytes;
     journalRecords += scan.frames.length;
@@ -370,39 +385,39 @@ async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise
     journalBytes,
     journalRecords,
     fresh: false,
+    torn,
   };
 }
 
-/** Copies the bytes from `at` to a file of their own (durably), then cuts them from the journal. */
-async function cutTail(
-  files: StoreFiles,
-  dir: string,
-  path: string,
-  buf: Buffer,
-  at: number,
-): Promise<string> {
-  let copy = "";
-  for (let n = 0; !copy; n++) {
-    const name = `${path}.torn-at-${at}${n === 0 ? "" : `.${n}`}`;
+/**
+ * Copies a torn tail to a file of its own (durably), then cuts it from its journal. Tried again after a
+ * failure, it goes on from the step that failed.
+ */
+async function setAside(files: StoreFiles, dir: string, tail: TornTail): Promise<void> {
+  for (let n = 0; !tail.kept; n++) {
+    const name = `${tail.path}.torn-at-${tail.at}${n === 0 ? "" : `.${n}`}`;
     try {
-      await writeNew(files, name, buf.subarray(at));
-      copy = name;
+      await writeNew(files, name, tail.bytes);
+      tail.kept = name;
     } catch (err) {
       if (!isCode((err as Error).cause, "EEXIST")) throw err;
     }
   }
   await syncDir(files, dir);
-  await attempt("truncate", path, async () => {
-    const fh = await files.open(path, "r+");
+  await attempt("truncate", tail.path, async () => {
+    const fh = await files.open(tail.path, "r+");
     try {
-      await fh.truncate(at);
+      await fh.truncate(tail.at);
       await fh.sync();
     } finally {
       await fh.close();
     }
   });
-  return copy;
 }
+
+const discarded = (tail: TornTail) =>
+  `discarded an incomplete record at the end of ${tail.path}: ${tail.bytes.length} bytes from byte ` +
+  `${tail.at} (${tail.why}), kept in ${tail.kept}`;
 
 function parseRecord(payload: string, path: string, at: number): JournalRecord {
   const record = parseJson(payload, path, at) as JournalRecord | null;
@@ -536,12 +551,16 @@ function* objectText(entries: Iterable<[string, unknown]>): Generator<string> {
 
 type Pending = { gen: number; data: Buffer; resolve: () => void; reject: (err: Error) => void };
 type Journal = { fh: FileHandle; size: number };
-/** A full disk: appends are refused until `need` bytes are free (or, past the file size limit, at once in a new journal). */
+/**
+ * A full disk: appends are refused until `need` bytes are free (or, past the file size limit, at once in a
+ * new journal), and until a torn `tail` left at start is set aside and cut: nothing may follow it.
+ */
 type Full = {
   error: StoreFullError;
   since: number;
   need: number;
   newJournal: boolean;
+  tail: TornTail | null;
   timer: NodeJS.Timeout | null;
 };
 
@@ -567,6 +586,8 @@ class JournalStore implements Store {
   /** Why the journal the queue waits for cannot be opened; appends are refused until it opens. */
   private stalled: { error: Error; attempts: number; timer: NodeJS.Timeout | null } | null = null;
   private full: Full | null = null;
+  /** The last look for room on a full disk, which close() waits for. */
+  private looking: Promise<void> = Promise.resolve();
   /** Full disks met since a write last went through: each waits longer before looking again. */
   private fullInARow = 0;
   private closing: Promise<void> | null = null;
@@ -605,6 +626,13 @@ class JournalStore implements Store {
    * too, and is written while the server already serves.
    */
   async ready(): Promise<void> {
+    const torn = this.loaded.torn;
+    if (torn) {
+      // The journal is opened once the tail is cut: opened for writing, one that holds only the tail
+      // would lose it.
+      this.refuseForTail(torn.tail, torn.error);
+      return;
+    }
     await this.journal(this.gen); // a journal that cannot be opened fails the open, not the first write
     if (this.due()) this.compactWhenRoom();
   }
@@ -643,6 +671,7 @@ class JournalStore implements Store {
     this.closing ??= (async () => {
       if (this.stalled) this.giveUp();
       if (this.full?.timer) clearTimeout(this.full.timer);
+      await this.looking;
       while (this.writing || this.compacting) await Promise.all([this.writer, this.compaction]);
       // The next process may append to a later journal at once.
       await this.unsyncedCut?.fh.datasync().catch(() => {});
@@ -734,6 +763,7 @@ class JournalStore implements Store {
       since: Date.now(),
       need: ROOM_BYTES + 2 * bytes,
       newJournal: code === "EFBIG",
+      tail: null,
       timer: null,
     };
     this.full = full;
@@ -761,12 +791,30 @@ class JournalStore implements Store {
     this.lookForRoomLater(full);
   }
 
+  /** The disk had no room to set a torn tail aside at start: appends are refused until it is. */
+  private refuseForTail(tail: TornTail, err: unknown): void {
+    const code = errorCode(err) as string;
+    const where = `the incomplete record at the end of ${basename(tail.path)}`;
+    const error = new StoreFullError(
+      code === "EFBIG"
+        ? `${where} cannot be set aside: its copy would pass the largest file size allowed (${code})`
+        : `the disk has no room to set aside ${where} (${code})`,
+      { cause: err },
+    );
+    const need = ROOM_BYTES + 2 * tail.bytes.length;
+    const full: Full = { error, since: Date.now(), need, newJournal: false, tail, timer: null };
+    this.full = full;
+    this.fullInARow++;
+    this.opts.warn?.(`${error.message}: writes are refused until there is room again; reads go on`);
+    this.lookForRoomLater(full);
+  }
+
   private lookForRoomLater(full: Full): void {
     if (this.closing || this.full !== full) return;
     const delay = Math.min(RETRY_MAX_MS * 10, FULL_RETRY_MS * 2 ** Math.min(10, this.fullInARow - 1));
     full.timer = setTimeout(() => {
       full.timer = null;
-      void this.lookForRoom(full);
+      this.looking = this.lookForRoom(full);
     }, delay);
   }
 
@@ -787,11 +835,29 @@ class JournalStore implements Store {
         this.lookForRoomLater(full);
         return;
       }
+      if (full.tail && !(await this.setTailAside(full, full.tail))) return;
     }
     if (this.closing || this.full !== full) return;
     this.full = null;
     const seconds = Math.round((Date.now() - full.since) / 100) / 10;
     this.opts.warn?.(`there is room on the disk again: writes are accepted again after ${seconds} s`);
+  }
+
+  /** Whether the tail is set aside and cut; else the store looks again later, or has failed. */
+  private async setTailAside(full: Full, tail: TornTail): Promise<boolean> {
+    try {
+      await setAside(this.files, this.dir, tail);
+    } catch (err) {
+      if (isFull(err)) this.lookForRoomLater(full);
+      else {
+        this.full = null;
+        this.fail(err, []);
+        this.opts.warn?.(`${this.failure?.message}; no write can be taken any more`);
+      }
+      return false;
+    }
+    this.opts.warn?.(discarded(tail));
+    return true;
   }
 
   /** Bytes free on the data directory's disk, or null when the system cannot tell. */
@@ -1046,9 +1112,13 @@ async function writeNew(files: StoreFiles, path: string, data: Buffer): Promise<
       await writeFully(fh, data, 0);
       await fh.sync();
     });
-  } finally {
-    await fh.close();
+  } catch (err) {
+    // A partial copy only takes room, on a disk that may have just run out of it.
+    await fh.close().catch(() => {});
+    await files.unlink(path).catch(() => {});
+    throw err;
   }
+  await fh.close();
 }
 
 async function writeFully(fh: FileHandle, data: Buffer, position: number): Promise<void> {
