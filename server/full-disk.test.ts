@@ -4,7 +4,7 @@
 // store's file layer says "no space" instead.
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, open, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +16,7 @@ import { type ServeProcess, spawnServe } from "../tests/serve-process.ts";
 import { deleteClient, equals, sdkClient, startTestServer, watch } from "../tests/server.ts";
 import { errno, fileLayer } from "../tests/store-files.ts";
 import { Arrivals, within } from "../tests/waits.ts";
+import { frame } from "./store.ts";
 
 const run = promisify(execFile);
 const CATALOGUE = { gamelistmenu: { g1: { name: "Chess", picture: "https://example.com/chess.png" } } };
@@ -230,11 +231,31 @@ const disks = [
   { kind: "a small filesystem", make: onSmallFilesystem },
   { kind: "a simulated full disk", make: withSimulatedDisk },
 ];
-// The disk fills while the server serves, or was full already when it starts (after a restart, say).
-const moments = ["while it serves", "before it starts"] as const;
+// The disk fills while the server serves, or was full already when it starts (after a restart, say),
+// perhaps with a write cut short by a crash at the end of the journal: whichever way the first write
+// comes, that one meets the same refusal.
+const CUT_SHORT = "before it starts, a write cut short";
+const moments = ["while it serves", "before it starts", CUT_SHORT] as const;
 const cases = disks.flatMap((disk) =>
-  moments.flatMap((when) => writers.map((writer) => ({ ...disk, when, writer }))),
+  moments.flatMap((when) =>
+    (when === CUT_SHORT ? writers.slice(0, 1) : writers).map((writer) => ({ ...disk, when, writer })),
+  ),
 );
+
+/** Half a feedback record at the end of the last journal, as a crash in the middle of its write leaves. */
+async function cutShort(dataDir: string) {
+  const last = (await readdir(dataDir))
+    .map((name) => /^journal-(\d+)\.log$/.exec(name)?.[1])
+    .filter((gen) => gen !== undefined)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .at(-1);
+  const record = { sets: [[["Customer Feedback", "1->9:9:9"], feedback(0)]] };
+  const whole = frame(Buffer.from(JSON.stringify(record), "utf8"));
+  await appendFile(join(dataDir, `journal-${last}.log`), whole.subarray(0, whole.length >> 1));
+}
+
+const setAside = (names: string[]) => names.filter((name) => name.includes(".torn-at-"));
 
 describe("a full disk", () => {
   it.each(cases)(
@@ -274,9 +295,12 @@ describe("a full disk", () => {
           acknowledged.push(key);
         }
 
-        if (when === "before it starts") {
+        if (when !== "while it serves") {
           await disconnect();
-          await disk.restart(() => disk.fill());
+          await disk.restart(async () => {
+            if (when === CUT_SHORT) await cutShort(disk.dataDir);
+            await disk.fill();
+          });
           ({ healthy, sdkWriter, catalogue, followed } = await connect());
           await followed.until((v) => Object.keys(v ?? {}).length === acknowledged.length);
         } else await disk.fill();
@@ -288,13 +312,13 @@ describe("a full disk", () => {
           else refused.push(key);
         }
         expect(refused, `${disk.kind}: a write refused`).toHaveLength(1);
-        await disk.logged.first(
-          (l) =>
-            /^brindlewood: store: the disk has no room for journal-\d+\.log \(ENOSPC\): writes are refused until there is room again; reads go on$/.test(
-              l,
-            ),
-          "the server to say the disk is full",
-        );
+        // Nothing may follow a record cut short: no write is taken until it is set aside.
+        if (when === CUT_SHORT) expect(acknowledged).toHaveLength(5);
+        const noRoom =
+          when === CUT_SHORT
+            ? /^brindlewood: store: the disk has no room to set aside the incomplete record at the end of journal-\d+\.log \(ENOSPC\): writes are refused until there is room again; reads go on$/
+            : /^brindlewood: store: the disk has no room for journal-\d+\.log \(ENOSPC\): writes are refused until there is room again; reads go on$/;
+        await disk.logged.first((l) => noRoom.test(l), "the server to say the disk is full");
         /** A write through each way there is, all taken or all refused. */
         const throughEach = async (taken: boolean) => {
           for (const other of writers) {
@@ -311,9 +335,19 @@ describe("a full disk", () => {
         expect(Object.keys(held.json as object).sort()).toEqual([...acknowledged].sort());
         expect(catalogue.seen.at(-1)).toEqual(CATALOGUE.gamelistmenu);
         expect(await readdir(disk.dataDir)).not.toContain("snapshot.tmp");
+        expect(setAside(await readdir(disk.dataDir))).toEqual([]);
         await followed.until((v) => Object.keys(v ?? {}).length === acknowledged.length);
 
         await disk.free();
+        if (when === CUT_SHORT) {
+          await disk.logged.first(
+            (l) =>
+              /^brindlewood: store: discarded an incomplete record at the end of .*journal-\d+\.log: /.test(
+                l,
+              ),
+            "the server to say it set the record cut short aside",
+          );
+        }
         await disk.logged.first(
           (l) =>
             /^brindlewood: store: there is room on the disk again: writes are accepted again after [\d.]+ s$/.test(
@@ -335,6 +369,7 @@ describe("a full disk", () => {
           "the feedback after a restart",
         );
         expect(Object.keys(kept.json as object).sort()).toEqual([...acknowledged].sort());
+        expect(setAside(await readdir(disk.dataDir))).toHaveLength(when === CUT_SHORT ? 1 : 0);
       } finally {
         await disconnect();
         await disk.close();
