@@ -1329,17 +1329,25 @@ describe("a torn tail on a full disk", () => {
     const aside = `${torn.journal}.torn-at-${torn.at}`;
     const failing = fails.on === "copy" ? aside : torn.journal;
     let full = true;
+    /** Once there is room, the step may still fail, for another reason. */
+    let broken: string | null = null;
     let attempts = 0;
     const layer = fileLayer(
       dir,
       async ({ op, path }) => {
-        if (!full || op !== fails.op || path !== failing) return;
+        if (op !== fails.op || path !== failing) return;
+        if (broken) throw errno(broken);
+        if (!full) return;
         attempts++;
         if (fails.half) await appendFile(join(dir, path), tail.subarray(0, tail.length >> 1));
         throw errno(fails.code);
       },
       () => (full ? freeWhileFull : 100 << 20),
     );
+    const free = (failing?: string) => {
+      full = false;
+      broken = failing ?? null;
+    };
     // A copy is left while full only once it is whole, when what fails is the cut after it.
     const before = [...Object.keys(files), "lock"];
     const whileFull = (fails.on === "journal" ? [...before, aside] : before).sort();
@@ -1362,7 +1370,7 @@ describe("a torn tail on a full disk", () => {
       expect(layer.ops.filter((o) => o.op === "write" && /^journal-\d+\.log$/.test(o.path))).toEqual([]);
     };
     const expectRecovered = async (s: Awaited<ReturnType<typeof openCounting>>) => {
-      full = false;
+      free();
       await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
       const path = join(dir, torn.journal);
       expect(warnings.slice(1)).toEqual([
@@ -1383,7 +1391,7 @@ describe("a torn tail on a full disk", () => {
       expect((await openCounting({ warn: again })).opened).toEqual(expectedChain(keeps + 2));
       expect(again).not.toHaveBeenCalled();
     };
-    return { open, warnings, attempts: () => attempts, expectRefusing, expectRecovered };
+    return { open, warnings, attempts: () => attempts, free, expectRefusing, expectRecovered };
   }
 
   it.each(rows)(
@@ -1408,6 +1416,27 @@ describe("a torn tail on a full disk", () => {
     await vi.waitFor(() => expect(disk.attempts()).toBeGreaterThan(before + 1), { timeout: WAIT_MS });
     await disk.expectRefusing(s);
     await disk.expectRecovered(s);
+  });
+
+  it("refuses writes for good, saying why, when setting the record aside fails for another reason once there is room", async () => {
+    const disk = await onFullDisk(rows[0] as Row);
+    const s = await disk.open();
+    await disk.expectRefusing(s);
+    disk.free("EIO");
+    const failure = `write to the data directory failed: cannot create ${join(dir, `journal-1.log.torn-at-${at4}`)}: EIO: simulated`;
+    await vi.waitFor(() => expect(disk.warnings).toHaveLength(2), { timeout: WAIT_MS });
+    expect(disk.warnings[1]).toBe(`${failure}; no write can be taken any more`);
+    expect(s.store.accepting()).toBe(false);
+    const refused = s.store.append(crashRecord(4));
+    await expect(refused).rejects.toThrow(failure);
+    await expect(refused).rejects.not.toBeInstanceOf(StoreFullError);
+    await closeAll();
+    // The disk mended, a start sets the record aside as it would any other.
+    const warn = vi.fn();
+    expect((await openCounting({ warn })).opened).toEqual(expectedChain(3));
+    expect(warn.mock.calls.map(([m]) => m)).toEqual([
+      expect.stringMatching(/^discarded an incomplete record /),
+    ]);
   });
 });
 
