@@ -286,9 +286,12 @@ type Loaded = {
 type TornTail = { path: string; at: number; bytes: Buffer; why: string; kept: string | null };
 
 async function load(files: StoreFiles, dir: string, opts: StoreOptions): Promise<Loaded> {
-  const tmp = join(dir, SNAPSHOT_TMP);
-  await attempt("remove", tmp, () => files.unlink(tmp).catch(ignoreMissing));
   const names = await attempt("list", dir, () => files.readdir(dir));
+  // Looked for in the listing first: a start seldom finds one, and a removal is a trip to the thread pool.
+  if (names.includes(SNAPSHOT_TMP)) {
+    const tmp = join(dir, SNAPSHOT_TMP);
+    await attempt("remove", tmp, () => files.unlink(tmp).catch(ignoreMissing));
+  }
   const journals = names
     .map((name) => JOURNAL.exec(name)?.[1])
     .filter((gen): gen is string => gen !== undefined)
