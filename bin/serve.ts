@@ -1,6 +1,6 @@
 // `brindlewood serve`: the embedded database, the built app and the demo pictures on one port.
-import { existsSync, readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import {
@@ -241,6 +241,7 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
   // From before the server starts, so that no edit made meanwhile goes unseen.
   access?.follow(log);
   let server: RunningServer;
+  const loaded = youngGenerationSmallWhileLoading(dataDir, io.env);
   try {
     server = await startServer({
       dataDir,
@@ -289,6 +290,8 @@ export async function serve(argv: string[], io: ServeIo): Promise<(() => Promise
       );
     }
     throw new ServeError(`brindlewood serve: cannot start: ${e.message}`, EXIT_FAILED);
+  } finally {
+    loaded();
   }
   const said = [
     `Brindlewood is serving at ${server.url}`,
@@ -351,6 +354,37 @@ export async function runServe(argv: string[]): Promise<void> {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+}
+
+const GROWTH = "--semi-space-growth-factor";
+/** Below this, a data directory loads too quickly for V8's young generation to grow much. */
+const LOADING_BYTES = 4 * 1024 * 1024;
+
+/**
+ * While a data directory of some size loads, V8's young generation keeps its first size (the default is
+ * restored once it has loaded): nearly all that loading makes is kept, so a larger one saves the collector
+ * no work, and it grew to 32 MB, held for many seconds after, a third of what a start on 100,000 records
+ * took. Left to V8 where the operator gives that option. Returns what restores it.
+ */
+function youngGenerationSmallWhileLoading(
+  dataDir: string,
+  env: Record<string, string | undefined>,
+): () => void {
+  const given = `${process.execArgv.join(" ")} ${env.NODE_OPTIONS ?? ""}`.replaceAll("_", "-");
+  if (given.includes(GROWTH) || dataBytes(dataDir) < LOADING_BYTES) return () => {};
+  // Loaded only here: most starts do without it.
+  const { setFlagsFromString } = process.getBuiltinModule("node:v8");
+  setFlagsFromString(`${GROWTH}=1`);
+  return () => setFlagsFromString(`${GROWTH}=2`); // V8's own
+}
+
+/** What the files of a directory hold, in bytes; 0 for none. */
+function dataBytes(dir: string): number {
+  let total = 0;
+  try {
+    for (const name of readdirSync(dir)) total += statSync(join(dir, name)).size;
+  } catch {}
+  return total;
 }
 
 function dataStart(data: RunningServer["data"], seedFile: string | undefined): string {
