@@ -35,6 +35,10 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
     "idleTimeoutMs",
     "a silent WebSocket is pinged after this, then closed if still silent",
   ],
+  "stall-timeout-ms": [
+    "stallTimeoutMs",
+    "an HTTP answer or event stream its client takes nothing of for this long is closed",
+  ],
   "log-interval-ms": ["logIntervalMs", "log one line per address per interval, then a count (0: every line)"],
   "max-anonymous-records": [
     "maxAnonymousRecords",

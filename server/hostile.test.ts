@@ -213,6 +213,76 @@ async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(
   };
 }
 
+/**
+ * Requests sent from ATTACKER on one socket, one after the other without waiting (pipelined), whose answers
+ * are never read. `cut` reads again and resolves with how many bytes came once the server has closed it.
+ */
+function unreadRequests(s: Server, head: string): { cut(): Promise<number> } {
+  const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER }, () =>
+    socket.write(head),
+  );
+  attackers.push(socket);
+  socket.on("error", () => {});
+  socket.pause();
+  let received = 0;
+  const closed = new Promise<number>((resolve) => socket.on("close", () => resolve(received)));
+  return {
+    cut() {
+      socket.on("data", (d: Buffer) => {
+        received += d.length;
+      });
+      socket.resume();
+      return within(
+        closed,
+        "the server to close a socket whose answers were not read",
+        () => `${received} bytes came`,
+      );
+    },
+  };
+}
+
+/**
+ * A GET of `path` from ATTACKER read slowly but steadily: `burst` bytes at a time, then nothing for
+ * `pauseMs`. Resolves with the whole answer's size once it is in; fails if the server closes it first.
+ */
+function slowReader(s: Server, path: string, burst: number, pauseMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER }, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+    );
+    attackers.push(socket);
+    let head = "";
+    let body = 0;
+    let size = -1;
+    let since = 0;
+    socket.on("data", (d: Buffer) => {
+      if (size < 0) {
+        head += d.toString("latin1");
+        const end = head.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        size = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1]);
+        body = head.length - end - 4;
+      } else body += d.length;
+      if (body >= size) {
+        socket.destroy();
+        resolve(size);
+        return;
+      }
+      since += d.length;
+      if (since >= burst) {
+        since = 0;
+        socket.pause();
+        setTimeout(() => socket.resume(), pauseMs);
+      }
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => reject(new Error(`${path} was cut after ${body} of ${size} bytes`)));
+  });
+}
+
+/** Log lines of `s` that hold `text`. */
+const linesWith = (s: Server, text: string) => s.serve.output().split(text).length - 1;
+
 /** A GET from ATTACKER that hangs up as soon as the answer begins; resolves with what came by then. */
 function droppedDownload(s: Server, path: string): Promise<string> {
   return new Promise((resolve) => {
@@ -318,6 +388,15 @@ async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, name:
     }
   })();
   return within(asking, name, () => `the last answer: ${JSON.stringify(last)}`);
+}
+
+/** The admin writes a text of `bytes` characters at `path`. */
+async function putBig(s: Server, bytes: number, fill = "x", path = "data/big"): Promise<void> {
+  const put = await rest({ url: s.serve.url }, "PUT", path, {
+    body: JSON.stringify(fill.repeat(bytes)),
+    token: ADMIN,
+  });
+  expect(put.status).toBe(200);
 }
 
 /** The n-th key the rules take for a feedback record: day->hour:minute:second. */
@@ -513,6 +592,64 @@ const rows: Array<[string, Row]> = [
           "the admin's stream to hear of the change",
         );
         admin.close();
+      },
+    },
+  ],
+  [
+    "3f. requests sent one after the other on sockets that never read the answers",
+    {
+      flags: ["--stall-timeout-ms", "1000", "--log-interval-ms", "0"],
+      async attack(s) {
+        await putBig(s, 512 << 10);
+        // 10 MB of answers on each, more than the system's buffers between the two ends take in.
+        const request = "GET /data/big.json HTTP/1.1\r\nHost: x\r\n\r\n";
+        const sockets = Array.from({ length: 4 }, () => unreadRequests(s, request.repeat(20)));
+        const stalled = "HTTP connection closed: its client took in nothing of its answer for 1000 ms";
+        await expect.poll(() => linesWith(s, stalled), { timeout: 20_000 }).toBe(4);
+        // Reading again, each finds its socket closed before all its answers came.
+        for (const received of await Promise.all(sockets.map((c) => c.cut()))) {
+          expect(received).toBeLessThan(20 * (512 << 10));
+        }
+      },
+    },
+  ],
+  [
+    "3g. event streams never read, their unread output stuck below the backlog bound",
+    {
+      // A backlog bound no stream reaches here: only the stall closes them.
+      flags: [
+        "--stall-timeout-ms",
+        "1000",
+        "--max-buffered-bytes",
+        String(64 << 20),
+        "--log-interval-ms",
+        "0",
+      ],
+      async attack(s) {
+        const streams = await Promise.all(Array.from({ length: 4 }, () => unreadStream(s, "/data/big.json")));
+        // 9 MB of events to each.
+        for (let i = 0; i < 10; i++) await putBig(s, 900 << 10, String(i));
+        const stalled = "HTTP connection closed: its client took in nothing of its answer for 1000 ms";
+        await expect.poll(() => linesWith(s, stalled), { timeout: 20_000 }).toBe(4);
+        await Promise.all(streams.map(cut));
+      },
+    },
+  ],
+  [
+    "3h. large answers read slowly but steadily, each taking longer than the stall timeout",
+    {
+      files: { "app/index.html": "<title>app</title>", "app/big.bin": "x".repeat(12 << 20) },
+      flags: ["--stall-timeout-ms", "1500", "--max-request-bytes", String(16 << 20), "--app", "app"],
+      async attack(s) {
+        // Two texts, as one may hold at most 10 MB.
+        for (const half of ["a", "b"]) await putBig(s, 6 << 20, "x", `data/big/${half}`);
+        // 1.5 MB each 400 ms: an answer of 12 MB takes over 3 s, written out as one piece or as a file's.
+        // (The system lets a stuck writer go on once a third of its send buffer is free: 1.4 MB by default.)
+        const sizes = await Promise.all([
+          slowReader(s, "/data/big.json", 1536 << 10, 400),
+          slowReader(s, "/big.bin", 1536 << 10, 400),
+        ]);
+        expect(sizes).toEqual([(12 << 20) + '{"a":"","b":""}'.length, 12 << 20]);
       },
     },
   ],

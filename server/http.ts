@@ -201,6 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, limits.bodyTimeoutMs, 1000),
     },
     (req, res) => {
+      answering(req.socket, res);
       handle(req, res).catch((err: unknown) => {
         clientLog.line(clientAddress(req.socket.remoteAddress), `request failed: ${fault(err)}`);
         if (!res.headersSent) sendText(res, 500, "Internal error\n");
@@ -209,6 +210,32 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   );
   http.maxConnections = limits.maxSockets;
+  // Answers under way on each socket (more than one when requests come pipelined), to tell a socket whose
+  // answer is stuck from one at rest between requests.
+  const answers = new Map<Socket, number>();
+  const answering = (socket: Socket, res: ServerResponse) => {
+    answers.set(socket, (answers.get(socket) ?? 0) + 1);
+    res.once("close", () => {
+      const left = (answers.get(socket) ?? 1) - 1;
+      if (left > 0) answers.set(socket, left);
+      else answers.delete(socket);
+    });
+  };
+  // Node times out a socket on which nothing moved either way, a write still under way being taken in bit
+  // by bit included. A socket with bytes waiting for its client then holds them, and itself, for as long as
+  // that client likes: it is closed. One with none waits for the server (an answer still being made, a
+  // quiet event stream) and stays; one at rest between requests is closed, as its keep-alive time is up.
+  http.timeout = limits.stallTimeoutMs;
+  http.on("timeout", (socket: Socket) => {
+    if (answers.has(socket) && socket.writableLength === 0) return;
+    if (answers.has(socket)) {
+      clientLog.line(
+        clientAddress(socket.remoteAddress),
+        `HTTP connection closed: its client took in nothing of its answer for ${limits.stallTimeoutMs} ms`,
+      );
+    }
+    socket.destroy();
+  });
   const sockets = new ConnectionCounter(limits.maxSocketsPerAddress);
   http.on("connection", (socket: Socket) => {
     const address = clientAddress(socket.remoteAddress);

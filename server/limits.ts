@@ -44,6 +44,11 @@ export interface Limits {
   bodyTimeoutMs: number;
   /** A WebSocket silent this long is pinged, and closed when it stays silent as long again. */
   idleTimeoutMs: number;
+  /**
+   * An HTTP answer (an event stream's too) of which nothing has moved towards its client for this long is
+   * closed: the client stopped reading, and would hold its socket for good.
+   */
+  stallTimeoutMs: number;
   /** Log lines about one client address: the first of each interval, then one line counting the rest (0: all). */
   logIntervalMs: number;
   /** Records that writes without the admin token may store in all (the feedback), and their bytes as JSON. */
@@ -70,6 +75,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   // A 1 MiB import even at 50 KB/s; a body sent a byte at a time no longer holds a socket for minutes.
   bodyTimeoutMs: 20_000,
   idleTimeoutMs: 30_000,
+  // A reader gone for half a minute is gone: a phone whose network drops comes back with a new connection.
+  stallTimeoutMs: 30_000,
   logIntervalMs: 10_000,
   // Years of a busy catalogue's feedback (five and a half at 50 a day), a few hundred bytes each, in a tree
   // the server, its disk and the console hold easily.
@@ -101,6 +108,7 @@ const RANGES: Record<keyof Limits, [min: number, max: number]> = {
   headersTimeoutMs: [100, 3_600_000],
   bodyTimeoutMs: [100, 3_600_000],
   idleTimeoutMs: [100, 3_600_000],
+  stallTimeoutMs: [100, 3_600_000],
   logIntervalMs: [0, 3_600_000],
   maxAnonymousRecords: [1, 100_000_000],
   maxAnonymousBytes: [1, 2 ** 40],
