@@ -248,7 +248,10 @@ function frameEnd(buf: Buffer, at: number): number {
   const len = buf.readUInt32LE(at);
   const end = at + HEADER_BYTES + len;
   if (len === 0 || end > buf.length) return -1;
-  return crc32(buf.subarray(at + HEADER_BYTES, end)) === buf.readUInt32LE(at + 4) ? end : -1;
+  // A plain view of the payload, not a Buffer: one is made for each record at every start, and a Buffer
+  // costs more to make.
+  const payload = new Uint8Array(buf.buffer, buf.byteOffset + at + HEADER_BYTES, len);
+  return crc32(payload) === buf.readUInt32LE(at + 4) ? end : -1;
 }
 
 /** The payload of the sound record at `at`, as text. */
