@@ -299,7 +299,7 @@ class Replaying {
    * ends: put into a B+ tree one at a time, 50,000 records under one parent cost more than the rest of a
    * start. A node's children are those kept aside, then its own.
    */
-  readonly added = new Map<Branch, Map<string, Node>>();
+  readonly added = new Map<Branch, Added>();
 
   child(node: Node, key: string): Node {
     if (node instanceof Branch) {
@@ -319,14 +319,14 @@ class Replaying {
     if (child !== null && (added || !Array.isArray(children))) {
       const branch = owned ? root : new Branch(children, root.priority);
       if (added) added.set(key, child);
-      else this.added.set(branch, new Map([[key, child]]));
+      else this.added.set(branch, new Added(key, child));
       return branch;
     }
     added?.delete(key);
     let changed = child === null ? withoutChild(children, key, true) : withChild(children, key, child, true);
     // What deletes emptied while children waited to be put in.
     if (Array.isArray(changed) && changed.length === 0) changed = null;
-    if (added && added.size > 0) {
+    if (added && !added.empty()) {
       root.children = changed ?? [];
       return root;
     }
@@ -352,10 +352,80 @@ class Replaying {
   }
 }
 
-/** `children` and `added` (none null; where both have a key, added's child), in key order. */
-function merged(children: Flat | Big, added: Map<string, Node>): Flat | Big {
-  const keys = [...added.keys()].sort(compareKeys);
-  const values = keys.map((key) => added.get(key) as Node);
+/**
+ * Children set aside under one big node, in the order they were set, the last for a key standing: a list
+ * and no map while nothing asks for one of them, for a map cost a tenth of a restart, 50,000 records put
+ * in it one at a time.
+ */
+class Added {
+  private readonly keys: string[] = [];
+  private readonly children: Node[] = [];
+  /** Where each key that stands was last set: made once a lookup or a removal needs it. */
+  private at: Map<string, number> | null = null;
+
+  constructor(key: string, child: Node) {
+    this.set(key, child);
+  }
+
+  set(key: string, child: Node): void {
+    this.at?.set(key, this.keys.length);
+    this.keys.push(key);
+    this.children.push(child);
+  }
+
+  get(key: string): Node | undefined {
+    const at = this.index().get(key);
+    return at === undefined ? undefined : (this.children[at] as Node);
+  }
+
+  delete(key: string): void {
+    this.index().delete(key);
+  }
+
+  empty(): boolean {
+    return this.index().size === 0;
+  }
+
+  /** The keys that stand, in key order, and their children. */
+  sorted(): { keys: string[]; children: Node[] } {
+    const { keys, children } = this;
+    let order: number[];
+    if (this.at) order = [...this.at.values()];
+    else {
+      order = new Array(keys.length);
+      for (let i = 0; i < keys.length; i++) order[i] = i;
+    }
+    // In the order set where keys are equal (the sort keeps it), so the last of a run is the one standing.
+    order.sort((a, b) => compareKeys(keys[a] as string, keys[b] as string));
+    const n = order.length;
+    const sortedKeys: string[] = new Array(n);
+    const sortedChildren: Node[] = new Array(n);
+    let m = 0;
+    for (let i = 0; i < n; i++) {
+      const at = order[i] as number;
+      const key = keys[at] as string;
+      if (i + 1 < n && keys[order[i + 1] as number] === key) continue;
+      sortedKeys[m] = key;
+      sortedChildren[m++] = children[at] as Node;
+    }
+    sortedKeys.length = m;
+    sortedChildren.length = m;
+    return { keys: sortedKeys, children: sortedChildren };
+  }
+
+  private index(): Map<string, number> {
+    if (!this.at) {
+      const at = new Map<string, number>();
+      for (let i = 0; i < this.keys.length; i++) at.set(this.keys[i] as string, i);
+      this.at = at;
+    }
+    return this.at;
+  }
+}
+
+/** `children` and `added` (where both have a key, added's child), in key order. */
+function merged(children: Flat | Big, added: Added): Flat | Big {
+  const { keys, children: values } = added.sorted();
   if (!Array.isArray(children)) {
     // Made in bulk, then joined: the B+ tree's runs that no new key falls in are kept as they are.
     return union<Big, string, Node>(
