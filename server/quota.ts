@@ -5,7 +5,7 @@
 import type { QuotaReport } from "../core/quota.ts";
 import type { RecordPlaces } from "./access.ts";
 import { isPrefix, type Path } from "./paths.ts";
-import { Branch, getAt, type Node, type Priority, PriorityLeaf } from "./tree.ts";
+import { Branch, getAt, type Node, type Priority, PriorityLeaf, sumOverChildren } from "./tree.ts";
 
 export interface QuotaLimits {
   maxAnonymousRecords: number;
@@ -41,6 +41,8 @@ const PRIORITY_LEAF = 24;
 function entryBytes(key: string, child: Node, keep = true): number {
   return jsonBytes(key) + 1 + sizeOf(child, keep);
 }
+const entryBytesKept = (key: string, child: Node) => entryBytes(key, child, true);
+const entryBytesOnce = (key: string, child: Node) => entryBytes(key, child, false);
 
 /** `keep`: whether the sizes worked out are remembered (a count of every record at a start need not). */
 function sizeOf(node: Node, keep = true): number {
@@ -49,10 +51,8 @@ function sizeOf(node: Node, keep = true): number {
   if (!(node instanceof Branch)) return jsonBytes(node);
   let size = sizes.get(node);
   if (size === undefined) {
-    size = 1 + node.size; // the braces and the commas between the entries
-    node.forEachChild((key, child) => {
-      size = (size as number) + entryBytes(key, child, keep);
-    });
+    // The braces and the commas between the entries, then the entries.
+    size = 1 + node.size + sumOverChildren(node, keep ? entryBytesKept : entryBytesOnce);
     if (node.priority !== null) size += 1 + PRIORITY_KEY + jsonBytes(node.priority);
     if (keep && node.size >= REMEMBERED_FROM) sizes.set(node, size);
   }

@@ -10,6 +10,7 @@ import {
   normalize,
   replay,
   setAt,
+  sumOverChildren,
   val,
 } from "./tree.ts";
 
@@ -177,6 +178,22 @@ describe("children", () => {
     const expected = Object.fromEntries([...model].map(([k, v]) => [k, Object.fromEntries(v)]));
     expect(exported(tree)).toEqual(expected);
     for (const [old, text] of kept) expect(JSON.stringify(old)).toBe(text);
+  });
+});
+
+describe("sumOverChildren", () => {
+  const length = (key: string, child: Node) => key.length * 100 + (typeof child === "number" ? child : 0);
+  it.each([
+    ["a leaf", 5, 0],
+    ["no node", null, 0],
+    ["a flat list", { a: 1, bb: 2, ccc: { x: 1 } }, 100 + 1 + 200 + 2 + 300],
+    [
+      "a B+ tree",
+      Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`k${i}`, 1])),
+      40 * 1 + 10 * 200 + 30 * 300,
+    ],
+  ])("adds up over %s", (_name, value, expected) => {
+    expect(sumOverChildren(normalize(value), length)).toBe(expected);
   });
 });
 

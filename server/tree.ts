@@ -229,6 +229,24 @@ export function forEachChild(node: Node, f: (key: string, child: Node) => void):
   if (node instanceof Branch) node.forEachChild(f);
 }
 
+/**
+ * `f` summed over the children of a node (0 for empty nodes and leaves), with no closure made for the
+ * node: a start measures each of 100,000 records this way.
+ */
+export function sumOverChildren(node: Node, f: (key: string, child: Node) => number): number {
+  if (!(node instanceof Branch)) return 0;
+  const c = node.children;
+  let sum = 0;
+  if (Array.isArray(c)) {
+    for (let i = 0; i < c.length; i += 2) sum += f(c[i] as string, c[i + 1] as Node);
+  } else {
+    c.forEachPair((key, child) => {
+      sum += f(key, child);
+    });
+  }
+  return sum;
+}
+
 export function childAt(node: Node, key: string): Node {
   return node instanceof Branch ? node.child(key) : null;
 }
