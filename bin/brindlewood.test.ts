@@ -50,12 +50,17 @@ function project() {
   );
   write("bin/word.ts", 'export const word: string = "first";\n', 60);
   // Asynchronous, so the cases build side by side.
-  const run = () =>
+  const run = (args: string[] = []) =>
     new Promise<{ code: number | null; stdout: string; stderr: string; rebuilt: boolean }>((resolve) => {
-      execFile(process.execPath, [at("bin/brindlewood.js")], { cwd: root }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
-        resolve({ code, stdout, stderr, rebuilt: stderr.includes("building") });
-      });
+      execFile(
+        process.execPath,
+        [at("bin/brindlewood.js"), ...args],
+        { cwd: root },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === "number" ? error.code : null) : 0;
+          resolve({ code, stdout, stderr, rebuilt: stderr.includes("building") });
+        },
+      );
     });
   return { at, write, run };
 }
@@ -111,6 +116,31 @@ describe.concurrent("the built command", () => {
     expect(readFileSync(p.at("build/brindlewood.cjs"), "utf8")).not.toContain('"first"');
     p.write("bin/word.ts", 'export const word: string = "second";\n');
     expect(await p.run()).toMatchObject({ code: 0, stdout: "second\n", rebuilt: true });
+  });
+
+  it("runs serve from its own bundle, rebuilt when a source of it changes, not when another command's does", async () => {
+    const p = project();
+    p.write(
+      "bin/cli.ts",
+      'console.error("the entry");\n' +
+        'if (process.argv[2] === "serve") void import("./serve.ts").then((m) => m.runServe(process.argv.slice(3)));\n' +
+        'else void import("./tool.ts").then((m) => m.run());\n',
+      60,
+    );
+    p.write(
+      "bin/serve.ts",
+      'import { word } from "./word.ts";\nexport function runServe(argv: string[]) {\n  console.log("serve", word, argv.join(" "));\n}\n',
+      60,
+    );
+    p.write("bin/tool.ts", 'export function run() {\n  console.log("tool");\n}\n', 60);
+    expect(await p.run(["serve", "a"])).toMatchObject({ code: 0, stdout: "serve first a\n", rebuilt: true });
+    // Once built, straight from its bundle (the entry never runs), given the arguments after its name.
+    expect(await p.run(["serve", "a", "b"])).toMatchObject({ stdout: "serve first a b\n", stderr: "" });
+    p.write("bin/tool.ts", 'export function run() {\n  console.log("tool 2");\n}\n');
+    expect(await p.run(["serve"])).toMatchObject({ code: 0, stdout: "serve first \n", stderr: "" });
+    expect(await p.run(["tool"])).toMatchObject({ code: 0, stdout: "tool 2\n", rebuilt: true });
+    p.write("bin/word.ts", 'export const word: string = "second";\n');
+    expect(await p.run(["serve"])).toMatchObject({ code: 0, stdout: "serve second \n", rebuilt: true });
   });
 
   it("exits with esbuild's error, naming the file, when a source does not build; the old build stays", async () => {

@@ -36,8 +36,12 @@ function modified(path) {
   }
 }
 
-/** True when the built command exists and no source it was built from changed since the build began. */
-function commandIsFresh() {
+/**
+ * True when the built command exists and no source it was built from changed since the build began;
+ * `serving`: no source of the serve bundle, all `serve` runs (a change elsewhere rebuilds at the next
+ * other command).
+ */
+function commandIsFresh(serving = false) {
   if (!existsSync(builtCommand)) return false;
   let stamp;
   try {
@@ -46,7 +50,8 @@ function commandIsFresh() {
     return false;
   }
   if (typeof stamp?.startedAt !== "number" || !Array.isArray(stamp.sources)) return false;
-  return [...stamp.sources, ...alwaysInputs].every((path) => modified(path) <= stamp.startedAt);
+  const sources = serving && Array.isArray(stamp.serve) ? stamp.serve : stamp.sources;
+  return [...sources, ...alwaysInputs].every((path) => modified(path) <= stamp.startedAt);
 }
 
 /** Writes `text` to `file` in one step, so a process starting meanwhile reads the old file or the new. */
@@ -169,11 +174,12 @@ async function buildCommand() {
   mkdirSync(dirname(builtCommand), { recursive: true });
   // The parts first: the entry that loads them is replaced last.
   for (const file of [...(parts?.outputFiles ?? []), ...main.outputFiles]) replace(file.path, file.contents);
+  const isSource = (path) => !path.startsWith("node_modules/") && !/^\w+:/.test(path);
   const inputs = { ...main.metafile.inputs, ...parts?.metafile.inputs };
-  const sources = Object.keys(inputs).filter(
-    (path) => !path.startsWith("node_modules/") && !/^\w+:/.test(path),
-  );
-  replace(stampFile, `${JSON.stringify({ startedAt, sources })}\n`);
+  const sources = Object.keys(inputs).filter(isSource);
+  const served = parts?.metafile.outputs[relative(root, serveBundle).split(sep).join("/")];
+  const serve = served ? Object.keys(served.inputs).filter(isSource) : undefined;
+  replace(stampFile, `${JSON.stringify({ startedAt, sources, ...(serve ? { serve } : {}) })}\n`);
 }
 
 /** Builds the command unless it is up to date; true when it built. */
@@ -237,10 +243,10 @@ function loadBundle(file) {
  * source is newer than the build (bin/brindlewood.cjs and bin/brindlewood.js call it).
  */
 function runCommand() {
-  if (commandIsFresh()) {
-    if (process.argv[2] === "serve" && existsSync(serveBundle)) {
-      loadBundle(serveBundle).runServe(process.argv.slice(3));
-    } else loadBundle(builtCommand);
+  const serving = process.argv[2] === "serve" && existsSync(serveBundle);
+  if (commandIsFresh(serving)) {
+    if (serving) loadBundle(serveBundle).runServe(process.argv.slice(3));
+    else loadBundle(builtCommand);
     return;
   }
   process.stderr.write("brindlewood: building the command from its sources\n");
