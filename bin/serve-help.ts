@@ -26,6 +26,10 @@ export const LIMIT_FLAGS: Record<string, [key: keyof Limits, help: string]> = {
     "maxBufferedBytes",
     "unsent bytes piling up for a client that does not read, besides one larger answer",
   ],
+  "max-held-bytes": [
+    "maxHeldBytes",
+    "bytes held for all clients together (unread output, half-sent messages); past it those holding the most are closed",
+  ],
   "max-listens": ["maxListens", "listens one WebSocket may hold"],
   "max-on-disconnect-writes": ["maxOnDisconnectWrites", "onDisconnect writes one WebSocket may queue"],
   "max-on-disconnect-bytes": ["maxOnDisconnectBytes", "bytes those writes may hold once normalized"],

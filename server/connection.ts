@@ -1,9 +1,11 @@
 // One client WebSocket speaking the SDK's wire protocol: framing, handshake, requests handled strictly in
 // arrival order, listens, the onDisconnect queue and the connection's identity.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Auth } from "./access.ts";
 import { crypto } from "./crypto.ts";
 import { type Database, DurableWait, type Listener, Outgoing, type Sink } from "./database.ts";
+import type { HeldBytes, Holder } from "./held.ts";
 import { jsonExcess } from "./json.ts";
 import { Backlog, checkDepth, type Limits, nestingLimit, tooDeep } from "./limits.ts";
 import {
@@ -37,6 +39,8 @@ export interface ConnectionOptions {
   /** Whether a credential is the admin's (see admin.ts); without it no one is. */
   isAdmin?: (credential: string) => boolean;
   log: (line: string) => void;
+  /** The count of what the server holds for its clients, with this one's socket and address. */
+  held?: { bytes: HeldBytes; socket: Duplex; address: string };
 }
 
 type Body = Record<string, unknown>;
@@ -109,7 +113,17 @@ function dataOf(b: Body): unknown {
   return b.d;
 }
 
-export class Connection implements Sink {
+/**
+ * What ws holds of a message the client has sent only part of: a frame not yet all in, and the fragments
+ * of a message before its last. ws tells of them nowhere else.
+ */
+function partlyReceived(ws: WebSocket): number {
+  const receiver = (ws as unknown as { _receiver?: { _bufferedBytes?: number; _messageLength?: number } })
+    ._receiver;
+  return (receiver?._bufferedBytes ?? 0) + (receiver?._messageLength ?? 0);
+}
+
+export class Connection implements Sink, Holder {
   readonly id = ++nextId;
   private auth: Auth | null = null;
   private readonly listens = new Map<string, Listener & { wire: { p: string; q?: unknown } }>();
@@ -127,12 +141,34 @@ export class Connection implements Sink {
   private pinged = false;
   private readonly disk: DurableWait;
   private readonly backlog: Backlog;
+  /**
+   * For the count of held bytes: the messages sent that the socket may still hold, each with where it ends
+   * in all this connection has sent; once the socket holds fewer bytes than were sent after that, it is
+   * out. Bytes of ws's own frames are not in `sentBytes`, so a message may be thought held a little long.
+   */
+  private readonly inSocket: Array<{ message: Outgoing; end: number }> = [];
+  private inSocketHead = 0;
+  private sentBytes = 0;
+  /** Bytes counted for messages the client has sent only part of. */
+  private partCounted = 0;
+  /** Whether what it holds is counted: not for the admin. */
+  private counting: boolean;
+  readonly address: string;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly opts: ConnectionOptions,
   ) {
     this.backlog = new Backlog(opts.limits.maxBufferedBytes);
+    this.address = opts.held?.address ?? "";
+    this.counting = opts.held !== undefined;
+    if (opts.held) {
+      const { bytes, socket } = opts.held;
+      bytes.join(this);
+      // After ws has taken in what came: what it then holds of a message only partly sent.
+      socket.on("data", () => this.countPartial());
+      socket.on("drain", () => this.countSent());
+    }
     this.disk = new DurableWait(opts.db, () => this.drain());
     ws.on("message", (data, isBinary) => this.onFrame(data as Buffer, isBinary));
     ws.on("pong", () => {
@@ -160,12 +196,81 @@ export class Connection implements Sink {
   // ---- outgoing
 
   private sendNow(text: string): void {
-    if (!this.closed && this.room(text)) this.ws.send(text);
+    this.sendOutgoing(new Outgoing(text, 0));
   }
 
   /** `bytes`, when known, is the message's size. */
   private sendOutgoing(message: Outgoing, bytes?: number): void {
-    if (!this.closed && this.room(message.text, bytes)) this.ws.send(message.bytes, TEXT_FRAME);
+    if (this.closed || !this.room(message.text, bytes)) return;
+    const data = message.bytes;
+    this.ws.send(data, TEXT_FRAME);
+    this.sentBytes += data.length;
+    if (!this.counting) return;
+    // Written out at once, as to a client that reads, it holds nothing.
+    if (this.ws.bufferedAmount === 0) {
+      if (this.inSocketHead < this.inSocket.length) this.countSent();
+      return;
+    }
+    this.inSocket.push({ message, end: this.sentBytes });
+    this.opts.held?.bytes.hold(message);
+  }
+
+  /** Lets the count go of the messages the socket has written out since it was last asked. */
+  private countSent(): void {
+    const held = this.opts.held?.bytes;
+    if (!held) return;
+    const out = this.sentBytes - this.ws.bufferedAmount;
+    while (this.inSocketHead < this.inSocket.length) {
+      const next = this.inSocket[this.inSocketHead] as { message: Outgoing; end: number };
+      if (next.end > out && !this.closed) break;
+      this.inSocketHead++;
+      held.letGo(next.message);
+    }
+    if (this.inSocketHead === this.inSocket.length) {
+      this.inSocket.length = 0;
+      this.inSocketHead = 0;
+    }
+  }
+
+  private countPartial(): void {
+    const held = this.opts.held?.bytes;
+    if (!held) return;
+    const joining = this.chunks ? this.chunkBytes : 0;
+    const bytes = this.counting && !this.closed ? partlyReceived(this.ws) + joining : 0;
+    if (bytes === this.partCounted) return;
+    const change = bytes - this.partCounted;
+    this.partCounted = bytes;
+    held.change(change);
+  }
+
+  holding(): number {
+    this.countSent();
+    this.countPartial();
+    if (!this.counting || this.closed) return 0;
+    return this.ws.bufferedAmount + this.outboxBytes + this.partCounted;
+  }
+
+  drop(): void {
+    this.shutdown();
+    this.ws.terminate();
+  }
+
+  /**
+   * The admin's connection is not counted, nor closed for what it holds; only the admin's token makes one
+   * the admin's, so one that was stays uncounted.
+   */
+  private uncount(): void {
+    const held = this.opts.held?.bytes;
+    if (!held || !this.counting) return;
+    for (let i = this.outboxHead; i < this.outbox.length; i++) held.letGo(this.outbox[i] as Outgoing);
+    for (let i = this.inSocketHead; i < this.inSocket.length; i++) {
+      held.letGo((this.inSocket[i] as { message: Outgoing }).message);
+    }
+    this.inSocket.length = 0;
+    this.inSocketHead = 0;
+    this.counting = false;
+    this.countPartial();
+    held.leave(this);
   }
 
   /**
@@ -192,6 +297,7 @@ export class Connection implements Sink {
     this.outbox.push(message);
     this.outboxBytes += bytes;
     this.disk.ask();
+    if (this.counting) this.opts.held?.bytes.hold(message);
   }
 
   private drain(): void {
@@ -205,7 +311,11 @@ export class Connection implements Sink {
       this.outboxHead++;
       const bytes = next.bytes.length;
       this.outboxBytes -= bytes;
+      // Let go of after the send, which holds it again if the socket could not take it all (and may
+      // close this connection, for what the server holds in all).
+      const counted = this.counting;
       this.sendOutgoing(next, bytes);
+      if (counted) this.opts.held?.bytes.letGo(next);
     }
     this.outbox.length = 0;
     this.outboxHead = 0;
@@ -528,6 +638,7 @@ export class Connection implements Sink {
   /** A new identity may lose read access: those listens are revoked. */
   private setAuth(auth: Auth | null): void {
     this.auth = auth;
+    if (auth?.admin) this.uncount();
     for (const [key, l] of this.listens) {
       if (!this.db.canRead(l.path, auth)) this.revoke(key, l);
     }
@@ -575,6 +686,7 @@ export class Connection implements Sink {
     if (this.closed) return;
     this.closed = true;
     this.chunks = null;
+    this.uncount();
     this.outbox.length = 0;
     for (const l of this.listens.values()) this.db.removeListener(l);
     this.listens.clear();

@@ -47,6 +47,8 @@ export interface DurableStore {
  */
 export class Outgoing {
   private utf8: Buffer | undefined;
+  /** How many clients it waits for (see held.ts): its bytes are counted once, however many. */
+  holders = 0;
 
   constructor(
     readonly text: string,

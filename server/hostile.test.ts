@@ -179,12 +179,34 @@ async function attacker(s: Server, opts: { autoPong?: boolean } = {}): Promise<A
   };
 }
 
+/** The head of a client's text frame of `length` bytes, masked with zeros (which leave the payload as it is). */
+function frameHead(length: number): Buffer {
+  if (length < 126) return Buffer.from([0x81, 0x80 | length, 0, 0, 0, 0]);
+  if (length < 65_536) return Buffer.from([0x81, 0x80 | 126, length >> 8, length & 255, 0, 0, 0, 0]);
+  const head = Buffer.alloc(14);
+  head.writeUInt8(0x81, 0);
+  head.writeUInt8(0x80 | 127, 1);
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
+interface HandSocket {
+  /** Sends `text` as one frame. */
+  send(text: string): void;
+  /** Sends bytes as they are: the part of a frame that `frameHead` began. */
+  write(bytes: string | Buffer): void;
+  /** What came so far (when reading). */
+  received(): string;
+  readonly closed: Promise<void>;
+  /** Reads again and resolves once the server has closed the socket. */
+  cut(): Promise<void>;
+}
+
 /**
- * A WebSocket from ATTACKER spoken by hand over a socket that stops reading once upgraded (a WebSocket
- * library would read on regardless). `send` frames a text message; `cut` reads again and resolves once
- * the server has closed the socket.
+ * A WebSocket from ATTACKER spoken by hand (a WebSocket library would read on regardless, and send only
+ * whole frames); unless `reading`, its socket stops reading once upgraded.
  */
-async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(): Promise<void> }> {
+async function handSocket(s: Server, reading = false): Promise<HandSocket> {
   const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER });
   attackers.push(socket);
   socket.on("error", () => {});
@@ -194,17 +216,17 @@ async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(
       "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
   );
   await new Promise((resolve) => socket.once("data", resolve));
-  socket.pause();
+  let text = "";
+  if (reading) socket.on("data", (d: Buffer) => (text += d.toString("latin1")));
+  else socket.pause();
   return {
-    send(text) {
-      const payload = Buffer.from(text);
-      // A client frame must be masked; a mask of zeros leaves the payload as it is.
-      const head =
-        payload.length < 126
-          ? Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0])
-          : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255, 0, 0, 0, 0]);
-      socket.write(Buffer.concat([head, payload]));
+    send(message) {
+      const payload = Buffer.from(message);
+      socket.write(Buffer.concat([frameHead(payload.length), payload]));
     },
+    write: (bytes) => socket.write(bytes),
+    received: () => text,
+    closed,
     cut() {
       socket.on("data", () => {});
       socket.resume();
@@ -212,6 +234,8 @@ async function unreadSocket(s: Server): Promise<{ send(text: string): void; cut(
     },
   };
 }
+
+const unreadSocket = (s: Server) => handSocket(s);
 
 /**
  * Requests sent from ATTACKER on one socket, one after the other without waiting (pipelined), whose answers
@@ -299,14 +323,18 @@ function droppedDownload(s: Server, path: string): Promise<string> {
 }
 
 /** A request from ATTACKER whose answer is never read: its socket stops reading once its buffers fill. */
-function unreadStream(s: Server, path: string): Promise<IncomingMessage> {
+function unreadStream(
+  s: Server,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req: ClientRequest = request({
       port: s.port,
       host: "127.0.0.1",
       localAddress: ATTACKER,
       path,
-      headers: { accept: "text/event-stream" },
+      headers: { accept: "text/event-stream", ...headers },
     });
     req.on("response", resolve);
     req.on("error", reject);
@@ -315,13 +343,15 @@ function unreadStream(s: Server, path: string): Promise<IncomingMessage> {
   });
 }
 
-/** Resolves once `res`, read again, has ended: the server cut it. */
+/** Resolves once `res`, read again, has ended (now, or before): the server cut it. */
 function cut(res: IncomingMessage): Promise<void> {
-  return new Promise((resolve) => {
+  const ended = new Promise<void>((resolve) => {
     res.on("data", () => {});
     res.on("error", () => {});
     res.on("close", () => resolve());
+    if (res.closed) resolve();
   });
+  return within(ended, `the server to cut the answer to ${res.url || "a request"}`);
 }
 
 interface HeldStream {
@@ -417,6 +447,61 @@ function feedbackKey(n: number): string {
 const aTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const nest = (levels: number, inner: string) => `${'{"a":'.repeat(levels)}${inner}${"}".repeat(levels)}`;
+
+// ---- what the server holds for all its clients together
+
+/** The bound on it, for the rows that begin messages and bodies: 8 MiB. */
+const HELD_BOUND = 8 << 20;
+const SMALL_ONES = 20;
+const BIG_ONES = 160;
+/**
+ * Of the big ones (900 KB begun each), all but as many as fit in the bound beside the small ones (100 KB
+ * begun each) are closed; the small ones never are. Without the bound they would hold 144 MB in all.
+ */
+const MOST_CLOSED = BIG_ONES - Math.floor((HELD_BOUND - SMALL_ONES * 100_000) / 900_000);
+const HELD_LINE = new RegExp(
+  `clients held \\d+ bytes, more than the ${HELD_BOUND} they may in all: closed the \\d+ connections holding the most`,
+);
+const ANSWERED = '{"t":"d","d":{"r":1,"b":{"s":"ok"';
+
+/** How many connections `s` has closed for holding more than `bound` bytes beside the others, as it logged. */
+function closedForHolding(s: Server, bound: number): number {
+  const line = new RegExp(`more than the ${bound} they may in all: closed the (\\d+) connections`, "g");
+  return [...s.serve.output().matchAll(line)].reduce((n, m) => n + Number(m[1]), 0);
+}
+
+/** A read of /data/listcount as the wire's text, padded to `bytes` bytes. */
+function requestOf(bytes: number): string {
+  const head = '{"t":"d","d":{"r":1,"a":"g","b":{"p":"/data/listcount"}},"pad":"';
+  return `${head}${"x".repeat(bytes - head.length - 2)}"}`;
+}
+
+/** Sends the first `part` bytes of `message` as one frame begun; returns what sends the rest. */
+function framed(socket: HandSocket, message: string, part: number): () => void {
+  socket.write(Buffer.concat([frameHead(message.length), Buffer.from(message.slice(0, part))]));
+  return () => socket.write(message.slice(part));
+}
+
+/** Sends `message` cut as the SDK cuts it, as far as `part` bytes; returns what sends the rest. */
+function chunked(socket: HandSocket, message: string, part: number): () => void {
+  const size = 16_384;
+  const chunks = Array.from({ length: Math.ceil(message.length / size) }, (_, i) =>
+    message.slice(i * size, (i + 1) * size),
+  );
+  const sent = Math.floor(part / size);
+  socket.send(String(chunks.length));
+  for (const chunk of chunks.slice(0, sent)) socket.send(chunk);
+  return () => {
+    for (const chunk of chunks.slice(sent)) socket.send(chunk);
+  };
+}
+
+/** How many of `ones` the server has closed. */
+function closedOf(ones: Array<{ socket: HandSocket }>): Promise<number> {
+  return Promise.all(
+    ones.map(({ socket }) => Promise.race([socket.closed.then(() => 1), aTurn().then(() => 0)])),
+  ).then((n) => n.reduce((a, b) => a + b, 0));
+}
 
 // ---- the reproductions
 
@@ -934,6 +1019,173 @@ const rows: Array<[string, Row]> = [
         expect(await answer("PUT", at(taken), again)).toMatch(/^200 /);
         const kept = await rest({ url: s.serve.url }, "GET", at(taken), { token: ADMIN });
         expect(kept.json).toEqual(again);
+      },
+    },
+  ],
+  [
+    "11a. WebSockets that stop halfway through large messages, sent as frames and as the SDK's chunks",
+    {
+      flags: ["--max-held-bytes", String(HELD_BOUND), "--log-interval-ms", "0"],
+      async attack(s) {
+        // Each sends the first part of a message, the small ones first: as frames begun and as chunks
+        // announced, half of them each way.
+        const started = async (count: number, message: string, part: number) => {
+          const out: Array<{ socket: HandSocket; rest(): void }> = [];
+          for (let i = 0; i < count; i++) {
+            const socket = await handSocket(s, true);
+            out.push({
+              socket,
+              rest: i % 2 ? chunked(socket, message, part) : framed(socket, message, part),
+            });
+            await aTurn();
+          }
+          return out;
+        };
+        const small = await started(SMALL_ONES, requestOf(200_000), 100_000);
+        const big = await started(BIG_ONES, requestOf(1_000_000), 900_000);
+        await expect.poll(() => closedOf(big), { timeout: 20_000 }).toBeGreaterThanOrEqual(MOST_CLOSED);
+        expect(s.serve.output()).toMatch(HELD_LINE);
+        // The small ones were never closed: each sends the rest of its message and is answered.
+        for (const { rest } of small) rest();
+        for (const { socket } of small) {
+          await until(
+            async () => socket.received(),
+            (t) => t.includes(ANSWERED),
+            "the answer to a small one",
+          );
+        }
+      },
+    },
+  ],
+  [
+    "11b. request bodies that stop halfway",
+    {
+      flags: ["--max-held-bytes", String(HELD_BOUND), "--log-interval-ms", "0"],
+      async attack(s) {
+        const started = async (count: number, length: number, part: number) => {
+          const out: Array<{ answer: () => string; closed: Promise<void>; rest(): void }> = [];
+          for (let i = 0; i < count; i++) {
+            const socket = connect({ port: s.port, host: "127.0.0.1", localAddress: ATTACKER });
+            attackers.push(socket);
+            socket.on("error", () => {});
+            let answer = "";
+            socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
+            const body = JSON.stringify("x".repeat(length - 2));
+            socket.write(`PUT /data/pad.json HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n\r\n`);
+            socket.write(body.slice(0, part));
+            out.push({
+              answer: () => answer,
+              closed: new Promise((resolve) => socket.on("close", () => resolve())),
+              rest: () => socket.write(body.slice(part)),
+            });
+            await aTurn();
+          }
+          return out;
+        };
+        const small = await started(SMALL_ONES, 200_000, 100_000);
+        const big = await started(BIG_ONES, 1_000_000, 900_000);
+        let closed = 0;
+        for (const b of big) void b.closed.then(() => closed++);
+        await expect.poll(() => closed, { timeout: 20_000 }).toBeGreaterThanOrEqual(MOST_CLOSED);
+        for (const b of big) expect(b.answer()).toBe("");
+        expect(s.serve.output()).toMatch(HELD_LINE);
+        // The small ones were never closed: each sends the rest of its body, and the rules refuse it.
+        for (const { rest } of small) rest();
+        for (const { answer } of small) {
+          await until(
+            async () => answer(),
+            (a) => a !== "",
+            "the answer to a small one",
+          );
+          expect(answer()).toMatch(/^HTTP\/1\.1 401 /);
+        }
+      },
+    },
+  ],
+  [
+    "11c. clients that stop reading large answers: WebSocket replies, answers to pipelined requests, event streams",
+    {
+      // Neither the bound on one client's backlog nor the stall timeout is met here: only the bound on
+      // what all of them hold, which each of these passes on its own.
+      flags: [
+        "--max-held-bytes",
+        String(1 << 20),
+        "--max-buffered-bytes",
+        String(64 << 20),
+        "--stall-timeout-ms",
+        "600000",
+        "--log-interval-ms",
+        "0",
+      ],
+      async attack(s) {
+        const streams = await Promise.all(Array.from({ length: 4 }, () => unreadStream(s, "/data/big.json")));
+        // The admin's stream, unread as well: neither counted nor closed.
+        const admin = await unreadStream(s, "/data/big.json", { authorization: `Bearer ${ADMIN}` });
+        // 18 MB of events to each stream.
+        for (let i = 0; i < 20; i++) await putBig(s, 900 << 10, String.fromCharCode(97 + i));
+        // 16 MB of answers to each of these.
+        const sockets = await Promise.all(Array.from({ length: 4 }, () => unreadSocket(s)));
+        for (const socket of sockets) {
+          for (let r = 1; r <= 32; r++)
+            socket.send(JSON.stringify({ t: "d", d: { r, a: "g", b: { p: "/data/big" } } }));
+        }
+        const request = "GET /data/big.json HTTP/1.1\r\nHost: x\r\n\r\n";
+        const pipelines = Array.from({ length: 4 }, () => unreadRequests(s, request.repeat(32)));
+        // Each is closed for what it holds, before it is read again.
+        await expect.poll(() => closedForHolding(s, 1 << 20), { timeout: 20_000 }).toBe(12);
+        await Promise.all([
+          ...streams.map(cut),
+          ...sockets.map((c) => c.cut()),
+          ...pipelines.map((p) => p.cut()),
+        ]);
+        // Read at last, the admin's stream has every event, the last one included.
+        let text = "";
+        admin.setEncoding("utf8");
+        admin.on("data", (d: string) => {
+          text += d;
+        });
+        await until(
+          async () => text,
+          (t) => t.includes(`"data":"${"t".repeat(20)}`),
+          "the admin's last event",
+        );
+      },
+    },
+  ],
+  [
+    "11d. WebSockets that fall behind on the same large pushes, together past the bound were each counted",
+    {
+      flags: [
+        "--max-held-bytes",
+        String(16 << 20),
+        "--max-buffered-bytes",
+        String(64 << 20),
+        "--log-interval-ms",
+        "0",
+      ],
+      async attack(s) {
+        // Each listens, then reads nothing while 9 MB is pushed to all of them: what waits for each is
+        // mostly the same pushes, held once, so far below the bound, which twenty copies would pass.
+        const clients = await Promise.all(Array.from({ length: 20 }, () => attacker(s)));
+        for (const c of clients) {
+          c.send(1, "q", { p: "/data/big", h: "" });
+          expect((await c.reply(1)).s).toBe("ok");
+          c.ws.pause();
+        }
+        for (let i = 0; i < 10; i++) await putBig(s, 900 << 10, String.fromCharCode(97 + i));
+        // Reading again, each hears every push, the last one included; none was closed.
+        await Promise.all(
+          clients.map((c) => {
+            const last = new Promise<void>((resolve) => {
+              c.ws.on("message", (data) => {
+                if (data.toString().includes(`"d":"${"j".repeat(20)}`)) resolve();
+              });
+            });
+            c.ws.resume();
+            return within(last, "a client that fell behind to hear the last push");
+          }),
+        );
+        expect(s.serve.output()).not.toMatch(/clients held/);
       },
     },
   ],

@@ -1,11 +1,13 @@
 // The one port's other duties: the built app with its client-side routes, the pictures folder (and nothing
 // outside it), and REST addresses handed to the database.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawHttp } from "../tests/raw-http.ts";
 import { startTestServer, type TestServer } from "../tests/server.ts";
+import { within } from "../tests/waits.ts";
 
 let dir: string;
 let server: TestServer;
@@ -155,5 +157,34 @@ describe("http", () => {
     const head = await fetchPath("/pictures/cover-1.svg", { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.headers.get("content-length")).toBe("6");
+  });
+
+  /** `count` requests for `paths` in turn, sent at once on one connection; what came once it closed. */
+  function pipelined(paths: string[], count: number): Promise<string> {
+    const socket = connect(server.port, server.host);
+    socket.on("error", () => {});
+    let text = "";
+    socket.on("data", (d: Buffer) => {
+      text += d.toString("latin1");
+      if (text.split("HTTP/1.1 ").length - 1 === count) socket.end();
+    });
+    const requests = Array.from(
+      { length: count },
+      (_, i) => `GET ${paths[i % paths.length]} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    );
+    socket.write(requests.join(""));
+    const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(text)));
+    return within(closed, `the answers to ${count} requests sent at once`, () => text);
+  }
+
+  it("answers requests sent one after another without waiting, in turn, up to 64 ahead", async () => {
+    const paths = ["/assets/main-abc.js", "/pictures/cover-1.svg", "/data.json"];
+    const bodies = (await pipelined(paths, 65)).match(/\r\n\r\n(console\.log\(1\)|<svg\/>|null)/g);
+    expect(bodies?.map((b) => b.slice(4))).toEqual(
+      Array.from({ length: 65 }, (_, i) => ["console.log(1)", "<svg/>", "null"][i % 3]),
+    );
+    // A client further ahead is closed, without answers to all it asked.
+    const answers = (await pipelined(paths, 66)).split("HTTP/1.1 200 ").length - 1;
+    expect(answers).toBeLessThan(66);
   });
 });

@@ -11,6 +11,7 @@ import { adminMatcher } from "./admin.ts";
 import { MAX_COMPRESSING } from "./compression.ts";
 import { Connection } from "./connection.ts";
 import { Database } from "./database.ts";
+import { HeldBytes, HeldResponse, HttpHolding } from "./held.ts";
 import { ConnectionCounter, clientAddress, type Limits, makeLimits, Slots, WriteRates } from "./limits.ts";
 import { AddressLog } from "./log.ts";
 import { ownAddresses } from "./origins.ts";
@@ -192,8 +193,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     return webSockets;
   };
+  // What the server holds for its clients in all, and each HTTP socket's share of it.
+  const held = new HeldBytes(limits.maxHeldBytes, (address, line) => clientLog.line(address, line));
+  const holdings = new Map<Socket, HttpHolding>();
   const http = createServer(
     {
+      ServerResponse: HeldResponse,
       headersTimeout: limits.headersTimeoutMs,
       // The whole request, its body too, even one no handler reads (the handlers time their own).
       requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs,
@@ -201,34 +206,33 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       connectionsCheckingInterval: Math.min(limits.headersTimeoutMs, limits.bodyTimeoutMs, 1000),
     },
     (req, res) => {
-      answering(req.socket, res);
-      handle(req, res).catch((err: unknown) => {
-        clientLog.line(clientAddress(req.socket.remoteAddress), `request failed: ${fault(err)}`);
-        if (!res.headersSent) sendText(res, 500, "Internal error\n");
-        else res.destroy();
-      });
+      const run = () => {
+        handle(req, res).catch((err: unknown) => {
+          clientLog.line(clientAddress(req.socket.remoteAddress), `request failed: ${fault(err)}`);
+          if (!res.headersSent) sendText(res, 500, "Internal error\n");
+          else res.destroy();
+        });
+      };
+      const socket = req.socket;
+      let holding = holdings.get(socket);
+      if (!holding) {
+        const address = clientAddress(socket.remoteAddress);
+        holding = new HttpHolding(held, socket, address, (line) => clientLog.line(address, line));
+        holdings.set(socket, holding);
+      }
+      holding.take(res, run);
     },
   );
   http.maxConnections = limits.maxSockets;
-  // Answers under way on each socket (more than one when requests come pipelined), to tell a socket whose
-  // answer is stuck from one at rest between requests.
-  const answers = new Map<Socket, number>();
-  const answering = (socket: Socket, res: ServerResponse) => {
-    answers.set(socket, (answers.get(socket) ?? 0) + 1);
-    res.once("close", () => {
-      const left = (answers.get(socket) ?? 1) - 1;
-      if (left > 0) answers.set(socket, left);
-      else answers.delete(socket);
-    });
-  };
   // Node times out a socket on which nothing moved either way, a write still under way being taken in bit
   // by bit included. A socket with bytes waiting for its client then holds them, and itself, for as long as
   // that client likes: it is closed. One with none waits for the server (an answer still being made, a
   // quiet event stream) and stays; one at rest between requests is closed, as its keep-alive time is up.
   http.timeout = limits.stallTimeoutMs;
   http.on("timeout", (socket: Socket) => {
-    if (answers.has(socket) && socket.writableLength === 0) return;
-    if (answers.has(socket)) {
+    const answering = (holdings.get(socket)?.answers.size ?? 0) > 0;
+    if (answering && socket.writableLength === 0) return;
+    if (answering) {
       clientLog.line(
         clientAddress(socket.remoteAddress),
         `HTTP connection closed: its client took in nothing of its answer for ${limits.stallTimeoutMs} ms`,
@@ -243,7 +247,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    socket.once("close", () => sockets.release(address));
+    socket.once("close", () => {
+      sockets.release(address);
+      holdings.delete(socket);
+    });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -288,6 +295,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Until the WebSocket takes it over, nothing else listens for this socket's errors.
     socket.on("error", () => {});
+    holdings.get(req.socket)?.upgraded();
+    holdings.delete(req.socket);
     const url = requestUrl(req);
     if (!url) {
       socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -331,6 +340,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         takeWrite: () => writeRates.take(address),
         log: (line) => clientLog.line(address, line),
         isAdmin,
+        held: { bytes: held, socket, address },
       });
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));

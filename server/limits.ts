@@ -33,6 +33,11 @@ export interface Limits {
    * beyond one message larger than this (see Backlog).
    */
   maxBufferedBytes: number;
+  /**
+   * Bytes the server holds for all its clients together: output not yet taken in, and messages and
+   * request bodies sent only in part (see held.ts). Past it, the connections holding the most are closed.
+   */
+  maxHeldBytes: number;
   /** Listens one WebSocket connection may hold. */
   maxListens: number;
   /** onDisconnect writes one connection may queue, and the bytes they may hold once normalized. */
@@ -68,6 +73,9 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
   streamLifetimeMs: 60 * 60 * 1000,
   maxWritesPerSecond: 200,
   maxBufferedBytes: 2 * 1024 * 1024,
+  // Clients that read hold only what the network has not carried yet: this is 256 of the largest messages
+  // on their way at once. Within its own bounds a single address could make the server hold 768 MiB.
+  maxHeldBytes: 256 * 1024 * 1024,
   maxListens: 1000,
   maxOnDisconnectWrites: 100,
   maxOnDisconnectBytes: 256 * 1024,
@@ -102,6 +110,7 @@ const RANGES: Record<keyof Limits, [min: number, max: number]> = {
   streamLifetimeMs: [1000, 7 * 24 * 3_600_000],
   maxWritesPerSecond: COUNT,
   maxBufferedBytes: BYTES,
+  maxHeldBytes: [1, 2 ** 40],
   maxListens: COUNT,
   maxOnDisconnectWrites: COUNT,
   maxOnDisconnectBytes: BYTES,

@@ -151,7 +151,7 @@ export function pushRelay(opts: PushRelayOptions): PushRelay {
       throw new HttpError(429, "Too many messages from this address: slow down");
     }
     if (!opts.isAdmin(credential(req, url))) throw new HttpError(401, "Permission denied");
-    const body = await readBody(req, MAX_PUSH_BYTES, opts.bodyTimeoutMs);
+    const body = await readBody(req, res, MAX_PUSH_BYTES, opts.bodyTimeoutMs);
     let value: unknown;
     try {
       value = JSON.parse(body);

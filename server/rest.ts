@@ -16,6 +16,7 @@ import {
   type WriteStatus,
 } from "./database.ts";
 import { hashNode } from "./hash.ts";
+import { changed, exempt, receiving, unsent } from "./held.ts";
 import { jsonExcess, lastCommaOutsideStrings } from "./json.ts";
 import { MAX_NAME, MIN_NAME } from "./key-order.ts";
 import {
@@ -267,8 +268,16 @@ export function restQuery(params: URLSearchParams): Query | null {
 // The limit is named, so whoever runs into it can tell how far over it went.
 const tooLarge = (limit: number, unit: string) => `Request is too large: the limit is ${limit} ${unit}`;
 
-/** The body, at most `max` bytes, which must be in within `timeoutMs`: a trickle does not hold a socket. */
-export function readBody(req: IncomingMessage, max: number, timeoutMs: number): Promise<string> {
+/**
+ * The body, at most `max` bytes, which must be in within `timeoutMs`: a trickle does not hold a socket.
+ * What has come in so far counts as held for `res`'s client until it is all in.
+ */
+export function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  max: number,
+  timeoutMs: number,
+): Promise<string> {
   // Bodies are taken as they are: one in another coding would be read as its compressed bytes.
   const coding = (req.headers["content-encoding"] ?? "").trim().toLowerCase();
   if (coding !== "" && coding !== "identity") {
@@ -294,6 +303,7 @@ export function readBody(req: IncomingMessage, max: number, timeoutMs: number): 
       if (failed) return;
       failed = true;
       chunks.length = 0;
+      receiving(res, 0);
       reject(
         new HttpError(408, `The request body did not arrive within ${timeoutMs} ms`, { connection: "close" }),
       );
@@ -305,19 +315,23 @@ export function readBody(req: IncomingMessage, max: number, timeoutMs: number): 
       if (size > max) {
         failed = true;
         chunks.length = 0;
+        receiving(res, 0);
         reject(new HttpError(413, tooLarge(max, "bytes"), { connection: "close" }));
         return;
       }
       chunks.push(chunk);
+      receiving(res, size);
     });
     let ended = false;
     req.on("end", () => {
       ended = true;
       clearTimeout(late);
+      receiving(res, 0);
       if (!failed) resolve(Buffer.concat(chunks).toString("utf8"));
     });
     req.on("close", () => {
       clearTimeout(late);
+      receiving(res, 0);
       if (!ended && !failed) {
         failed = true;
         reject(new HttpError(400, "The request body was cut short"));
@@ -326,6 +340,7 @@ export function readBody(req: IncomingMessage, max: number, timeoutMs: number): 
     // A client that hangs up mid-body gets no answer anyway; nothing here is the server's fault.
     req.on("error", () => {
       failed = true;
+      receiving(res, 0);
       reject(new HttpError(400, "The request body was cut short"));
     });
   });
@@ -462,6 +477,7 @@ class EventStream implements Sink {
     this.disk = new DurableWait(db, () => this.drain());
     // Tagged, a query's pushes always carry its whole result at its own path.
     this.listener = { path, query, sink: this, ...(query === DEFAULT_QUERY ? {} : { tag: 1 }) };
+    unsent(res, () => this.waiting() - res.writableLength);
     res.on("close", () => {
       this.end();
       if (this.body !== res) this.body?.destroy();
@@ -501,13 +517,18 @@ class EventStream implements Sink {
     this.outbox.push({ text, seq, bytes });
     this.outboxBytes += bytes;
     this.disk.ask();
+    changed(this.res);
+  }
+
+  /** What waits to go out to this reader: unwritten, being compressed, or waiting for the disk. */
+  private waiting(): number {
+    const compressing = this.body instanceof Gzip ? this.body.writableLength + this.body.readableLength : 0;
+    return this.res.writableLength + compressing + this.outboxBytes;
   }
 
   /** Whether `text` may wait for this reader too; one that stopped reading is dropped before it piles up. */
   private room(text: string, bytes?: number): boolean {
-    const compressing = this.body instanceof Gzip ? this.body.writableLength + this.body.readableLength : 0;
-    const waiting = this.res.writableLength + compressing + this.outboxBytes;
-    if (this.backlog.admits(waiting, text, bytes)) return true;
+    if (this.backlog.admits(this.waiting(), text, bytes)) return true;
     this.end();
     this.res.destroy();
     return false;
@@ -537,6 +558,7 @@ class EventStream implements Sink {
     }
     this.outbox.splice(0, sent);
     if (this.outbox.length > 0 && !this.closed) this.disk.ask();
+    changed(this.res);
   }
 
   /** A database push (or null: the read was revoked) as an event. */
@@ -574,7 +596,11 @@ class EventStream implements Sink {
   private event(name: string, data: unknown): void {
     if (this.closed) return;
     const text = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
-    if (this.room(text)) this.output(text).write(text);
+    if (!this.room(text)) return;
+    const body = this.output(text);
+    body.write(text);
+    // Written to the response itself, it has counted already.
+    if (body !== this.res) changed(this.res);
   }
 
   /** The stream's body, begun with the first event: compressed when that event is large enough to gain. */
@@ -720,7 +746,7 @@ export function restHandler(opts: RestOptions): Rest {
     }
     let data: unknown = null;
     if (method !== "DELETE") {
-      const body = await readBody(req, limits.maxRequestBytes, limits.bodyTimeoutMs);
+      const body = await readBody(req, res, limits.maxRequestBytes, limits.bodyTimeoutMs);
       const excess = jsonExcess(body, limits.maxValues, nestingLimit(limits.maxDepth));
       if (excess === "values") throw new HttpError(413, tooLarge(limits.maxValues, "JSON values"));
       if (excess === "depth") throw tooDeep(limits.maxDepth);
@@ -793,6 +819,7 @@ export function restHandler(opts: RestOptions): Rest {
     const path = restPath(url.pathname);
     const shape = shapeOf(url.searchParams);
     const auth = opts.isAdmin(credential(req, url)) ? ADMIN : null;
+    if (auth) exempt(res);
     if (method === "GET") await read(req, res, url, path, auth, shape);
     else await write(req, res, method, path, url.searchParams, auth, shape);
   }
