@@ -12,8 +12,9 @@
 //    between, the DOM elements and the JS heap; frames over 25 ms while the list scrolls for 5 s
 //    (bench/app-list.ts);
 //  - a game page's entry at 4× CPU: its frames and React commits, against a bare page's frames;
-//  - search, for 100 and 10,000 games: for each letter typed, the time from its key to the frame that
-//    draws its results (the letter's handling and that frame's rendering);
+//  - search, for 100 and 10,000 games named as games are (words, not "Game N"): for each letter typed, the
+//    time from its key to the frame that draws its results (the letter's handling and that frame's
+//    rendering), typing as a person does (from half a second after the tap on Search) and at once;
 //  - offline, for 100 and 10,000 games: the time from a reload to the first frame with cards drawn from the
 //    copy on the device (against the same online), and the size of that copy;
 //  - `serve` start to its address and `--help`, against a bare Node HTTP server and `node -e 0`, in a plain
@@ -36,6 +37,7 @@ import react from "@vitejs/plugin-react";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { build } from "vite";
+import { seededRandom } from "../scripts/demo-art.ts";
 import { chromiumArgs, chromiumPath } from "../tests/chromium.ts";
 import { spawnServe } from "../tests/serve-process.ts";
 import { gameEntry, type ListFigures, lists, VIEWPORT } from "./app-list.ts";
@@ -139,8 +141,10 @@ async function bytes(reactFloor: string) {
 
 // ---- a served build
 
+const COVERS = ["starfall", "pixel-pirates", "moss-garden", "neon-drift", "tiny-towers", "comet-kart"];
+const cover = (n: number) => `/pictures/cover-${COVERS[n % COVERS.length]}.svg`;
+
 function catalogue(count: number) {
-  const covers = ["starfall", "pixel-pirates", "moss-garden", "neon-drift", "tiny-towers", "comet-kart"];
   return {
     data: {
       listcount: String(count),
@@ -150,18 +154,16 @@ function catalogue(count: number) {
       backgamepage: "/pictures/gamepage.jpg",
       feedbackimg: "/pictures/feedback.jpg",
     },
-    gamelistmenu: Array.from({ length: count }, (_, i) => ({
-      name: `Game ${i}`,
-      picture: `/pictures/cover-${covers[i % covers.length]}.svg`,
-    })),
+    gamelistmenu: Array.from({ length: count }, (_, i) => ({ name: `Game ${i}`, picture: cover(i) })),
   };
 }
 
 /** The build (and the static page beside it) served with a catalogue of `games` games. */
-async function serveBuild(dir: string, games: number) {
-  const seed = join(dir, `seed-${games}.json`);
-  await writeFile(seed, JSON.stringify(catalogue(games)));
-  return spawnServe(["--app", join(dir, "app"), "--seed", seed, "--data-dir", join(dir, `data-${games}`)], {
+async function serveBuild(dir: string, games: number, named = false) {
+  const tag = `${named ? "named" : "numbered"}-${games}`;
+  const seed = join(dir, `seed-${tag}.json`);
+  await writeFile(seed, JSON.stringify(named ? namedCatalogue(games) : catalogue(games)));
+  return spawnServe(["--app", join(dir, "app"), "--seed", seed, "--data-dir", join(dir, `data-${tag}`)], {
     cwd: dir,
   });
 }
@@ -368,13 +370,54 @@ const WATCH_KEYS = `
   });
 `;
 
-/** What is typed, a letter at a time: its first letter matches every game of the generated catalogues. */
-const TYPED = "game 42";
+/** What is typed, a letter at a time: the name of the game at `TYPED_FOR`, its first letter found in half the names. */
+const TYPED = "ninja quest";
+const TYPED_FOR = 42;
+
+/** Words that the search's games are named with, as games are. */
+const NAME_WORDS = (
+  "star quest dark rush pixel pirate moss garden neon drift tiny tower comet kart hollow lantern bramble " +
+  "frost byte puzzle pond sky orchard rocket otter ember golf café domino zombie dragon knight legend racer " +
+  "city farm block craft jump hero ninja shadow ocean space galaxy battle clash empire kingdom candy bubble " +
+  "word master chess poker solitaire mahjong tile match fruit jelly blast monster truck parking stunt sniper " +
+  "tank flight tycoon idle merge story quiz brain maze escape mystery survival island mine gold treasure " +
+  "fish pet zoo chef kitchen hotel dance piano guitar rhythm color paint"
+).split(" ");
+
+/**
+ * A catalogue of `count` games named with one to three of `NAME_WORDS` (each capitalised), some with a
+ * number, and pictures spread over them, the same for every run: a letter finds some of the games, not
+ * the list's first ones, as in a catalogue of real names. The first 100 are those of the 10,000.
+ */
+function namedCatalogue(count: number) {
+  const random = seededRandom(7);
+  const below = (n: number) => Math.floor(random() * n);
+  const game = () => {
+    const words = Array.from({ length: 1 + below(3) }, () => {
+      const word = NAME_WORDS[below(NAME_WORDS.length)] as string;
+      return (word[0] as string).toUpperCase() + word.slice(1);
+    });
+    if (random() < 0.3) words.push(String(2 + below(4)));
+    return { name: words.join(" "), picture: cover(below(COVERS.length)) };
+  };
+  const games = Array.from({ length: count }, game);
+  games[TYPED_FOR] = { name: "Ninja Quest", picture: cover(TYPED_FOR) };
+  return { ...catalogue(count), gamelistmenu: games };
+}
+
+/**
+ * The first letter is typed this long after the tap on Search, as a person does: the page's opening
+ * movement (0.3 s) is over and the keyboard is up.
+ */
+const TYPING_AFTER_MS = 500;
 
 type Keystroke = { ms: number; found: number };
 
-/** Opens the search over the list of a fresh page and types `TYPED` into it; each letter's figures. */
-async function typeSearch(browser: Browser, url: string): Promise<Keystroke[]> {
+/**
+ * Opens the search over the list of a fresh page and types `TYPED` into it, the first letter
+ * `afterMs` after the tap on Search or at once once its field has focus; each letter's figures.
+ */
+async function typeSearch(browser: Browser, url: string, afterMs: number | null): Promise<Keystroke[]> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: "block" });
   try {
     const page = await context.newPage();
@@ -387,8 +430,10 @@ async function typeSearch(browser: Browser, url: string): Promise<Keystroke[]> {
       null,
       { timeout: 60_000 },
     );
+    const tapped = performance.now();
     await page.getByRole("button", { name: "Search", exact: true }).click();
     await page.waitForFunction(() => document.activeElement?.getAttribute("type") === "search");
+    if (afterMs !== null) await page.waitForTimeout(Math.max(0, tapped + afterMs - performance.now()));
     for (let i = 0; i < TYPED.length; i++) {
       await page.keyboard.type(TYPED[i] as string);
       await page.waitForFunction((n) => (window as unknown as { keys: unknown[] }).keys.length > n, i);
@@ -399,12 +444,15 @@ async function typeSearch(browser: Browser, url: string): Promise<Keystroke[]> {
   }
 }
 
-/** For each letter typed, the games found and the time from its key to its results drawn, min and median. */
-async function search(browser: Browser, url: string, games: number) {
+/**
+ * For each letter typed, the games found and the time from its key to its results drawn, min and median;
+ * the first letter typed `afterMs` after the tap on Search, or at once.
+ */
+async function search(browser: Browser, url: string, games: number, afterMs: number | null) {
   const runs = new Map<string, number[]>();
   const found: number[] = [];
   for (let i = 0; i < Math.max(5, Math.ceil(RUNS / 2)); i++) {
-    (await typeSearch(browser, url)).forEach((key, at) => {
+    (await typeSearch(browser, url, afterMs)).forEach((key, at) => {
       record(runs, String(at), key.ms);
       found[at] = key.found;
     });
@@ -759,29 +807,42 @@ try {
 
     if (measures("search")) {
       process.stderr.write("search…\n");
-      const searches = [await search(browser, small.url, 100), await search(browser, large.url, 10_000)];
-      const [searchFew, searchMany] = searches as [(typeof searches)[0], (typeof searches)[0]];
-      out.push(
-        "\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), each letter on a page just opened, ms, min and median:",
-      );
-      out.push(
-        table(
-          searchFew.letters.map((l, at) => ({
-            typed: JSON.stringify(l.typed),
-            "100 games: found": l.found,
-            "100 games: min": l.minMs,
-            "100 games: median": l.ms,
-            "10,000 games: found": searchMany.letters[at]?.found,
-            "10,000 games: min": searchMany.letters[at]?.minMs,
-            "10,000 games: median": searchMany.letters[at]?.ms,
-          })),
-        ),
-      );
-      goals.push({
-        goal: "10,000 games: each letter's search results drawn within a frame (< 16 ms)",
-        measured: `slowest letter ${searchMany.slowestMs} ms (min ${searchMany.slowestMinMs}); 100 games: ${searchFew.slowestMs} ms (min ${searchFew.slowestMinMs})`,
-        result: searchMany.slowestMs < 16,
-      });
+      const named = [await serveBuild(dir, 100, true), await serveBuild(dir, 10_000, true)] as const;
+      try {
+        for (const [afterMs, how] of [
+          [
+            TYPING_AFTER_MS,
+            `the first letter ${TYPING_AFTER_MS} ms after the tap on Search, as a person types`,
+          ],
+          [null, "the first letter at once, as soon as the field has focus"],
+        ] as const) {
+          const few = await search(browser, named[0].url, 100, afterMs);
+          const many = await search(browser, named[1].url, 10_000, afterMs);
+          out.push(
+            `\nSearch, from a key to the frame that draws its results (its handling and that frame's rendering), each letter on a page just opened, ${how}, ms, min and median:`,
+          );
+          out.push(
+            table(
+              few.letters.map((l, at) => ({
+                typed: JSON.stringify(l.typed),
+                "100 games: found": l.found,
+                "100 games: min": l.minMs,
+                "100 games: median": l.ms,
+                "10,000 games: found": many.letters[at]?.found,
+                "10,000 games: min": many.letters[at]?.minMs,
+                "10,000 games: median": many.letters[at]?.ms,
+              })),
+            ),
+          );
+          goals.push({
+            goal: `10,000 games: each letter's search results drawn within a frame (< 16 ms), ${afterMs === null ? "typed at once" : "typed as a person does"}`,
+            measured: `slowest letter ${many.slowestMs} ms (min ${many.slowestMinMs}); 100 games: ${few.slowestMs} ms (min ${few.slowestMinMs})`,
+            result: many.slowestMs < 16,
+          });
+        }
+      } finally {
+        for (const server of named) await server.stop();
+      }
     }
 
     if (measures("command")) {
