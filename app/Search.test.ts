@@ -211,6 +211,27 @@ describe("a broad query over a large list", () => {
   });
 });
 
+describe("the marks of a broad query, worked out as its rows are drawn", () => {
+  it("gives each result its own, asked for in any order", async () => {
+    // Every tenth name has the letters inside a word.
+    const many = Array.from({ length: 1100 }, (_, i) => (i % 10 === 7 ? `Saga ${i}` : `Game ${i}`));
+    const { search } = await searchOver(many);
+    search.search("ga");
+    expect(search.results).toHaveLength(1100);
+    const at = (i: number) => [search.results[i]?.game.name, search.results[i]?.marks];
+    expect([1097, 40, 47, 1099, 0, 7, 31, 32].map(at)).toEqual([
+      ["Saga 1097", [2, 4]],
+      ["Game 40", [0, 2]],
+      ["Saga 47", [2, 4]],
+      ["Game 1099", [0, 2]],
+      ["Game 0", [0, 2]],
+      ["Saga 7", [2, 4]],
+      ["Game 31", [0, 2]],
+      ["Game 32", [0, 2]],
+    ]);
+  });
+});
+
 describe("what it looks through: the games the list shows", () => {
   it("finds only the counted games, never an ad slot", async () => {
     const { search } = await searchOver(["Alpha", "Beta", "Gamma", "Delta", "Alpha Omega"], 4);

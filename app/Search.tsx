@@ -7,8 +7,10 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -37,6 +39,10 @@ export interface Found {
 }
 
 const NO_MATCH = "No game matches";
+
+// The names' face, asked for as the page's code comes (the list's cards use only its bold): the first
+// results are then laid out in it, not in a stand-in swapped a moment later. One that fails leaves that.
+globalThis.document?.fonts?.load("400 18px Poppins").catch(() => {});
 
 // Words are letters of any script, digits and apostrophes. Case, word bounds and the one slip allowed in
 // a word (a letter wrong, missing, extra, or two swapped; the first letter as typed, and words of up to
@@ -174,6 +180,9 @@ function match(names: string[], needle: string, longest: number): Rank[] | numbe
   return all.sort(better);
 }
 
+/** The unranked results whose matched parts are worked out together: a screenful and more. */
+const MARKED_AT_ONCE = 32;
+
 /** A game found. The marks of an unranked one are worked out when asked for: for the rows drawn only. */
 class Match implements Found {
   #marks: readonly number[] | undefined;
@@ -188,6 +197,40 @@ class Match implements Found {
     this.#marks ??= marksIn(this.name, this.ranges());
     return this.#marks;
   }
+}
+
+/**
+ * Looked for while idle after the page opens, the results dropped: the matcher's first run over a
+ * catalogue takes several times as long as the next, its code not yet compiled (and a regular expression
+ * is compiled to machine code on its second run, so twice). Letters found in most names, as a first
+ * letter typed is: over the whole catalogue, the marks of a screenful worked out, and over a few names,
+ * which are ranked.
+ */
+const WARM_UP = ["e", "a"];
+const WARM_UP_RANKED = 20;
+/** Past this long, what waits for the browser to be idle runs even if it never is. */
+const IDLE_WITHIN_MS = 500;
+
+/** Runs `work` once the next frame is drawn; returns the way to cancel it. */
+function afterFrame(work: () => void): () => void {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    handle = setTimeout(work);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(handle);
+  };
+}
+
+/** Runs `work` once the browser is idle, or soon where it cannot tell; returns the way to cancel it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(work, { timeout: IDLE_WITHIN_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 1);
+  return () => clearTimeout(handle);
 }
 
 /** Only letters, digits and apostrophes count: quotes and dashes are no search syntax here. */
@@ -209,12 +252,19 @@ export class SearchPageState extends ScreenState {
   #texts: string[] = [];
   #longest = 0;
   #looking = false;
+  readonly #unwarm: () => void;
 
   constructor(list: SearchedList) {
     super();
     this.#list = list;
     this.#stop = list.subscribe(() => this.#listChanged());
     this.#take();
+    this.#unwarm = whenIdle(() => this.#warmUp());
+  }
+
+  /** The list's games, in its order. */
+  get games(): readonly Entry[] {
+    return this.#games;
   }
 
   /** Whether the field holds nothing to look for. */
@@ -225,8 +275,15 @@ export class SearchPageState extends ScreenState {
   /** Looks for `text` among the list's games; the page redraws with what was found. */
   search(text: string): void {
     this.query = text;
-    this.results = this.#find();
+    this.results = this.#find(text);
     this.changed();
+  }
+
+  #warmUp(): void {
+    for (const letter of WARM_UP) {
+      for (const found of this.#find(letter).slice(0, MARKED_AT_ONCE)) void found.marks;
+      match(this.#texts.slice(0, WARM_UP_RANKED), letter, this.#longest);
+    }
   }
 
   // The list tells of each entry it adds: it is looked at once they are all in.
@@ -252,22 +309,34 @@ export class SearchPageState extends ScreenState {
     return true;
   }
 
-  #find(): Found[] {
-    const needle = needleOf(this.query);
+  #find(query: string): Found[] {
+    const needle = needleOf(query);
     if (needle === "") return [];
     const texts = this.#texts;
     const at = (place: number, ranges: () => readonly number[]) =>
       new Match(this.#games[place] as Entry, this.#names[place] as Folded, ranges);
-    return match(texts, needle, this.#longest).map((found) =>
-      typeof found === "number"
-        ? at(found, () => anywhere.info([found], texts, needle).ranges[0] ?? [])
-        : at(found.at, () => found.ranges),
-    );
+    const found = match(texts, needle, this.#longest);
+    if (typeof found[0] !== "number") return (found as Rank[]).map((rank) => at(rank.at, () => rank.ranges));
+    // Unranked, the matched parts are worked out only for the rows drawn, a run of them at once.
+    const places = found as number[];
+    const ranges: Array<readonly number[]> = [];
+    const rangesAt = (i: number) => () => {
+      if (ranges[i] === undefined) {
+        const from = i - (i % MARKED_AT_ONCE);
+        const run = anywhere.info(places.slice(from, from + MARKED_AT_ONCE), texts, needle).ranges;
+        run.forEach((r, k) => {
+          ranges[from + k] = r;
+        });
+      }
+      return ranges[i] ?? [];
+    };
+    return places.map((place, i) => at(place, rangesAt(i)));
   }
 
   override dispose(): void {
     if (this.disposed) return;
     this.#stop();
+    this.#unwarm();
     super.dispose();
   }
 }
@@ -295,23 +364,37 @@ function Marked({ name, marks }: { name: string; marks: readonly number[] }): Re
   return parts;
 }
 
+/** The marks of the list's games that the rows built ahead hold. */
+const UNMARKED: readonly number[] = [];
+
 const ResultRow = memo(function ResultRow({
   found,
+  spare,
   place,
   of,
   open,
 }: {
   found: Found;
+  /** Built ahead, holding no result: see-through while nothing is found, else not shown. */
+  spare: boolean;
   place: number;
   of: number;
   open: Open;
 }) {
   return (
-    <li className="sp-row" style={{ top: place * ROW }} aria-posinset={place + 1} aria-setsize={of}>
+    <li
+      className="sp-row"
+      style={{ top: place * ROW }}
+      data-spare={spare ? "" : undefined}
+      aria-posinset={spare ? undefined : place + 1}
+      aria-setsize={spare ? undefined : of}
+    >
       <button
         type="button"
         className="sp-result"
-        onClick={(event) => open(found, event.currentTarget.firstElementChild as HTMLElement)}
+        onClick={
+          spare ? undefined : (event) => open(found, event.currentTarget.firstElementChild as HTMLElement)
+        }
       >
         <span className="sp-thumb">
           <Picture className="sp-picture" src={found.game.picture} decoding="async" />
@@ -326,15 +409,25 @@ const ResultRow = memo(function ResultRow({
 
 interface ResultsProps {
   results: readonly Found[];
+  /** The list's games, in its order: the rows built ahead hold the first of them until results fill them. */
+  games: readonly Entry[];
   open: Open;
   column: RefObject<HTMLUListElement | null>;
 }
 
-/** The rows near the visible part of the results, each where it stands in the whole column. */
-function Results({ results, open, column }: ResultsProps): ReactNode {
+/**
+ * The rows near the visible part of the results, each where it stands in the whole column. The column is
+ * there from the page's opening on, so its size is known before the first letter; and once the page is
+ * idle, the rows that the first results fill are built ahead, holding the list's first games, drawn
+ * see-through: the first letter then fills rows already built and drawn, with their faces and pictures,
+ * where building them took longer than a frame.
+ */
+function Results({ results, games, open, column }: ResultsProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState(() => ({ top: 0, height: globalThis.innerHeight ?? 0 }));
   const [focused, setFocused] = useState<number | null>(null);
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => whenIdle(() => setAhead(true)), []);
 
   useLayoutEffect(() => {
     const scroll = scroller.current;
@@ -362,19 +455,38 @@ function Results({ results, open, column }: ResultsProps): ReactNode {
 
   const first = Math.max(0, Math.floor(view.top / ROW) - AHEAD);
   const last = Math.min(results.length - 1, Math.ceil((view.top + view.height) / ROW) + AHEAD);
-  const places: number[] = [];
+  // As many as fill the view from the top and the rows beyond it, kept built wherever the view goes.
+  const built = ahead ? Math.min(games.length, Math.ceil(view.height / ROW) + AHEAD + 1) : 0;
+  const firstGames = useMemo(
+    () => games.slice(0, built).map((game): Found => ({ game, marks: UNMARKED })),
+    [games, built],
+  );
+  // A row no result fills keeps what it last showed, so emptying it changes nothing drawn in it.
+  const shown = useRef<readonly Found[]>([]);
+  useLayoutEffect(() => {
+    if (results.length > 0) shown.current = results;
+  }, [results]);
+  // New results fill the rows in view at once and those beyond it a frame later, so that a letter's
+  // frame draws only what is seen (and a focused row at once, wherever it is).
+  const [filled, setFilled] = useState(results);
+  useEffect(() => (filled === results ? undefined : afterFrame(() => setFilled(results))), [filled, results]);
+  const seen = filled === results ? Number.POSITIVE_INFINITY : Math.ceil((view.top + view.height) / ROW);
+  const places = new Set<number>();
+  for (let i = 0; i < built; i++) places.add(i);
+  for (let i = first; i <= last; i++) places.add(i);
   // A focused row stays built wherever the view goes, so focus is not lost.
-  if (focused !== null && focused < first && focused < results.length) places.push(focused);
-  for (let i = first; i <= last; i++) places.push(i);
-  if (focused !== null && focused > last && focused < results.length) places.push(focused);
+  if (focused !== null && focused < results.length) places.add(focused);
+  const none = results.length === 0;
 
   return (
-    <div ref={scroller} className="sp-results">
+    <div ref={scroller} className="sp-results" data-none={none ? "" : undefined}>
       <ul
         ref={column}
         className="sp-list"
         aria-label="Results"
-        style={{ height: results.length * ROW }}
+        aria-hidden={none || undefined}
+        inert={none}
+        style={{ height: (none ? built : results.length) * ROW }}
         onFocus={(event) => {
           const row = (event.target as HTMLElement).closest(".sp-row");
           setFocused(row ? Number(row.getAttribute("aria-posinset")) - 1 : null);
@@ -383,10 +495,24 @@ function Results({ results, open, column }: ResultsProps): ReactNode {
           if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
         }}
       >
-        {places.map((place) => {
-          const found = results[place] as Found;
-          return <ResultRow key={place} found={found} place={place} of={results.length} open={open} />;
-        })}
+        {[...places]
+          .sort((a, b) => a - b)
+          .map((place) => {
+            const found = place < seen || place === focused ? results[place] : undefined;
+            const held = found ?? shown.current[place] ?? firstGames[place];
+            // Beyond the rows built ahead, a row not yet filled is built a frame later.
+            if (!held) return null;
+            return (
+              <ResultRow
+                key={place}
+                found={held}
+                spare={!found}
+                place={place}
+                of={found ? results.length : 0}
+                open={open}
+              />
+            );
+          })}
       </ul>
     </div>
   );
@@ -439,11 +565,8 @@ export function SearchPage({ list }: { list: SearchedList }): ReactNode {
           />
         </form>
       </search>
-      {state.blank ? null : state.results.length === 0 ? (
-        <p className="sp-none">{NO_MATCH}</p>
-      ) : (
-        <Results results={state.results} open={open} column={rows} />
-      )}
+      {!state.blank && state.results.length === 0 ? <p className="sp-none">{NO_MATCH}</p> : null}
+      <Results results={state.results} games={state.games} open={open} column={rows} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The search page: opened from the list's header, open or collapsed; typing, the marks, Enter, no match,
 // Back, and where focus goes.
 import type { Locator, Page } from "@playwright/test";
+import type { AppClock } from "./fixtures.ts";
 import {
   catalogue,
   expect,
@@ -53,6 +54,12 @@ async function openSearch(page: Page, app: Parameters<typeof openList>[1], url: 
   await tapSearch(page);
 }
 
+/** Opens the search and lets the page idle a while: the rows that the first results fill are built ahead. */
+async function openSearchIdle(page: Page, app: AppClock, url: string): Promise<void> {
+  await openSearch(page, app, url);
+  await app.later(1000);
+}
+
 test.use({ seed: SEED });
 
 test("opens from the open header with its field focused; each letter typed shows the games best first, their letters marked", async ({
@@ -92,6 +99,79 @@ test("no match says so; clearing the field shows nothing again", async ({ page, 
   await field(page).fill("");
   await expect(searchPage(page).getByText("No game matches")).toHaveCount(0);
   await expect(results(page)).toHaveCount(0);
+});
+
+/** Whether focus is anywhere in the search's results. */
+const focusInResults = (page: Page) =>
+  page.evaluate(() => !!document.activeElement?.closest("[aria-label='Results']"));
+
+/** What a tap at the middle of the `place`th row (from 0) would reach: a result's name, or nothing. */
+function tapAtRow(page: Page, place: number): Promise<string | null> {
+  return searchPage(page)
+    .locator("ul")
+    .evaluate((column, at) => {
+      const box = column.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + at * 72 + 36);
+      return hit?.closest("button")?.textContent ?? null;
+    }, place);
+}
+
+test("the rows drawn ahead while the page is idle are never seen nor reached until results fill them", async ({
+  page,
+  server,
+  app,
+}) => {
+  await openSearchIdle(page, app, server.url);
+  const rowsBuilt = searchPage(page).locator("li");
+  await expect.poll(() => rowsBuilt.count(), { message: "the rows built ahead" }).toBeGreaterThan(4);
+  const column = searchPage(page).getByRole("list", { name: "Results", includeHidden: true });
+  const unseen = async () => {
+    await expect(results(page)).toHaveCount(0);
+    await expect(searchPage(page).getByRole("listitem")).toHaveCount(0);
+    expect(await column.evaluate((list) => getComputedStyle(list).opacity)).toBe("0");
+    expect(await tapAtRow(page, 0)).toBeNull();
+    await field(page).focus();
+    await page.keyboard.press("Tab");
+    expect(await focusInResults(page)).toBe(false);
+    await field(page).focus();
+  };
+  await unseen();
+
+  await page.keyboard.type("star");
+  await expect
+    .poll(() => rows(page))
+    .toEqual(["Dark [Star]", "[Star] Quest", "[Star]light Racers", "Mu[star]d Rush"]);
+  expect(await column.evaluate((list) => getComputedStyle(list).opacity)).toBe("1");
+  expect(await tapAtRow(page, 0)).toBe("Dark Star");
+  // Below the fourth result, nothing: the rows built beyond it are not shown.
+  await expect(searchPage(page).getByRole("listitem")).toHaveCount(4);
+  expect(await tapAtRow(page, 4)).toBeNull();
+
+  // No match: the rows are see-through again, what they held kept out of reach.
+  await page.keyboard.type("zzyzx");
+  await expect(searchPage(page).getByText("No game matches", { exact: true })).toBeVisible();
+  await unseen();
+  // And filled again by the next results.
+  await field(page).fill("rush");
+  await expect.poll(() => rows(page)).toEqual(["Mustard [Rush]"]);
+  await page.keyboard.press("Tab");
+  await expect(results(page).first()).toBeFocused();
+});
+
+test("a letter fills the rows in view at once and those below them, ready to scroll into view, a frame later", async ({
+  page,
+  server,
+  app,
+}) => {
+  await openSearchIdle(page, app, server.url);
+  await page.keyboard.type("game");
+  // "Game 6" to "Game 16" fill the view; the rows below it, built to scroll into, come a frame later.
+  await expect(results(page).first()).toHaveAccessibleName("Game 6");
+  const below = results(page).filter({ hasText: "Game 20" });
+  await expect(below).toHaveCount(0);
+  await app.later(50);
+  await expect(below).toHaveCount(1);
+  await expect(below.locator("..")).toHaveAttribute("aria-posinset", "15");
 });
 
 test("Enter opens the first result; Back returns to the field, its text and results kept", async ({
