@@ -585,7 +585,7 @@ describe("file order of a snapshot", () => {
       .filter((o) => /snapshot|^\w+ \.$|unlink/.test(o))
       .filter((o, i, all) => !(o === "write snapshot.tmp" && all[i - 1] === o));
     expect(snapshotOps).toEqual([
-      // the next journal's name is made durable before any append may land in it
+      // the journal's name, made durable before its first record is acknowledged
       "open .",
       "sync .",
       "close .",
@@ -602,6 +602,94 @@ describe("file order of a snapshot", () => {
     // The snapshot covers only records already synced to the old journal.
     expect(ops.lastIndexOf("datasync journal-1.log")).toBeLessThan(ops.indexOf("open snapshot.tmp"));
   });
+});
+
+describe("file order of the first append to a new journal", () => {
+  const cases = [
+    { name: "a new data directory", before: async () => {} },
+    {
+      name: "a restart on an empty journal",
+      before: async () => {
+        await openCounting();
+        await closeAll();
+      },
+    },
+  ];
+
+  it.each(cases)(
+    "$name: the start syncs no directory after opening the journal; the first append is acknowledged only after the directory is synced",
+    async ({ before }) => {
+      await before();
+      const layer = fileLayer(dir);
+      const s = await openCounting({ files: layer.files });
+      const atStart = layer.ops.map((o) => `${o.op} ${o.path}`);
+      expect(atStart.slice(atStart.indexOf("open journal-1.log"))).toEqual(["open journal-1.log"]);
+      const acknowledged = (n: number) => () => layer.ops.push({ op: "acknowledged", path: String(n) });
+      await s.appendNext().then(acknowledged(1));
+      await s.appendNext().then(acknowledged(2));
+      const ops = layer.ops.slice(atStart.length).map((o) => `${o.op} ${o.path}`);
+      expect(ops).toEqual([
+        "open .",
+        "sync .",
+        "close .",
+        "write journal-1.log",
+        "datasync journal-1.log",
+        "acknowledged 1",
+        "write journal-1.log",
+        "datasync journal-1.log",
+        "acknowledged 2",
+      ]);
+    },
+  );
+
+  it.each([
+    { code: "ENOSPC", full: true },
+    { code: "EIO", full: false },
+  ])(
+    "$code on that directory sync is met like the same failure of the journal's sync",
+    async ({ code, full }) => {
+      await openCounting();
+      await closeAll();
+      let failing = false;
+      const layer = fileLayer(
+        dir,
+        ({ op, path }) => {
+          if (failing && op === "sync" && path === ".") throw errno(code);
+        },
+        () => (failing ? 0 : 10 << 20),
+      );
+      const warnings: string[] = [];
+      const s = await openCounting({ files: layer.files, warn: (m) => warnings.push(m) });
+      failing = true;
+      const result = await s.appendNext().then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(result).toBeInstanceOf(full ? StoreFullError : StoreError);
+      if (!full) expect(result).not.toBeInstanceOf(StoreFullError);
+      expect(s.store.accepting()).toBe(false);
+      failing = false;
+      if (full) {
+        expect(warnings).toEqual([
+          "the disk has no room for journal-1.log (ENOSPC): writes are refused until there is room again; reads go on",
+        ]);
+        // Once there is room, the next append syncs the directory before it is acknowledged.
+        await vi.waitFor(() => expect(s.store.accepting()).toBe(true), { timeout: WAIT_MS });
+        const from = layer.ops.length;
+        await s.store.append(crashRecord(1));
+        expect(layer.ops.slice(from).map((o) => `${o.op} ${o.path}`)).toContain("sync .");
+        await closeAll();
+        expect((await openCounting()).opened).toEqual(expectedChain(1));
+      } else {
+        await expect(s.store.append(crashRecord(1))).rejects.toThrow(
+          `cannot sync the directory ${dir}: ${code}`,
+        );
+        await closeAll();
+        // Nothing was acknowledged, and nothing of the refused record is taken back as written.
+        expect((await openCounting()).opened).toBeNull();
+      }
+    },
+  );
 });
 
 describe("a journal that cannot be opened", () => {

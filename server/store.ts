@@ -556,7 +556,8 @@ function* objectText(entries: Iterable<[string, unknown]>): Generator<string> {
 // ---- the open store
 
 type Pending = { gen: number; data: Buffer; resolve: () => void; reject: (err: Error) => void };
-type Journal = { fh: FileHandle; size: number };
+/** `named` once the directory holding a new journal's name has been synced. */
+type Journal = { fh: FileHandle; size: number; named: boolean };
 /**
  * A full disk: appends are refused until `need` bytes are free (or, past the file size limit, at once in a
  * new journal), and until a torn `tail` left at start is set aside and cut: nothing may follow it.
@@ -732,6 +733,12 @@ class JournalStore implements Store {
         const batch = this.queue.splice(0, n);
         try {
           const data = Buffer.concat(batch.map((p) => p.data));
+          // Put off from the open so a start does not wait for it: the name must be durable before a
+          // record in the journal is acknowledged, and a crash before then loses nothing acknowledged.
+          if (!journal.named) {
+            await syncDir(this.files, this.dir);
+            journal.named = true;
+          }
           await writeFully(journal.fh, data, journal.size);
           await journal.fh.datasync();
           journal.size += data.length;
@@ -926,15 +933,9 @@ class JournalStore implements Store {
       const path = join(this.dir, journalName(gen));
       const existing = gen === this.loaded.lastGen && this.loaded.lastBytes > 0;
       journal = attempt("open", path, async () => {
-        if (existing) return { fh: await this.files.open(path, "r+"), size: this.loaded.lastBytes };
-        const fh = await this.files.open(path, "w", FILE_MODE);
-        try {
-          await syncDir(this.files, this.dir); // the new name must survive a crash before a record in it is acknowledged
-        } catch (err) {
-          await fh.close().catch(() => {});
-          throw err;
-        }
-        return { fh, size: 0 };
+        if (existing)
+          return { fh: await this.files.open(path, "r+"), size: this.loaded.lastBytes, named: true };
+        return { fh: await this.files.open(path, "w", FILE_MODE), size: 0, named: false };
       });
       this.journals.set(gen, journal);
       // A failed open is retried, not remembered.
