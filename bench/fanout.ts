@@ -148,7 +148,7 @@ export interface FanOut {
   serverRssMiB: number;
 }
 
-interface ServerSpec {
+interface ServerSetup {
   mode: ServerMode;
   /** The subscribers offer per-message deflate, as browsers do. */
   offerDeflate?: boolean;
@@ -163,20 +163,20 @@ interface ServerSpec {
  */
 async function sideBySide<K extends string>(
   subs: Subscribers,
-  specs: Record<K, ServerSpec>,
+  setups: Record<K, ServerSetup>,
   subscribers: number,
   writes: number,
 ): Promise<Record<K, FanOut>> {
-  const names = Object.keys(specs) as K[];
+  const names = Object.keys(setups) as K[];
   const servers = new Map<K, Server>();
   const publishers = new Map<K, { send(seq: number): void; ws: WebSocket }>();
   try {
     for (const name of names) {
-      const spec = specs[name];
-      const server = await startServer(spec.mode, spec.checkout);
+      const setup = setups[name];
+      const server = await startServer(setup.mode, setup.checkout);
       servers.set(name, server);
-      const bare = spec.mode === "ws";
-      await subs.open(name, server.port, subscribers, bare ? "ws" : "database", spec.offerDeflate === true);
+      const bare = setup.mode === "ws";
+      await subs.open(name, server.port, subscribers, bare ? "ws" : "database", setup.offerDeflate === true);
       if (bare) {
         const ws = await new Promise<WebSocket>((resolve, reject) => {
           const ws = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=bench`, {
@@ -187,11 +187,11 @@ async function sideBySide<K extends string>(
         });
         // The very frame the database pushes for the same write.
         const frame = (seq: number) =>
-          JSON.stringify({ t: "d", d: { a: "d", b: { p: PATH, d: payload(seq, spec.textBytes) } } });
+          JSON.stringify({ t: "d", d: { a: "d", b: { p: PATH, d: payload(seq, setup.textBytes) } } });
         publishers.set(name, { ws, send: (seq) => ws.send(frame(seq)) });
       } else {
         const client = await protocolClient(server.port);
-        const d = (seq: number) => payload(seq, spec.textBytes);
+        const d = (seq: number) => payload(seq, setup.textBytes);
         publishers.set(name, {
           ws: client.ws,
           send: (seq) => void client.request("p", { p: PATH, d: d(seq) }),
