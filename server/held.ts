@@ -96,7 +96,7 @@ export class HeldBytes {
 }
 
 /** Requests one HTTP client may send ahead of the answers it waits for: more than any client sends. */
-export const MAX_AHEAD = 64;
+const MAX_AHEAD = 64;
 
 /**
  * The answers under way on one HTTP socket (more than one when requests come pipelined), and what they
