@@ -73,7 +73,7 @@ export async function benchBeside(opts: { checkout: string; rounds: number; hold
       [10_000, 8, 40],
     ] as const) {
       step(`fan-out to ${subscribers.toLocaleString("en-US")}`);
-      both(await benchFanOutBeside({ checkout, subscribers, processes, writes }), (which, f) => {
+      both(await benchFanOutBeside({ checkout, subscribers, processes, writes, beforeFirst }), (which, f) => {
         add(which, `fanOut${subscribers}P99Ms`, f.p99Ms);
         add(which, `fanOut${subscribers}CpuMs`, f.serverCpuMsPerWrite);
       });

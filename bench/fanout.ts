@@ -301,12 +301,17 @@ export async function benchFanOutBeside(opts: {
   subscribers: number;
   processes: number;
   writes: number;
+  /** Whether the earlier checkout's server is started and its subscribers opened first. */
+  beforeFirst: boolean;
 }): Promise<{ before: FanOut; now: FanOut }> {
   const subs = new Subscribers(opts.processes);
+  const before: ServerSetup = { mode: "database", checkout: opts.checkout };
+  const now: ServerSetup = { mode: "database" };
   try {
     return await sideBySide(
       subs,
-      { before: { mode: "database", checkout: opts.checkout }, now: { mode: "database" } },
+      // The order the servers are started in is the order of these keys.
+      opts.beforeFirst ? { before, now } : { now, before },
       opts.subscribers,
       opts.writes,
     );
